@@ -1,0 +1,233 @@
+/**
+ * The preference store: the facade over the box "data". Every reader applies
+ * its key's default; getters decode afresh and return new objects; setters do
+ * not wait for the write to reach the file.
+ */
+import { HomeController } from '../controllers/home-controller';
+import { emptyVpn, Vpn, vpnFromJsonText, vpnListFromJsonText } from '../models/vpn';
+import { openBox } from '../platform/box';
+import type { Box, BoxValue } from '../platform/box/types';
+import { documentsDirectory, documentsFileSystem } from '../platform/documents';
+import { printConsole } from '../platform/log/log';
+import { locator } from '../platform/state';
+import { settings } from '../settings';
+
+export const prefKeys = {
+  vpn: 'vpn',
+  vpnList: 'vpnList',
+  vpnDate: 'vpnDate',
+  vpnFilesMap: 'vpnFilesMap',
+  recommendedServer: 'recommendedServer',
+  isConnected: 'isConnected',
+  adsCount: 'adsCount',
+  username: 'username',
+  password: 'password',
+  allPackagesName: 'allPackagesName',
+  byPassSelectedApps: 'byPassSelectedApps',
+  notByPassSelectedApps: 'notByPassSelectedApps',
+  isAllowedAllApps: 'isAllowedAllApps',
+  isAllowedSelectedApps: 'isAllowedSelectedApps',
+  isNotAllowedSelectedApps: 'isNotAllowedSelectedApps',
+} as const;
+
+const ONE_HOUR_MS = 3_600_000;
+
+/** Fails a write nobody waits for loudly, so it reaches the page's uncaught-error hook. */
+function unawaited(write: Promise<void>): void {
+  void write.catch((error: unknown) => {
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  });
+}
+
+function expect<T>(value: BoxValue | undefined, kind: string, key: string, check: (v: unknown) => v is T): T {
+  if (!check(value)) throw new TypeError(`The value under "${key}" is not a ${kind}`);
+  return value;
+}
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isInt = (v: unknown): v is number => typeof v === 'number';
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string');
+const isDate = (v: unknown): v is Date => v instanceof Date;
+
+export class Pref {
+  static _box: Box | undefined;
+
+  /** The shared connection controller, as the locator hands it out. */
+  readonly homeController: HomeController;
+
+  constructor() {
+    this.homeController = locator.put(new HomeController());
+  }
+
+  /** Opens the box "data" in the app documents directory. */
+  static async initializeStore(): Promise<void> {
+    Pref._box = await openBox('data', await documentsDirectory(), documentsFileSystem());
+  }
+
+  static get box(): Box {
+    const box = Pref._box;
+    if (!box) throw new Error('The preference store is not open');
+    return box;
+  }
+
+  // --- typed reads with the key table's defaults -------------------------
+
+  static readText(key: string, fallback: string): string {
+    return expect(Pref.box.get(key, fallback), 'text', key, isText);
+  }
+  static readBool(key: string, fallback: boolean): boolean {
+    return expect(Pref.box.get(key, fallback), 'bool', key, isBool);
+  }
+  static readInt(key: string, fallback: number): number {
+    return expect(Pref.box.get(key, fallback), 'integer', key, isInt);
+  }
+  static readTextList(key: string): string[] {
+    return [...expect(Pref.box.get(key, [] as string[]), 'list of texts', key, isTextList)];
+  }
+  static readDate(key: string): Date | undefined {
+    const value = Pref.box.get(key);
+    return value === undefined ? undefined : new Date(expect(value, 'date-time', key, isDate).getTime());
+  }
+  /** Stores without waiting; a failed write reaches the uncaught-error hook. */
+  static write(key: string, value: BoxValue): void {
+    unawaited(Pref.box.put(key, value));
+  }
+  static remove(key: string): void {
+    unawaited(Pref.box.delete(key));
+  }
+
+  // --- keys ---------------------------------------------------------------
+
+  static get vpn(): Vpn {
+    return vpnFromJsonText(Pref.readText(prefKeys.vpn, '{}'));
+  }
+  static set vpn(value: Vpn) {
+    Pref.write(prefKeys.vpn, JSON.stringify(value.toJson()));
+  }
+
+  static get vpnList(): Vpn[] {
+    return vpnListFromJsonText(Pref.readText(prefKeys.vpnList, '[]'));
+  }
+  static set vpnList(list: Vpn[]) {
+    Pref.write(prefKeys.vpnList, JSON.stringify(list.map((vpn) => vpn.toJson())));
+    Pref.write(prefKeys.vpnDate, new Date());
+  }
+
+  static get vpnFilesMap(): Record<string, string> {
+    const decoded: unknown = JSON.parse(Pref.readText(prefKeys.vpnFilesMap, '{}'));
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new TypeError('The value under "vpnFilesMap" is not a JSON object');
+    }
+    const map: Record<string, string> = {};
+    for (const [code, text] of Object.entries(decoded as Record<string, unknown>)) {
+      if (typeof text !== 'string') throw new TypeError(`The profile under "${code}" is not a text`);
+      map[code] = text;
+    }
+    return map;
+  }
+  static set vpnFilesMap(map: Record<string, string>) {
+    Pref.write(prefKeys.vpnFilesMap, JSON.stringify(map));
+  }
+
+  static get recommendedServer(): Vpn {
+    return vpnFromJsonText(Pref.readText(prefKeys.recommendedServer, '{}'));
+  }
+  static set recommendedServer(value: Vpn) {
+    Pref.write(prefKeys.recommendedServer, JSON.stringify(value.toJson()));
+  }
+
+  static get isConnected(): boolean {
+    return Pref.readBool(prefKeys.isConnected, true);
+  }
+  static set isConnected(value: boolean) {
+    Pref.write(prefKeys.isConnected, value);
+  }
+
+  static get adsCount(): number {
+    return Pref.readInt(prefKeys.adsCount, 0);
+  }
+  static set adsCount(value: number) {
+    Pref.write(prefKeys.adsCount, value);
+  }
+
+  static get username(): string {
+    return Pref.readText(prefKeys.username, settings.defaultVpnUsername);
+  }
+  static get password(): string {
+    return Pref.readText(prefKeys.password, settings.defaultVpnPassword);
+  }
+
+  static get allPackagesName(): string[] {
+    return Pref.readTextList(prefKeys.allPackagesName);
+  }
+  static set allPackagesName(value: string[]) {
+    Pref.write(prefKeys.allPackagesName, [...value]);
+  }
+
+  static get byPassSelectedApps(): string[] {
+    return Pref.readTextList(prefKeys.byPassSelectedApps);
+  }
+
+  static get notByPassSelectedApps(): string[] {
+    return Pref.readTextList(prefKeys.notByPassSelectedApps);
+  }
+  static set notByPassSelectedApps(value: string[]) {
+    Pref.write(prefKeys.notByPassSelectedApps, [...value]);
+  }
+
+  static get isAllowedAllApps(): boolean {
+    return Pref.readBool(prefKeys.isAllowedAllApps, true);
+  }
+  static set isAllowedAllApps(value: boolean) {
+    Pref.write(prefKeys.isAllowedAllApps, value);
+  }
+
+  static get isAllowedSelectedApps(): boolean {
+    return Pref.readBool(prefKeys.isAllowedSelectedApps, false);
+  }
+  static set isAllowedSelectedApps(value: boolean) {
+    Pref.write(prefKeys.isAllowedSelectedApps, value);
+  }
+
+  static get isNotAllowedSelectedApps(): boolean {
+    return Pref.readBool(prefKeys.isNotAllowedSelectedApps, false);
+  }
+  static set isNotAllowedSelectedApps(value: boolean) {
+    Pref.write(prefKeys.isNotAllowedSelectedApps, value);
+  }
+
+  // --- instance operations ------------------------------------------------
+
+  /** Deletes a cached catalogue stored more than one hour ago. */
+  removeOldVpn(): void {
+    const storedAt = Pref.readDate(prefKeys.vpnDate);
+    if (storedAt === undefined) return;
+    if (storedAt.getTime() < Date.now() - ONE_HOUR_MS) this.clearVpnList();
+  }
+
+  clearVpnList(): void {
+    if (!Pref.box.has(prefKeys.vpnList)) return;
+    Pref.remove(prefKeys.vpnFilesMap);
+    Pref.remove(prefKeys.vpnList);
+    printConsole('vpnList cleared!');
+  }
+
+  /** The settings reset: back to all-apps mode with empty lists; the selected server is cleared only while disconnected. */
+  resetPreferences(): void {
+    if (this.homeController.vpnState.get() === 'disconnected') {
+      this.homeController.selectedVpn.set(emptyVpn());
+    }
+    for (const key of [
+      prefKeys.isAllowedAllApps,
+      prefKeys.isAllowedSelectedApps,
+      prefKeys.isNotAllowedSelectedApps,
+      prefKeys.byPassSelectedApps,
+      prefKeys.notByPassSelectedApps,
+      prefKeys.allPackagesName,
+    ]) {
+      Pref.remove(key);
+    }
+  }
+}

@@ -1,0 +1,3 @@
+export { observable, useStore, type Observable } from './observable';
+export { Controller } from './controller';
+export { locator } from './locator';

@@ -1,0 +1,1 @@
+export { appNavigator, AppNavigator, NavigatorView, useRoutes, type Route } from './navigator';

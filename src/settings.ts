@@ -1,0 +1,50 @@
+/**
+ * Settings of the build. Every address, default credential, ad id, version text
+ * and cloud project setting of the app is read here and nowhere else; the
+ * values come from Vite environment variables with defaults in `.env`.
+ */
+
+const env: Record<string, string | undefined> = import.meta.env;
+
+function read(name: string): string {
+  const value = env[name];
+  if (value === undefined) throw new Error(`Missing build setting ${name}`);
+  return value;
+}
+
+/** The page's origin, or the host's default address where there is no page (unit tests). */
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://127.0.0.1';
+}
+
+/** An address setting: relative values are taken against the page's origin. */
+function address(name: string): string {
+  return new URL(read(name), origin()).toString();
+}
+
+export const settings = {
+  appVersion: read('VITE_APP_VERSION'),
+  appPackageId: read('VITE_APP_PACKAGE_ID'),
+  get defaultProfileUrl(): string { return address('VITE_DEFAULT_PROFILE_URL'); },
+  defaultVpnUsername: read('VITE_DEFAULT_VPN_USERNAME'),
+  defaultVpnPassword: read('VITE_DEFAULT_VPN_PASSWORD'),
+  get privacyPolicyUrl(): string { return address('VITE_PRIVACY_POLICY_URL'); },
+  get storePageUrl(): string {
+    const url = new URL('/store/apps/details', read('VITE_STORE_HOST'));
+    url.searchParams.set('id', read('VITE_APP_PACKAGE_ID'));
+    return url.toString();
+  },
+  get faqUrl(): string { return address('VITE_FAQ_URL'); },
+  xUrl: read('VITE_X_URL'),
+  netflixUrl: read('VITE_NETFLIX_URL'),
+  firebaseProjectId: read('VITE_FIREBASE_PROJECT_ID'),
+  firebaseApiKey: read('VITE_FIREBASE_API_KEY'),
+  get firestoreBaseUrl(): string { return address('VITE_FIRESTORE_BASE_URL'); },
+  get remoteConfigBaseUrl(): string { return address('VITE_REMOTE_CONFIG_BASE_URL'); },
+  get analyticsBaseUrl(): string { return address('VITE_ANALYTICS_BASE_URL'); },
+  get crashBaseUrl(): string { return address('VITE_CRASH_BASE_URL'); },
+  get adsBaseUrl(): string { return address('VITE_ADS_BASE_URL'); },
+  admobAppId: read('VITE_ADMOB_APP_ID'),
+};

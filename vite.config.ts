@@ -1,0 +1,31 @@
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The host serves /assets from the repository's assets folder, so the bundle
+// goes to its own folder to keep the two apart.
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), '');
+  const hostPort = env.CORVANE_DEV_HOST_PORT ?? '8417';
+  return {
+    plugins: [react()],
+    publicDir: false,
+    build: { outDir: 'dist', assetsDir: 'bundle', sourcemap: false, chunkSizeWarningLimit: 1024 },
+    server: {
+      proxy: {
+        '/bridge': { target: `ws://127.0.0.1:${hostPort}`, ws: true },
+        '/assets': `http://127.0.0.1:${hostPort}`,
+        '/cloud': `http://127.0.0.1:${hostPort}`,
+        '/profiles': `http://127.0.0.1:${hostPort}`,
+      },
+    },
+    test: {
+      globals: true,
+      environment: 'node',
+      setupFiles: ['./test/setup.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'e2e/**/*.test.ts'],
+      testTimeout: 20000,
+      hookTimeout: 60000,
+      fileParallelism: true,
+    },
+  };
+});
