@@ -56,3 +56,11 @@ export interface Box {
   delete(key: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Error code of a lock held by another holder, as it crosses the bridge. */
+export const FILE_LOCKED = 'file_locked';
+
+/** The box's lock file is held by another process or page. */
+export class FileLockedError extends Error {
+  override readonly name = 'FileLockedError';
+}
