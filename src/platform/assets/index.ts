@@ -1,0 +1,65 @@
+/**
+ * The app's asset bundle: the files under the repository's `assets/` folder,
+ * served by the host at /assets/. Keys are relative names such as
+ * "vpn_servers.json" or "assets/images/logo.svg" (the "assets/" prefix is
+ * optional). A key that could reach outside the bundle finds no asset.
+ */
+
+export class AssetNotFoundError extends Error {
+  override readonly name = 'AssetNotFoundError';
+  constructor(readonly key: string) {
+    super(`Unable to load asset: "${key}".`);
+  }
+}
+
+/** Reads the bytes of a bundle path such as "images/logo.svg"; rejects when it is missing. */
+export type AssetSource = (path: string) => Promise<Uint8Array>;
+
+const browserSource: AssetSource = async (path) => {
+  const response = await fetch(`/assets/${path}`);
+  if (!response.ok) throw new AssetNotFoundError(path);
+  return new Uint8Array(await response.arrayBuffer());
+};
+
+let source: AssetSource = browserSource;
+
+/** Replaces where assets are read from (tests read the folder from disk). */
+export function setAssetSource(next: AssetSource | undefined): void {
+  source = next ?? browserSource;
+}
+
+const SAFE_SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+/** The bundle path of a key, or undefined when the key is not a plain relative name inside the bundle. */
+export function assetPath(key: string): string | undefined {
+  const path = key.startsWith('assets/') ? key.slice('assets/'.length) : key;
+  const segments = path.split('/');
+  if (segments.length === 0 || !segments.every((segment) => SAFE_SEGMENT.test(segment) && segment !== '..' && !segment.includes('..'))) {
+    return undefined;
+  }
+  return segments.join('/');
+}
+
+/** The address the page uses to show an image asset (for <img src>). */
+export function assetUrl(key: string): string | undefined {
+  const path = assetPath(key);
+  return path === undefined ? undefined : `/assets/${path}`;
+}
+
+export const AssetBundle = {
+  async loadBytes(key: string): Promise<Uint8Array> {
+    const path = assetPath(key);
+    if (path === undefined) throw new AssetNotFoundError(key);
+    try {
+      return await source(path);
+    } catch (error) {
+      if (error instanceof AssetNotFoundError) throw new AssetNotFoundError(key);
+      throw error;
+    }
+  },
+
+  /** The asset as UTF-8 text; invalid UTF-8 is an error. */
+  async loadString(key: string): Promise<string> {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await AssetBundle.loadBytes(key));
+  },
+};
