@@ -8,7 +8,8 @@ export type LogChannel = 'console' | 'diagnostic';
 type Sink = (channel: LogChannel, line: string) => void;
 
 const sinks = new Set<Sink>();
-let echo = true;
+// Tests read the lines through captureLogs; echoing them would only bury the test report.
+let echo = import.meta.env.MODE !== 'test';
 
 function emit(channel: LogChannel, line: string): void {
   for (const sink of sinks) sink(channel, line);
@@ -60,7 +61,7 @@ export function captureLogs(): CapturedLogs {
     },
     stop() {
       remove();
-      echo = sinks.size === 0;
+      echo = sinks.size === 0 && import.meta.env.MODE !== 'test';
     },
   };
   const remove = addLogSink((channel, line) => {
