@@ -9,7 +9,7 @@ type Sink = (channel: LogChannel, line: string) => void;
 
 const sinks = new Set<Sink>();
 // Tests read the lines through captureLogs; echoing them would only bury the test report.
-let echo = import.meta.env.MODE !== 'test';
+let echo = (import.meta.env as { MODE?: string } | undefined)?.MODE !== 'test';
 
 function emit(channel: LogChannel, line: string): void {
   for (const sink of sinks) sink(channel, line);
@@ -61,7 +61,7 @@ export function captureLogs(): CapturedLogs {
     },
     stop() {
       remove();
-      echo = sinks.size === 0 && import.meta.env.MODE !== 'test';
+      echo = sinks.size === 0 && (import.meta.env as { MODE?: string } | undefined)?.MODE !== 'test';
     },
   };
   const remove = addLogSink((channel, line) => {
