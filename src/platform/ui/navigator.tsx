@@ -3,7 +3,7 @@
  * top. Screens below the top stay mounted (their state lives on) but hidden.
  * The browser's back action pops the top route.
  */
-import { type ReactElement, type ReactNode, useSyncExternalStore } from 'react';
+import { createContext, type ReactElement, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
 export interface Route {
   readonly id: number;
@@ -130,29 +130,51 @@ export function useRoutes(navigator: AppNavigator = appNavigator): readonly Rout
   return useSyncExternalStore(navigator.subscribe, () => navigator.routes);
 }
 
-/** Renders the stack: every screen stays mounted, only the top one is shown; dialogs overlay it. */
+interface RouteScope {
+  readonly route: Route;
+  readonly navigator: AppNavigator;
+}
+
+const RouteContext = createContext<RouteScope | undefined>(undefined);
+
+/** The route whose element is being rendered, and its navigator (undefined outside a `NavigatorView`). */
+export function useRoute(): RouteScope | undefined {
+  return useContext(RouteContext);
+}
+
+/**
+ * Renders the stack: every screen stays mounted, only the top one is shown; dialogs overlay it.
+ * While a dialog is open, everything beneath it is inert (no focus, no clicks, hidden from
+ * assistive technology), so the dialog is modal.
+ */
 export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }): ReactNode {
   const routes = useRoutes(navigator);
   const topScreen = [...routes].reverse().find((route) => route.kind === 'screen');
+  const top = routes[routes.length - 1];
   return (
     <>
-      {routes.map((route) =>
-        route.kind === 'screen' ? (
-          <div key={route.id} className="screen-layer" hidden={route !== topScreen} aria-hidden={route !== topScreen}>
-            {route.element}
-          </div>
-        ) : (
-          <div
-            key={route.id}
-            className="dialog-barrier"
-            onClick={(event) => {
-              if (event.target === event.currentTarget && route.barrierDismissible && navigator.top === route) navigator.pop();
-            }}
-          >
-            {route.element}
-          </div>
-        ),
-      )}
+      {routes.map((route) => {
+        const covered = route !== top && top?.kind === 'dialog';
+        return (
+          <RouteContext.Provider key={route.id} value={{ route, navigator }}>
+            {route.kind === 'screen' ? (
+              <div className="screen-layer" hidden={route !== topScreen} aria-hidden={route !== topScreen} inert={covered}>
+                {route.element}
+              </div>
+            ) : (
+              <div
+                className="dialog-barrier"
+                inert={covered}
+                onClick={(event) => {
+                  if (event.target === event.currentTarget && route.barrierDismissible && navigator.top === route) navigator.pop();
+                }}
+              >
+                {route.element}
+              </div>
+            )}
+          </RouteContext.Provider>
+        );
+      })}
     </>
   );
 }

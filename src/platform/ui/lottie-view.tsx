@@ -1,0 +1,72 @@
+/**
+ * Plays a Lottie JSON asset (SVG renderer). The player is loaded on first use,
+ * so it stays out of the first bundle. The container carries the asset key in
+ * `data-asset`; under jsdom (component tests) nothing is played and only the
+ * container is drawn.
+ */
+import { type CSSProperties, type ReactElement, useEffect, useRef } from 'react';
+import { assetUrl } from '../assets';
+
+export interface LottieViewProps {
+  /** Asset key, e.g. "assets/lottie/connected.json". */
+  readonly asset: string;
+  readonly width: number | string;
+  readonly height?: number | string;
+  readonly loop?: boolean;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+type LottiePlayer = typeof import('lottie-web/build/player/lottie_light').default;
+
+let player: Promise<LottiePlayer> | undefined;
+function loadPlayer(): Promise<LottiePlayer> {
+  player ??= import('lottie-web/build/player/lottie_light').then((module) => module.default);
+  return player;
+}
+
+const isJsdom = typeof navigator !== 'undefined' && navigator.userAgent.includes('jsdom');
+
+export function LottieView({ asset, width, height, loop = true, className, style }: LottieViewProps): ReactElement {
+  const container = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = container.current;
+    const path = assetUrl(asset);
+    if (isJsdom || !element || path === undefined) return;
+    let cancelled = false;
+    let destroy: (() => void) | undefined;
+    loadPlayer().then(
+      (lottie) => {
+        if (cancelled) return;
+        const animation = lottie.loadAnimation({
+          container: element,
+          renderer: 'svg',
+          loop,
+          autoplay: true,
+          path,
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+        destroy = () => animation.destroy();
+      },
+      (error: unknown) => {
+        // An animation that cannot be loaded leaves its box empty; the screen works without it.
+        console.warn(`Animation player unavailable: ${String(error)}`);
+      },
+    );
+    return () => {
+      cancelled = true;
+      destroy?.();
+    };
+  }, [asset, loop]);
+
+  return (
+    <div
+      ref={container}
+      className={className ? `lottie-view ${className}` : 'lottie-view'}
+      data-asset={asset}
+      aria-hidden="true"
+      style={{ width, height: height ?? width, ...style }}
+    />
+  );
+}
