@@ -40,6 +40,21 @@ export function assetPath(key: string): string | undefined {
   return segments.join('/');
 }
 
+/** A country code that can name a profile file: one plain name, no separators or dots. */
+const PROFILE_CODE = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The key of a server's profile asset, "servers/<code>.ovpn", or with
+ * `prefixed` "assets/servers/<code>.ovpn"; both reach the same file
+ * (`assets/servers/<code>.ovpn`, where the shipped names are upper case).
+ * The code is used exactly as given. Undefined when the code is not a plain
+ * name ("", "../x", "a/b"), so outside data can only ever name a profile.
+ */
+export function profileAssetKey(code: string, options: { prefixed?: boolean } = {}): string | undefined {
+  if (!PROFILE_CODE.test(code)) return undefined;
+  return `${options.prefixed ? 'assets/' : ''}servers/${code}.ovpn`;
+}
+
 /** The address the page uses to show an image asset (for <img src>). */
 export function assetUrl(key: string): string | undefined {
   const path = assetPath(key);
@@ -56,6 +71,13 @@ export const AssetBundle = {
       if (error instanceof AssetNotFoundError) throw new AssetNotFoundError(key);
       throw error;
     }
+  },
+
+  /** A server's profile text (see `profileAssetKey`); a code that names no profile fails like a missing asset. */
+  async loadProfile(code: string, options: { prefixed?: boolean } = {}): Promise<string> {
+    const key = profileAssetKey(code, options);
+    if (key === undefined) throw new AssetNotFoundError(`${options.prefixed ? 'assets/' : ''}servers/${code}.ovpn`);
+    return AssetBundle.loadString(key);
   },
 
   /** The asset as UTF-8 text; invalid UTF-8 is an error. */
