@@ -1,0 +1,78 @@
+/**
+ * Device controls: what a tester does to the simulated phone (airplane mode,
+ * the network type, the engine's next start, the store's update answer) and
+ * reading the device log. The host serves them at POST /device/<command>;
+ * `npm run device -- <command> <args>` calls that.
+ */
+import { isConnectionType } from './connectivity';
+import { updateOutcomes } from './app-update';
+import type { Device } from './device';
+import type { VpnEngineBackend } from './vpn/engine';
+import { SimulatedEngine } from './vpn/simulated-engine';
+
+export class DeviceControlError extends Error {
+  override readonly name = 'DeviceControlError';
+}
+
+export const deviceCommands = {
+  airplane: 'airplane on|off',
+  network: 'network wifi|mobile|ethernet|vpn|bluetooth|other|none|auto',
+  engine: 'engine fail-auth|hang|drop [down]|normal',
+  update: 'update <availability 0-3>',
+  'update-outcome': 'update-outcome applied|declined|failed',
+  log: 'log',
+  status: 'status',
+} as const;
+
+function simulated(engine: VpnEngineBackend): SimulatedEngine {
+  if (!(engine instanceof SimulatedEngine)) throw new DeviceControlError('Engine controls need the simulated engine');
+  return engine;
+}
+
+/** Runs one control; returns what it answers (the log entries, the status, or { ok: true }). */
+export function runDeviceControl(device: Device<VpnEngineBackend>, command: string, args: readonly string[]): unknown {
+  const [first, second] = args;
+  const usage = () => new DeviceControlError(`Usage: ${deviceCommands[command as keyof typeof deviceCommands] ?? Object.values(deviceCommands).join('; ')}`);
+  const ok = { ok: true };
+  switch (command) {
+    case 'airplane':
+      if (first !== 'on' && first !== 'off') throw usage();
+      device.connectivity.setAirplane(first === 'on');
+      return ok;
+    case 'network':
+      if (first === 'auto') device.connectivity.setNetwork(undefined);
+      else if (isConnectionType(first)) device.connectivity.setNetwork(first);
+      else throw usage();
+      return ok;
+    case 'engine': {
+      const engine = simulated(device.engine);
+      if (first === 'fail-auth') engine.failNextAuth();
+      else if (first === 'hang') engine.hangNext();
+      else if (first === 'drop' && (second === undefined || second === 'down')) engine.dropConnection(second !== 'down');
+      else if (first === 'normal') engine.normal();
+      else throw usage();
+      return ok;
+    }
+    case 'update': {
+      const availability = Number(first);
+      if (!Number.isInteger(availability) || availability < 0 || availability > 3) throw usage();
+      device.appUpdate.availability = availability;
+      return ok;
+    }
+    case 'update-outcome':
+      if (!(updateOutcomes as readonly string[]).includes(first)) throw usage();
+      device.appUpdate.outcome = first as (typeof updateOutcomes)[number];
+      return ok;
+    case 'log':
+      return device.deviceLog.entries();
+    case 'status':
+      return {
+        stage: device.engine.stage(),
+        connectivity: device.connectivity.current(),
+        updateAvailability: device.appUpdate.availability,
+        updateOutcome: device.appUpdate.outcome,
+      };
+    default:
+      throw usage();
+  }
+}

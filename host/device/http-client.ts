@@ -1,0 +1,143 @@
+/**
+ * The native side of "http": one request, answered with status, headers
+ * (lower-case names) and the body bytes. Only http and https; redirects of a
+ * GET or HEAD are followed (at most five). The launch token goes only to the
+ * host's own origins, decided again for every hop, so a redirect never carries
+ * it elsewhere.
+ */
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { PlatformException } from '../../src/platform/bridge/errors';
+import type { NativeRouter } from '../../src/platform/bridge/native-router';
+import type { HttpRequestArgs, HttpResponse } from '../../src/platform/bridge/schema';
+import type { DeviceLog } from './device-log';
+
+export interface HttpClientOptions {
+  /** Origins of the host itself (e.g. "http://127.0.0.1:8417"); their requests carry the token. */
+  ownOrigins?: readonly string[];
+  token?: string;
+}
+
+export const tokenHeader = 'X-Corvane-Token';
+const maxRedirects = 5;
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformException('invalid_url', 'The address is not a valid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PlatformException('unsupported_scheme', `Only http and https addresses can be requested, not ${url.protocol}`);
+  }
+  return url;
+}
+
+function headersOf(response: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+interface Hop {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  location?: string;
+}
+
+/** Sends one request; `signal` aborts it with the "timeout" error, also while the body arrives. */
+function send(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<Hop> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', abort);
+      outcome();
+    };
+    const requester = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const outgoing = requester(url, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        settle(() =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: headersOf(response),
+            body: Buffer.concat(chunks),
+            location: response.headers.location,
+          }),
+        ),
+      );
+      response.on('error', (error) => settle(() => reject(new PlatformException('network_error', error.message))));
+    });
+    function abort(): void {
+      settle(() => reject(new PlatformException('timeout', 'The request timed out')));
+      outgoing.destroy();
+    }
+    if (signal.aborted) abort();
+    else signal.addEventListener('abort', abort, { once: true });
+    outgoing.on('error', (error) => settle(() => reject(new PlatformException('network_error', error.message))));
+    outgoing.end(body);
+  });
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): (args: HttpRequestArgs) => Promise<HttpResponse> {
+  const own = new Set(options.ownOrigins ?? []);
+  return async (args) => {
+    if (typeof args?.url !== 'string' || typeof args.method !== 'string') {
+      throw new PlatformException('invalid_request', 'A request needs a method and a URL');
+    }
+    let url = parseUrl(args.url);
+    let method = args.method.toUpperCase();
+    const body = args.body ? Buffer.from(args.body, 'base64') : undefined;
+    const baseHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(args.headers ?? {})) {
+      // The token header is the host's to set, never the page's.
+      if (name.toLowerCase() !== tokenHeader.toLowerCase()) baseHeaders[name] = String(value);
+    }
+    const controller = new AbortController();
+    const timeoutMs = Number.isFinite(args.timeoutMs) && args.timeoutMs > 0 ? args.timeoutMs : 30_000;
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      for (let hop = 0; ; hop++) {
+        const headers = { ...baseHeaders };
+        if (options.token !== undefined && own.has(url.origin)) headers[tokenHeader] = options.token;
+        const reply = await send(url, method, headers, method === 'GET' || method === 'HEAD' ? undefined : body, controller.signal);
+        const redirect = [301, 302, 303, 307, 308].includes(reply.status) && reply.location !== undefined;
+        if (!redirect || (method !== 'GET' && method !== 'HEAD') || hop >= maxRedirects) {
+          return { status: reply.status, headers: reply.headers, body: reply.body.toString('base64') };
+        }
+        url = parseUrl(new URL(reply.location!, url).toString());
+        method = method === 'HEAD' ? 'HEAD' : 'GET';
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+export function registerHttp(router: NativeRouter, deviceLog: DeviceLog, options: HttpClientOptions = {}): void {
+  const client = createHttpClient(options);
+  router.handle('http', {
+    request: (args) => {
+      deviceLog.record('http', 'request', { method: args?.method, url: typeof args?.url === 'string' ? redactedUrl(args.url) : null, timeoutMs: args?.timeoutMs });
+      return client(args);
+    },
+  });
+}
+
+/** The address without its query, which may carry a secret. */
+function redactedUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return '(invalid)';
+  }
+}

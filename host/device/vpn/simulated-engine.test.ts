@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
+import { SimulatedEngine, startStages } from './simulated-engine';
+
+const profile = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\n';
+const start = (config = profile): VpnStartArgs => ({ config, country: 'Japan', username: 'user', password: 'secret', packages: [], not_bypass_packages: [] });
+
+function engineWithEvents(): { engine: SimulatedEngine; events: string[] } {
+  const engine = new SimulatedEngine({ stepMs: 100 });
+  const events: string[] = [];
+  engine.onStage((stage) => events.push(stage));
+  return { engine, events };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('SimulatedEngine', () => {
+  it('walks the start stages one step apart and ends connected', async () => {
+    const { engine, events } = engineWithEvents();
+    await engine.start(start());
+    expect(events).toEqual(['prepare']);
+    vi.advanceTimersByTime(100);
+    expect(engine.stage()).toBe('connecting');
+    vi.advanceTimersByTime(500);
+    expect(events).toEqual([...startStages]);
+    expect(engine.stage()).toBe('connected');
+    vi.advanceTimersByTime(10_000);
+    expect(events).toHaveLength(startStages.length);
+  });
+
+  it.each([['prepare', 0], ['authenticating', 300], ['connected', 600]])('stops from %s with one "disconnected"', async (stage, after) => {
+    const { engine, events } = engineWithEvents();
+    await engine.start(start());
+    vi.advanceTimersByTime(after);
+    expect(engine.stage()).toBe(stage);
+    await engine.stop();
+    vi.advanceTimersByTime(10_000);
+    expect(events.at(-1)).toBe('disconnected');
+    expect(events.filter((e) => e === 'disconnected')).toHaveLength(1);
+    expect(engine.stage()).toBe('disconnected');
+  });
+
+  it('reports nothing when stopped while already disconnected', async () => {
+    const { engine, events } = engineWithEvents();
+    await engine.stop();
+    expect(events).toEqual([]);
+  });
+
+  it('starts nothing for an empty start and re-reports the current stage', async () => {
+    const { engine, events } = engineWithEvents();
+    await engine.start({ config: '', country: '', username: '', password: '', packages: [], not_bypass_packages: [] });
+    vi.advanceTimersByTime(10_000);
+    expect(events).toEqual(['disconnected']);
+    expect(engine.stage()).toBe('disconnected');
+  });
+
+  it.each([['no remote line', 'client\ndev tun\n'], ['remote only in a comment', '# remote 1.2.3.4\nclient\n']])('fails a profile with %s', async (_case, config) => {
+    const { engine, events } = engineWithEvents();
+    await engine.start(start(config));
+    vi.advanceTimersByTime(10_000);
+    expect(events).toEqual(['prepare', 'error', 'disconnected']);
+  });
+
+  it('stops a running tunnel before a new start', async () => {
+    const { engine, events } = engineWithEvents();
+    await engine.start(start());
+    vi.advanceTimersByTime(600);
+    events.length = 0;
+    await engine.start(start());
+    expect(events).toEqual(['disconnected', 'prepare']);
+    vi.advanceTimersByTime(600);
+    expect(engine.stage()).toBe('connected');
+  });
+
+  it('never reports the same stage twice in a row', async () => {
+    const { engine, events } = engineWithEvents();
+    await engine.start(start());
+    vi.advanceTimersByTime(250);
+    await engine.start(start());
+    vi.advanceTimersByTime(50);
+    await engine.stop();
+    await engine.stop();
+    await engine.start(start());
+    vi.advanceTimersByTime(10_000);
+    expect(events.some((stage, i) => i > 0 && stage === events[i - 1])).toBe(false);
+  });
+
+  describe('controls', () => {
+    it('fails the next start at authentication, then starts normally again', async () => {
+      const { engine, events } = engineWithEvents();
+      engine.failNextAuth();
+      await engine.start(start());
+      vi.advanceTimersByTime(10_000);
+      expect(events).toEqual(['prepare', 'connecting', 'wait_connection', 'authenticating', 'denied', 'disconnected']);
+      events.length = 0;
+      await engine.start(start());
+      vi.advanceTimersByTime(10_000);
+      expect(events.at(-1)).toBe('connected');
+    });
+
+    it('hangs the next start in "connecting" until stopped', async () => {
+      const { engine, events } = engineWithEvents();
+      engine.hangNext();
+      await engine.start(start());
+      vi.advanceTimersByTime(60_000);
+      expect(events).toEqual(['prepare', 'connecting']);
+      await engine.stop();
+      expect(events.at(-1)).toBe('disconnected');
+    });
+
+    it.each([
+      [true, ['reconnect', 'connected']],
+      [false, ['reconnect', 'disconnected']],
+    ])('drops a connected tunnel (recover %s)', async (recover, expected) => {
+      const { engine, events } = engineWithEvents();
+      await engine.start(start());
+      vi.advanceTimersByTime(600);
+      events.length = 0;
+      engine.dropConnection(recover);
+      vi.advanceTimersByTime(10_000);
+      expect(events).toEqual(expected);
+    });
+
+    it('leaves a tunnel that is not up alone on a drop, and normal() cancels a pending control', async () => {
+      const { engine, events } = engineWithEvents();
+      engine.dropConnection();
+      engine.hangNext();
+      engine.normal();
+      await engine.start(start());
+      vi.advanceTimersByTime(10_000);
+      expect(events).toEqual([...startStages]);
+    });
+  });
+});
