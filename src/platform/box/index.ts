@@ -1,8 +1,11 @@
-// Placeholder until the box store lands: same signature.
-import type { Box, FileSystem } from './types';
-export type { Box, BoxValue, FileSystem } from './types';
-
-export async function openBox(name: string, directory: string, fileSystem: FileSystem): Promise<Box> {
-  void name; void directory; void fileSystem;
-  throw new Error('openBox is not implemented yet');
-}
+/**
+ * The key-value box store. `openBox(name, directory, fileSystem)` opens (or
+ * returns the already open) box; the file system is the host's documents
+ * directory in the app and an in-memory one in tests.
+ */
+export { openBox, boxPaths, boxMessages, LOG_EXTENSION } from './box';
+export { BoxFormatError, formatMessages } from './frame';
+export { MemoryFileSystem } from './memory-file-system';
+export type { FailureRule, MemoryOperation } from './memory-file-system';
+export type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle } from './types';
+export { FILE_LOCKED, FileLockedError } from './types';

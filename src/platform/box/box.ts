@@ -1,0 +1,475 @@
+/**
+ * The key-value box store: each box is an append-only log of frames (see
+ * frame.ts) replayed into memory at open. Reads are served from memory; puts
+ * and deletes change memory at once and reach the file through a queue, one
+ * append per operation. A failed append is rolled back in memory. When enough
+ * frames are stale the log is rewritten with one frame per live key.
+ */
+import { printConsole } from '../log/log';
+import { checkedValue, encodeTextKey, FrameWriter, scanFrames, type BoxKey } from './frame';
+import type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle } from './types';
+import { FileLockedError } from './types';
+
+/** Extension of a box's log file; the compaction file adds "c". */
+export const LOG_EXTENSION = '.cvbox';
+export const COMPACTION_SUFFIX = 'c';
+export const LOCK_EXTENSION = '.lock';
+
+/** Compaction and file copies move bytes through buffers of this size. */
+export const COPY_BUFFER_SIZE = 64_000;
+const STALE_FRAME_MINIMUM = 60;
+const STALE_RATIO = 0.15;
+
+export const boxMessages = {
+  recovering: 'Recovering corrupted box.',
+  restoring: 'Restoring compacted file.',
+  compactEof: 'Could not compact box: Unexpected EOF.',
+} as const;
+
+export interface BoxPaths {
+  log: string;
+  compaction: string;
+  lock: string;
+}
+
+export function boxPaths(name: string, directory: string): BoxPaths {
+  const base = `${directory.replace(/\/+$/, '')}/${name.toLowerCase()}`;
+  return { log: base + LOG_EXTENSION, compaction: base + LOG_EXTENSION + COMPACTION_SUFFIX, lock: base + LOCK_EXTENSION };
+}
+
+function copyOf(value: BoxValue): BoxValue {
+  if (Array.isArray(value)) return [...value];
+  if (value instanceof Date) return new Date(value.getTime());
+  return value;
+}
+
+/** Where a key's latest frame sits in the log file. */
+interface FramePosition {
+  offset: number;
+  length: number;
+}
+
+/** A put or delete issued and not yet in the file. */
+interface PendingChange {
+  key: string;
+  keyBytes: Uint8Array;
+  /** Undefined for a delete. */
+  value: BoxValue | undefined;
+  /** The key's value before this change (undefined: absent). */
+  previous: BoxValue | undefined;
+  /** The next pending change of the same key, issued after this one. */
+  next: PendingChange | undefined;
+}
+
+/** A sound box compacts when it has more than 60 stale frames and more than 0.15 of them per live key. */
+export function shouldCompact(staleFrames: number, liveKeys: number): boolean {
+  return staleFrames > STALE_FRAME_MINIMUM && staleFrames / liveKeys > STALE_RATIO;
+}
+
+export class BoxStore implements Box {
+  /** What reads see: the file's content with every pending change applied. */
+  private readonly values = new Map<BoxKey, BoxValue>();
+  /** The latest frame of each key that the file holds (only complete writes). */
+  private readonly frames = new Map<BoxKey, FramePosition>();
+  /** The latest pending change of each key. */
+  private readonly latestPending = new Map<string, PendingChange>();
+  private readonly keyBytesCache = new Map<string, Uint8Array>();
+  private readonly writer = new FrameWriter();
+  private writeOffset = 0;
+  /** The file may hold bytes past `writeOffset` from a failed append. */
+  private tailDirty = false;
+  private staleFrames = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+  private closing: Promise<void> = Promise.resolve();
+  private compacting = false;
+
+  constructor(
+    readonly name: string,
+    private readonly paths: BoxPaths,
+    private readonly fileSystem: FileSystem,
+    private readonly lockHandle: FileLock,
+    private reader: ReadHandle | undefined,
+    private appender: AppendHandle | undefined,
+    private readonly onClose: (closing: Promise<void>) => void,
+  ) {}
+
+  // --- opening -------------------------------------------------------------
+
+  /** Replays the log; returns normally with the damaged tail cut off, or throws for an undecodable frame. */
+  async replay(): Promise<void> {
+    const reader = this.requireReader();
+    const length = await this.fileSystem.length(this.paths.log);
+    const bytes = length === 0 ? new Uint8Array(0) : await reader.readAt(0, length);
+    const { damagedAt } = scanFrames(bytes, ({ key, value, offset, length: frameLength }) => {
+      const present = this.values.has(key);
+      if (present) this.staleFrames++;
+      if (value === undefined) {
+        if (present) {
+          this.values.delete(key);
+          this.frames.delete(key);
+        }
+      } else {
+        this.values.set(key, value);
+        this.frames.set(key, { offset, length: frameLength });
+      }
+    });
+    this.writeOffset = bytes.length;
+    if (damagedAt !== undefined) {
+      printConsole(boxMessages.recovering);
+      await this.fileSystem.truncate(this.paths.log, damagedAt);
+      this.writeOffset = damagedAt;
+    }
+  }
+
+  // --- reads ---------------------------------------------------------------
+
+  get<T extends BoxValue | undefined>(key: string, defaultValue?: T): BoxValue | T {
+    this.requireOpen();
+    const value = this.values.get(key);
+    return value === undefined ? (defaultValue as T) : copyOf(value);
+  }
+
+  has(key: string): boolean {
+    this.requireOpen();
+    return this.values.has(key);
+  }
+
+  get keys(): string[] {
+    this.requireOpen();
+    const keys: string[] = [];
+    for (const key of this.values.keys()) if (typeof key === 'string') keys.push(key);
+    return keys;
+  }
+
+  // --- writes --------------------------------------------------------------
+
+  put(key: string, value: BoxValue): Promise<void> {
+    try {
+      this.requireOpen();
+      const keyBytes = this.keyBytes(key);
+      return this.issue(key, keyBytes, checkedValue(key, value));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  delete(key: string): Promise<void> {
+    try {
+      this.requireOpen();
+      if (!this.values.has(key)) return Promise.resolve();
+      return this.issue(key, this.keyBytes(key), undefined);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private keyBytes(key: string): Uint8Array {
+    let bytes = this.keyBytesCache.get(key);
+    if (!bytes) {
+      bytes = encodeTextKey(key);
+      this.keyBytesCache.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  private issue(key: string, keyBytes: Uint8Array, value: BoxValue | undefined): Promise<void> {
+    const change: PendingChange = { key, keyBytes, value, previous: this.values.get(key), next: undefined };
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    const earlier = this.latestPending.get(key);
+    if (earlier) earlier.next = change;
+    this.latestPending.set(key, change);
+    return this.enqueue(() => this.write(change));
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async write(change: PendingChange): Promise<void> {
+    const writer = this.writer;
+    writer.reset();
+    const length = writer.frame(change.keyBytes, change.value);
+    const offset = this.writeOffset;
+    try {
+      const appender = await this.openAppender();
+      if (this.tailDirty) {
+        await this.fileSystem.truncate(this.paths.log, offset);
+        this.tailDirty = false;
+      }
+      try {
+        await appender.append(writer.bytes());
+      } catch (error) {
+        this.tailDirty = true;
+        throw error;
+      }
+    } catch (error) {
+      this.rollBack(change);
+      throw error;
+    }
+    this.settle(change);
+    this.writeOffset = offset + length;
+    const key = change.key;
+    if (this.frames.has(key)) this.staleFrames++;
+    if (change.value === undefined) this.frames.delete(key);
+    else this.frames.set(key, { offset, length });
+    if (shouldCompact(this.staleFrames, this.frames.size)) {
+      // Runs in this write's turn: later writes wait for it. Its failure is not
+      // this write's: the frame is in the file.
+      try {
+        await this.compact();
+      } catch (error) {
+        printConsole(error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+
+  /** The change is final: it is no longer pending. */
+  private settle(change: PendingChange): void {
+    if (this.latestPending.get(change.key) === change) this.latestPending.delete(change.key);
+  }
+
+  /**
+   * Undoes a change that could not be written: the key gets back its earlier
+   * value, unless a later pending change has set it again; that one stands and
+   * now rolls back, should it fail too, to the value from before this change.
+   */
+  private rollBack(change: PendingChange): void {
+    this.settle(change);
+    if (change.next) {
+      change.next.previous = change.previous;
+      return;
+    }
+    if (change.previous === undefined) this.values.delete(change.key);
+    else this.values.set(change.key, change.previous);
+  }
+
+  // --- compaction ----------------------------------------------------------
+
+  /** Rewrites the log with the latest frame of every key the file holds. Waits for earlier writes. */
+  compactNow(): Promise<void> {
+    if (this.closed) return Promise.reject(this.closedError());
+    return this.enqueue(() => this.compact());
+  }
+
+  private async compact(): Promise<void> {
+    if (this.staleFrames === 0 || this.compacting) return;
+    this.compacting = true;
+    try {
+      await this.rewrite();
+    } finally {
+      this.compacting = false;
+    }
+  }
+
+  private async rewrite(): Promise<void> {
+    const fs = this.fileSystem;
+    const { log, compaction } = this.paths;
+    await this.openAppender();
+    const reader = this.requireReader();
+    const live = [...this.frames.entries()].sort((a, b) => a[1].offset - b[1].offset);
+
+    const out = await fs.openAppend(compaction);
+    const buffer = new Uint8Array(COPY_BUFFER_SIZE);
+    let buffered = 0;
+    let window: Uint8Array = new Uint8Array(0);
+    let windowStart = 0;
+    const moved = new Map<BoxKey, FramePosition>();
+    let position = 0;
+    try {
+      for (const [key, frame] of live) {
+        if (frame.offset < windowStart || frame.offset + frame.length > windowStart + window.length) {
+          windowStart = frame.offset;
+          window = await reader.readAt(frame.offset, Math.max(COPY_BUFFER_SIZE, frame.length));
+          if (window.length < frame.length) throw new Error(boxMessages.compactEof);
+        }
+        const bytes = window.subarray(frame.offset - windowStart, frame.offset - windowStart + frame.length);
+        if (buffered + bytes.length > COPY_BUFFER_SIZE) {
+          if (buffered > 0) await out.append(buffer.subarray(0, buffered));
+          buffered = 0;
+        }
+        if (bytes.length > COPY_BUFFER_SIZE) {
+          await out.append(bytes);
+        } else {
+          buffer.set(bytes, buffered);
+          buffered += bytes.length;
+        }
+        moved.set(key, { offset: position, length: frame.length });
+        position += frame.length;
+      }
+      if (buffered > 0) await out.append(buffer.subarray(0, buffered));
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      await fs.delete(compaction).catch(() => undefined);
+      throw error;
+    }
+    await out.close();
+
+    await this.closeLogHandles();
+    try {
+      await fs.rename(compaction, log);
+    } finally {
+      // Whether or not the move happened, the log file is the one in use.
+      await this.reopenLogHandles();
+    }
+    for (const [key, frame] of moved) this.frames.set(key, frame);
+    this.writeOffset = position;
+    this.tailDirty = false;
+    this.staleFrames = 0;
+  }
+
+  private async closeLogHandles(): Promise<void> {
+    const { reader, appender } = this;
+    this.reader = undefined;
+    this.appender = undefined;
+    await Promise.allSettled([reader?.close(), appender?.close()]);
+  }
+
+  private async reopenLogHandles(): Promise<void> {
+    this.reader = await this.fileSystem.openRead(this.paths.log);
+    this.appender = await this.fileSystem.openAppend(this.paths.log);
+  }
+
+  private async openAppender(): Promise<AppendHandle> {
+    if (!this.appender || !this.reader) await this.reopenLogHandles();
+    return this.appender!;
+  }
+
+  private requireReader(): ReadHandle {
+    if (!this.reader) throw new Error(`The log file of box "${this.name}" is not open`);
+    return this.reader;
+  }
+
+  // --- closing -------------------------------------------------------------
+
+  private closedError(): Error {
+    return new Error(`Box "${this.name}" is closed`);
+  }
+
+  private requireOpen(): void {
+    if (this.closed) throw this.closedError();
+  }
+
+  /** Waits for queued writes, then closes the files and removes the lock file. */
+  async close(): Promise<void> {
+    if (this.closed) return this.closing;
+    this.closed = true;
+    this.closing = this.queue.then(() => this.shutdown());
+    this.onClose(this.closing);
+    return this.closing;
+  }
+
+  /** Closes every handle; the lock file is deleted while still locked, then released. */
+  async shutdown(): Promise<void> {
+    await this.closeLogHandles();
+    try {
+      await this.fileSystem.delete(this.paths.lock);
+    } catch {
+      // Already gone: nothing to remove.
+    }
+    await this.lockHandle.release();
+  }
+
+  /** For tests and the support tool: the count of stale frames and the write offset. */
+  stats(): { staleFrames: number; writeOffset: number; liveFrames: number } {
+    return { staleFrames: this.staleFrames, writeOffset: this.writeOffset, liveFrames: this.frames.size };
+  }
+}
+
+interface Registry {
+  open: Map<string, Promise<BoxStore>>;
+  /** Boxes being closed: a new open of the same box waits for the close. */
+  closing: Map<string, Promise<void>>;
+}
+const registries = new WeakMap<FileSystem, Registry>();
+
+/**
+ * Opens the box `name` in `directory`, or returns it when it is already open
+ * (or being opened) on the same file system.
+ */
+export function openBox(name: string, directory: string, fileSystem: FileSystem): Promise<Box> {
+  return openBoxStore(name, directory, fileSystem);
+}
+
+export function openBoxStore(name: string, directory: string, fileSystem: FileSystem): Promise<BoxStore> {
+  if (!name || /[/\\]/.test(name) || name === '.' || name === '..') {
+    return Promise.reject(new TypeError(`"${name}" is not a box name`));
+  }
+  const paths = boxPaths(name, directory);
+  let registry = registries.get(fileSystem);
+  if (!registry) {
+    registry = { open: new Map(), closing: new Map() };
+    registries.set(fileSystem, registry);
+  }
+  const { open: opened, closing } = registry;
+  const existing = opened.get(paths.log);
+  if (existing) return existing;
+  const onClose = (done: Promise<void>): void => {
+    opened.delete(paths.log);
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    closing.set(paths.log, settled);
+    void settled.then(() => {
+      if (closing.get(paths.log) === settled) closing.delete(paths.log);
+    });
+  };
+  const before = closing.get(paths.log) ?? Promise.resolve();
+  const opening = before.then(() => open(name.toLowerCase(), paths, fileSystem, onClose));
+  opened.set(paths.log, opening);
+  opening.catch(() => {
+    if (opened.get(paths.log) === opening) opened.delete(paths.log);
+  });
+  return opening;
+}
+
+async function open(name: string, paths: BoxPaths, fs: FileSystem, onClose: (closing: Promise<void>) => void): Promise<BoxStore> {
+  await fs.mkdirs(paths.lock.slice(0, paths.lock.lastIndexOf('/')) || '/');
+  // The lock comes first: nothing of the box's files is touched while another holder has them.
+  let lock: FileLock;
+  try {
+    lock = await fs.lock(paths.lock);
+  } catch (error) {
+    if (error instanceof FileLockedError) {
+      throw new FileLockedError(`Box "${name}" is open in another process: its lock file ${paths.lock} is held`);
+    }
+    throw error;
+  }
+  let box: BoxStore | undefined;
+  try {
+    if (await fs.exists(paths.log)) {
+      if (await fs.exists(paths.compaction)) await fs.delete(paths.compaction);
+    } else if (await fs.exists(paths.compaction)) {
+      printConsole(boxMessages.restoring);
+      await fs.rename(paths.compaction, paths.log);
+    } else {
+      await (await fs.openAppend(paths.log)).close();
+    }
+    const reader = await fs.openRead(paths.log);
+    let appender: AppendHandle;
+    try {
+      appender = await fs.openAppend(paths.log);
+    } catch (error) {
+      await reader.close();
+      throw error;
+    }
+    box = new BoxStore(name, paths, fs, lock, reader, appender, onClose);
+    await box.replay();
+    return box;
+  } catch (error) {
+    if (box) await box.shutdown().catch(() => undefined);
+    else {
+      await fs.delete(paths.lock).catch(() => undefined);
+      await lock.release().catch(() => undefined);
+    }
+    throw error;
+  }
+}
+

@@ -1,0 +1,377 @@
+/**
+ * The frame codec of the box log. A frame is
+ *   length N (u32 LE, whole frame) | key | value (absent in a delete) | CRC-32 of bytes [0, N-4) (u32 LE)
+ * Keys: 0 + u32 (integer key) or 1 + u8 L + L bytes of UTF-8 (text key).
+ * Values: a type byte and its payload; this store reads and writes the kinds
+ * integer (1), bool (3), text (4), list of texts (9) and date-time (18).
+ * The store and the support tool both read logs through `scanFrames`.
+ */
+import { crc32 } from './crc32';
+import type { BoxValue } from './types';
+
+/** A key as the log holds it: a text key, or an integer key (which this app never writes). */
+export type BoxKey = string | number;
+
+export const TYPE_INT = 1;
+export const TYPE_BOOL = 3;
+export const TYPE_TEXT = 4;
+export const TYPE_TEXT_LIST = 9;
+export const TYPE_DATE_TIME = 18;
+
+export const KIND_NAMES: Readonly<Record<number, string>> = {
+  [TYPE_INT]: 'integer',
+  [TYPE_BOOL]: 'bool',
+  [TYPE_TEXT]: 'text',
+  [TYPE_TEXT_LIST]: 'list of texts',
+  [TYPE_DATE_TIME]: 'date-time',
+};
+
+/** Smallest possible frame: the length field and the checksum. */
+export const MIN_FRAME_LENGTH = 8;
+const MAX_TEXT_KEY_BYTES = 255;
+
+/** A frame whose checksum matches but whose content cannot be decoded. */
+export class BoxFormatError extends Error {
+  override readonly name = 'BoxFormatError';
+  /** Offset of the frame in the log. */
+  offset = -1;
+}
+
+export const formatMessages = {
+  keyType: 'Unsupported key type. Frame might be corrupted.',
+  unknownType: (typeId: number) => `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+  notEnoughBytes: 'Not enough bytes available.',
+  malformedText: 'Malformed UTF-8 text. Frame might be corrupted.',
+  notAnInteger: 'Integer value is not a finite number. Frame might be corrupted.',
+  badDateTime: 'Date-time value is out of range. Frame might be corrupted.',
+} as const;
+
+// ---------------------------------------------------------------------------
+// Checking what may be stored
+
+const textEncoder = new TextEncoder();
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The UTF-8 bytes of a text key; throws a clear error for a key this format cannot hold. */
+export function encodeTextKey(key: string): Uint8Array {
+  if (typeof key !== 'string') throw new TypeError(`A box key must be a text, got ${typeof key}`);
+  if (LONE_SURROGATE.test(key)) throw new TypeError('A box key must be well-formed Unicode text');
+  const bytes = textEncoder.encode(key);
+  if (bytes.length > MAX_TEXT_KEY_BYTES) {
+    throw new RangeError(`A box key is at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8; this one has ${bytes.length}`);
+  }
+  return bytes;
+}
+
+function checkText(text: string, what: string): void {
+  if (LONE_SURROGATE.test(text)) throw new TypeError(`${what} is not well-formed Unicode text (it has a lone surrogate)`);
+}
+
+/**
+ * Checks that `value` is one of the stored kinds and returns a private copy of
+ * it, so that later changes to the caller's list or date cannot reach the box.
+ */
+export function checkedValue(key: string, value: unknown): BoxValue {
+  switch (typeof value) {
+    case 'number':
+      if (!Number.isInteger(value)) {
+        throw new TypeError(`The value for "${key}" is ${value}: the box stores integers, not other numbers`);
+      }
+      return value;
+    case 'boolean':
+      return value;
+    case 'string':
+      checkText(value, `The value for "${key}"`);
+      return value;
+    case 'object':
+      if (value instanceof Date) {
+        const time = value.getTime();
+        if (Number.isNaN(time)) throw new TypeError(`The value for "${key}" is an invalid date`);
+        return new Date(Math.floor(time));
+      }
+      if (Array.isArray(value)) {
+        const list: string[] = [];
+        for (const element of value as unknown[]) {
+          if (typeof element !== 'string') {
+            throw new TypeError(`The value for "${key}" is a list with a ${element === null ? 'null' : typeof element} in it: the box stores lists of texts only`);
+          }
+          checkText(element, `An element of the value for "${key}"`);
+          list.push(element);
+        }
+        return list;
+      }
+      break;
+  }
+  throw new TypeError(
+    `The value for "${key}" has no stored kind (${value === null ? 'null' : typeof value}): the box stores integers, bools, texts, lists of texts and dates`,
+  );
+}
+
+/** The type byte a value is written with. */
+export function typeIdOf(value: BoxValue): number {
+  if (typeof value === 'number') return TYPE_INT;
+  if (typeof value === 'boolean') return TYPE_BOOL;
+  if (typeof value === 'string') return TYPE_TEXT;
+  if (Array.isArray(value)) return TYPE_TEXT_LIST;
+  return TYPE_DATE_TIME;
+}
+
+// ---------------------------------------------------------------------------
+// Encoding
+
+/**
+ * Encodes frames into one growing buffer (4,096 bytes at first). The buffer is
+ * reused: the bytes returned by `bytes()` are valid until the next `reset()`.
+ */
+export class FrameWriter {
+  private buffer = new Uint8Array(4096);
+  private view = new DataView(this.buffer.buffer);
+  private length = 0;
+
+  reset(): void {
+    this.length = 0;
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+
+  private reserve(extra: number): void {
+    const needed = this.length + extra;
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  private u32(value: number): void {
+    this.view.setUint32(this.length, value, true);
+    this.length += 4;
+  }
+
+  private f64(value: number): void {
+    this.view.setFloat64(this.length, value, true);
+    this.length += 8;
+  }
+
+  /** Writes a text as u32 byte count + UTF-8. */
+  private text(text: string): void {
+    this.reserve(4 + text.length * 3);
+    const start = this.length + 4;
+    const { written } = textEncoder.encodeInto(text, this.buffer.subarray(start, start + text.length * 3));
+    this.view.setUint32(this.length, written, true);
+    this.length = start + written;
+  }
+
+  /**
+   * Appends one frame: `value` undefined makes a delete frame. `keyBytes` are
+   * the key's UTF-8 bytes (see `encodeTextKey`). Returns the frame's length.
+   */
+  frame(keyBytes: Uint8Array, value: BoxValue | undefined): number {
+    const start = this.length;
+    this.reserve(4 + 2 + keyBytes.length + 32);
+    this.length += 4;
+    this.buffer[this.length++] = 1;
+    this.buffer[this.length++] = keyBytes.length;
+    this.buffer.set(keyBytes, this.length);
+    this.length += keyBytes.length;
+    if (value !== undefined) this.value(value);
+    this.reserve(4);
+    const frameLength = this.length - start + 4;
+    this.view.setUint32(start, frameLength, true);
+    this.u32(crc32(this.buffer, start, this.length));
+    return frameLength;
+  }
+
+  private value(value: BoxValue): void {
+    if (typeof value === 'number') {
+      this.reserve(9);
+      this.buffer[this.length++] = TYPE_INT;
+      this.f64(value);
+    } else if (typeof value === 'boolean') {
+      this.reserve(2);
+      this.buffer[this.length++] = TYPE_BOOL;
+      this.buffer[this.length++] = value ? 1 : 0;
+    } else if (typeof value === 'string') {
+      this.reserve(1);
+      this.buffer[this.length++] = TYPE_TEXT;
+      this.text(value);
+    } else if (Array.isArray(value)) {
+      this.reserve(5);
+      this.buffer[this.length++] = TYPE_TEXT_LIST;
+      this.u32(value.length);
+      for (const element of value) this.text(element);
+    } else {
+      this.reserve(10);
+      this.buffer[this.length++] = TYPE_DATE_TIME;
+      this.f64(Math.floor(value.getTime()));
+      // JavaScript dates are always read as local time.
+      this.buffer[this.length++] = 0;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Decoding
+
+const textDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** Largest magnitude of milliseconds a date can hold. */
+const MAX_DATE_MS = 8.64e15;
+
+export interface DecodedFrame {
+  offset: number;
+  length: number;
+  key: BoxKey;
+  /** Undefined in a delete frame. */
+  value: BoxValue | undefined;
+  /** The value's type byte; undefined in a delete frame. */
+  typeId: number | undefined;
+}
+
+class FrameReader {
+  pos: number;
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly view: DataView,
+    start: number,
+    /** End of the frame's content (start of its checksum). */
+    readonly end: number,
+  ) {
+    this.pos = start;
+  }
+
+  need(count: number): void {
+    if (this.end - this.pos < count) throw new BoxFormatError(formatMessages.notEnoughBytes);
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.bytes[this.pos++];
+  }
+
+  u32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return value;
+  }
+
+  f64(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return value;
+  }
+
+  utf8(count: number): string {
+    this.need(count);
+    const start = this.pos;
+    this.pos += count;
+    // Short ASCII texts (every key of this app) skip the decoder.
+    if (count <= 64) {
+      let text = '';
+      for (let i = start; i < start + count; i++) {
+        const byte = this.bytes[i];
+        if (byte >= 0x80) return this.decode(start, count);
+        text += String.fromCharCode(byte);
+      }
+      return text;
+    }
+    return this.decode(start, count);
+  }
+
+  private decode(start: number, count: number): string {
+    try {
+      return textDecoder.decode(this.bytes.subarray(start, start + count));
+    } catch {
+      throw new BoxFormatError(formatMessages.malformedText);
+    }
+  }
+
+  integer(): number {
+    const value = this.f64();
+    if (!Number.isFinite(value)) throw new BoxFormatError(formatMessages.notAnInteger);
+    // Adding 0 turns -0 into 0: the integer read back has no sign of zero.
+    return Math.trunc(value) + 0;
+  }
+
+  key(): BoxKey {
+    const keyType = this.u8();
+    if (keyType === 0) return this.u32();
+    if (keyType === 1) return this.utf8(this.u8());
+    throw new BoxFormatError(formatMessages.keyType);
+  }
+
+  value(typeId: number): BoxValue {
+    switch (typeId) {
+      case TYPE_INT:
+        return this.integer();
+      case TYPE_BOOL:
+        return this.u8() !== 0;
+      case TYPE_TEXT:
+        return this.utf8(this.u32());
+      case TYPE_TEXT_LIST: {
+        const count = this.u32();
+        const list: string[] = [];
+        for (let i = 0; i < count; i++) list.push(this.utf8(this.u32()));
+        return list;
+      }
+      case TYPE_DATE_TIME: {
+        const ms = this.integer();
+        this.u8(); // UTC flag: a JavaScript date is the same instant either way
+        if (Math.abs(ms) > MAX_DATE_MS) throw new BoxFormatError(formatMessages.badDateTime);
+        return new Date(ms);
+      }
+      default:
+        throw new BoxFormatError(formatMessages.unknownType(typeId));
+    }
+  }
+}
+
+export interface ScanResult {
+  /** Where the damaged or incomplete tail begins, or undefined when the whole log is sound. */
+  damagedAt: number | undefined;
+}
+
+/**
+ * Reads the frames of `bytes` from offset 0 in order, calling `visit` for each
+ * sound one. Stops at the first frame that is too short, runs past the end or
+ * fails its checksum: that position is the damaged tail. Throws a
+ * `BoxFormatError` (with the frame's offset) for a frame whose checksum
+ * matches but whose content cannot be decoded.
+ */
+export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => void): ScanResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const total = bytes.length;
+  let offset = 0;
+  while (offset < total) {
+    if (total - offset < 4) return { damagedAt: offset };
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > total - offset) return { damagedAt: offset };
+    const end = offset + length - 4;
+    if (view.getUint32(end, true) !== crc32(bytes, offset, end)) return { damagedAt: offset };
+    const reader = new FrameReader(bytes, view, offset + 4, end);
+    try {
+      const key = reader.key();
+      let value: BoxValue | undefined;
+      let typeId: number | undefined;
+      if (reader.pos < end) {
+        typeId = reader.u8();
+        value = reader.value(typeId);
+      }
+      visit({ offset, length, key, value, typeId });
+    } catch (error) {
+      if (error instanceof BoxFormatError) error.offset = offset;
+      throw error;
+    }
+    offset += length;
+  }
+  return { damagedAt: undefined };
+}
