@@ -1,0 +1,69 @@
+/**
+ * A small profile server on loopback for tests and benchmarks: each path
+ * answers from a table. A path given a list answers its entries in turn (the
+ * last one repeats), so a first and a second try can differ.
+ */
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ProfileAnswer {
+  status?: number;
+  body?: string | Uint8Array;
+  /** Sent as the Content-Type header; none when omitted. */
+  contentType?: string;
+  /** Answers after this many milliseconds (real time). */
+  delayMs?: number;
+  /** Never answers; the connection stays open until the server closes. */
+  hang?: boolean;
+}
+
+export interface ProfileServer {
+  readonly origin: string;
+  url(path: string): string;
+  /** Replaces the answers of `path`. */
+  set(path: string, answers: ProfileAnswer | ProfileAnswer[]): void;
+  /** Requests received for `path` so far. */
+  hits(path: string): number;
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+export async function startProfileServer(table: Record<string, ProfileAnswer | ProfileAnswer[]> = {}): Promise<ProfileServer> {
+  const answers = new Map<string, ProfileAnswer[]>();
+  const requests: string[] = [];
+  const set = (path: string, given: ProfileAnswer | ProfileAnswer[]) => answers.set(path, Array.isArray(given) ? [...given] : [given]);
+  for (const [path, given] of Object.entries(table)) set(path, given);
+
+  const respond = (response: ServerResponse, answer: ProfileAnswer) => {
+    const body = answer.body ?? '';
+    const headers: Record<string, string> = {};
+    if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
+    response.writeHead(answer.status ?? 200, headers);
+    response.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
+  };
+
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    requests.push(path);
+    const queue = answers.get(path);
+    const answer = queue === undefined ? { status: 404, body: 'not found' } : queue.length > 1 ? queue.shift()! : queue[0];
+    if (answer.hang) return;
+    if (answer.delayMs) setTimeout(() => respond(response, answer), answer.delayMs);
+    else respond(response, answer);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    url: (path) => origin + path,
+    set,
+    hits: (path) => requests.filter((p) => p === path).length,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
