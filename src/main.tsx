@@ -1,5 +1,123 @@
+/**
+ * The app's entry point: brings the platform services up in a fixed order,
+ * each awaited before the next, installs the crash hooks, colours the system
+ * bars, keeps the app in portrait and mounts the application root.
+ */
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import './app.css';
+import { AdHelper } from './helpers/ad-helper';
+import { Config } from './helpers/config';
+import { Pref } from './helpers/pref';
+import { FILE_LOCKED, FileLockedError } from './platform/box/types';
+import { PlatformException } from './platform/bridge';
+import { connectDevice } from './platform/device';
+import { Firebase } from './platform/firebase/core';
+import { FirebaseCrashlytics } from './platform/firebase/crashlytics';
+import { printConsole } from './platform/log/log';
+import { locator } from './platform/state';
+import { installPlatformErrorHook, rootErrorOptions, setToolkitErrorHandler, stackOf, type ToolkitErrorDetails } from './platform/ui/error-hooks';
+import { setPreferredOrientationsPortrait, setSystemUIOverlayStyle } from './platform/ui/system-chrome';
+import { DependencyInjection } from './screens/dependency-injection';
+import { NetworkController } from './screens/network-controller';
+import { primaryColor } from './utils/colors';
 
-// First page until the start-up sequence lands.
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<h1 style={{ fontFamily: 'sans-serif' }}>CorvaneVPN</h1>);
+export const startMessages = {
+  alreadyOpen: 'CorvaneVPN is already open in another tab or window.',
+  failed: 'CorvaneVPN could not start.',
+} as const;
+
+/** Runs the start-up sequence and mounts the root into `container`. */
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
+  if (!container) throw new Error('The page has no #root element');
+
+  // Steps 1-5: each awaited; a failure ends start-up with a plain message.
+  try {
+    await connectDevice();
+    await Firebase.initializeApp();
+    await Config.initConfig();
+    await Pref.initializeStore();
+    await AdHelper.initAds();
+  } catch (error) {
+    showStartFailure(container, error);
+    return;
+  }
+
+  // Steps 6-7: one connectivity monitor; the second registration is dropped unstarted.
+  locator.put(new NetworkController());
+  DependencyInjection.init();
+
+  // Step 8: errors React reports are printed and recorded as non-fatal.
+  setToolkitErrorHandler(onToolkitError);
+
+  // Step 9: every other uncaught error is recorded as fatal and marked handled.
+  installPlatformErrorHook(onPlatformError);
+
+  // Step 10.
+  setSystemUIOverlayStyle({ barColor: primaryColor, lightIcons: true });
+
+  // Step 11.
+  await setPreferredOrientationsPortrait();
+
+  // Step 12: mounted synchronously, so the root's state exists when main returns.
+  const root = createRoot(container, rootErrorOptions);
+  flushSync(() => root.render(<MyApp />));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function onToolkitError({ error, componentStack, context }: ToolkitErrorDetails): void {
+  printConsole(`UI error (${context}): ${describe(error)}`);
+  const stack = stackOf(error);
+  if (stack) printConsole(stack);
+  if (componentStack) printConsole(`Component stack:${componentStack}`);
+  record(error, stack, false);
+}
+
+function onPlatformError(error: unknown, stack: string | undefined): boolean {
+  printConsole(`Uncaught error: ${describe(error)}`);
+  record(error, stack, true);
+  return true;
+}
+
+/** A crash report that fails is printed, never re-raised: it would reach the hook again. */
+function record(error: unknown, stack: string | undefined, fatal: boolean): void {
+  try {
+    void Promise.resolve(FirebaseCrashlytics.instance.recordError(error, stack, { fatal })).catch((failure: unknown) => {
+      printConsole(`Crash report not sent: ${describe(failure)}`);
+    });
+  } catch (failure) {
+    printConsole(`Crash report not sent: ${describe(failure)}`);
+  }
+}
+
+/** True when `error`, or an error it was caused by, says the box's lock is held elsewhere. */
+export function isFileLocked(error: unknown): boolean {
+  for (let current: unknown = error, depth = 0; current !== undefined && current !== null && depth < 8; depth++) {
+    if (current instanceof FileLockedError) return true;
+    if (current instanceof PlatformException && current.code === FILE_LOCKED) return true;
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return false;
+}
+
+function showStartFailure(container: HTMLElement, error: unknown): void {
+  const locked = isFileLocked(error);
+  printConsole(locked ? `Start-up stopped: the preference box is open elsewhere (${describe(error)})` : `Start-up failed: ${describe(error)}`);
+  const message = document.createElement('div');
+  message.className = 'start-message';
+  message.setAttribute('role', 'alert');
+  message.textContent = locked ? startMessages.alreadyOpen : startMessages.failed;
+  if (!locked) {
+    const detail = document.createElement('p');
+    detail.className = 'start-message__detail';
+    detail.textContent = describe(error);
+    message.appendChild(detail);
+  }
+  container.replaceChildren(message);
+}
+
+if (import.meta.env.MODE !== 'test') void main();

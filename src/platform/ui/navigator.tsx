@@ -4,6 +4,7 @@
  * The browser's back action pops the top route.
  */
 import { createContext, type ReactElement, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { ErrorBoundary } from './error-boundary';
 
 export interface Route {
   readonly id: number;
@@ -145,7 +146,8 @@ export function useRoute(): RouteScope | undefined {
 /**
  * Renders the stack: every screen stays mounted, only the top one is shown; dialogs overlay it.
  * While a dialog is open, everything beneath it is inert (no focus, no clicks, hidden from
- * assistive technology), so the dialog is modal.
+ * assistive technology), so the dialog is modal. A screen that fails to render shows a short
+ * notice in its own layer; the screens beneath it and the back action keep working.
  */
 export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }): ReactNode {
   const routes = useRoutes(navigator);
@@ -159,7 +161,7 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
           <RouteContext.Provider key={route.id} value={{ route, navigator }}>
             {route.kind === 'screen' ? (
               <div className="screen-layer" hidden={route !== topScreen} aria-hidden={route !== topScreen} inert={covered}>
-                {route.element}
+                <ErrorBoundary>{route.element}</ErrorBoundary>
               </div>
             ) : (
               <div
