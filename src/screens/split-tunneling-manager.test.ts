@@ -1,7 +1,7 @@
 import { Pref } from '../helpers/pref';
 import { InProcessTransport, NativeRouter, PlatformException, setBridgeTransport } from '../platform/bridge';
 import type { InstalledAppRecord } from '../platform/bridge/schema';
-import type { Box, BoxValue } from '../platform/box/types';
+import { MemoryFileSystem, openBox, type BoxValue } from '../platform/box';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { SplitTunnelingManager, wellKnownPackages } from './split-tunneling-manager';
 
@@ -13,23 +13,19 @@ interface TestStore {
   close(): Promise<void>;
 }
 
-/** An open preference box for one test. */
+/** The preference box "data", opened on an in-memory file system for one test. */
 async function openTestStore(): Promise<TestStore> {
-  const values = new Map<string, BoxValue>();
-  const box: Box = {
-    name: 'data',
-    get: <T extends BoxValue | undefined>(key: string, defaultValue?: T) => values.get(key) ?? (defaultValue as T),
-    has: (key) => values.has(key),
-    get keys() { return [...values.keys()]; },
-    put: async (key, value) => { values.set(key, value); },
-    delete: async (key) => { values.delete(key); },
-    close: async () => undefined,
-  };
+  const fileSystem = new MemoryFileSystem();
+  await fileSystem.mkdirs('/data');
+  const box = await openBox('data', '/data', fileSystem);
   Pref._box = box;
   return {
     put: (key, value) => void box.put(key, value),
     get: (key) => box.get(key),
-    close: async () => { Pref._box = undefined; await box.close(); },
+    close: async () => {
+      Pref._box = undefined;
+      await box.close();
+    },
   };
 }
 
