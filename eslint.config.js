@@ -31,8 +31,10 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['**/host/**', '../host', '../../host', '../../../host'], message: 'The app must not import the device host; go through src/platform/bridge.' },
-          { group: ['node:*', 'fs', 'path', 'child_process', 'net', 'os', 'http', 'https'], message: 'Node modules are not available in the browser page.' },
+          { group: ['node:*', 'fs/*', 'path/*'], message: 'Node modules are not available in the browser page.' },
         ],
+        // Bare names match exactly here, so the app's own folders (platform/http) stay importable.
+        paths: ['fs', 'path', 'child_process', 'net', 'os', 'http', 'https'].map((name) => ({ name, message: 'Node modules are not available in the browser page.' })),
       }],
     },
   },
