@@ -28,7 +28,8 @@ describe('method channels', () => {
     const router = new NativeRouter();
     router.handle('vpnControl', { stop: () => null });
     install(router);
-    await expect(new MethodChannel(channel).invokeMethod(method as never)).rejects.toBeInstanceOf(MissingPluginException);
+    const untyped = new MethodChannel(channel) as unknown as { invokeMethod(method: string): Promise<unknown> };
+    await expect(untyped.invokeMethod(method)).rejects.toBeInstanceOf(MissingPluginException);
   });
 
   it('turns a native failure into a platform error with code, message and details', async () => {
