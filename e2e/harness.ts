@@ -1,0 +1,203 @@
+/**
+ * What the browser and host tests share: the real device host started as
+ * `npm start` starts it (on a free port, without opening a browser, with a
+ * temporary data directory), the system Chromium driven by playwright-core,
+ * a phone-sized page and screenshots.
+ *
+ * The host builds the bundle when it is missing or stale, under a lock file,
+ * so parallel test files never build at the same time.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { DeviceLogEntry } from '../host/device/device-log';
+
+export type { DeviceLogEntry };
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+
+/** How long a host may take to print its address (a cold build included). */
+const startTimeoutMs = 180_000;
+
+export interface HostOptions {
+  /** The data directory; a new temporary one (removed by `stop`) when absent. */
+  dataDir?: string;
+  engine?: 'simulated' | 'openvpn';
+  /** More command-line options. */
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+export interface RunningHost {
+  /** The app's address with the launch token. */
+  url: string;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  token: string;
+  port: number;
+  dataDir: string;
+  process: ChildProcess;
+  /** Everything the host printed so far (stdout and stderr). */
+  output(): string;
+  /** Runs a device control (POST /device/<command>); resolves with its JSON answer. */
+  device(command: string, ...args: string[]): Promise<unknown>;
+  deviceLog(): Promise<DeviceLogEntry[]>;
+  /** SIGTERM, then waits for the exit; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+const addressLine = /CorvaneVPN is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/;
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvane-host-')));
+  const args = ['--import', 'tsx', 'host/main.ts', '--port', '0', '--no-open', '--data-dir', dataDir];
+  if (options.engine) args.push('--engine', options.engine);
+  args.push(...(options.args ?? []));
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+
+  const found = await new Promise<RegExpMatchArray>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`The host printed no address within ${startTimeoutMs} ms:\n${output}`)), startTimeoutMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = addressLine.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        done(match);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      fail(new Error(`The host exited with code ${code} before printing its address:\n${output}`));
+    });
+  });
+  const [, url, portText, token] = found;
+  const port = Number(portText);
+  const origin = `http://127.0.0.1:${port}`;
+
+  const device = async (command: string, ...commandArgs: string[]): Promise<unknown> => {
+    const response = await fetch(`${origin}/device/${encodeURIComponent(command)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-Corvane-Token': token },
+      body: JSON.stringify({ args: commandArgs }),
+    });
+    const body: unknown = await response.json();
+    if (!response.ok) throw new Error(`Device control ${command} failed (${response.status}): ${JSON.stringify(body)}`);
+    return body;
+  };
+
+  let stopped: Promise<number | null> | undefined;
+  return {
+    url,
+    origin,
+    token,
+    port,
+    dataDir,
+    process: child,
+    output: () => output,
+    device,
+    deviceLog: async () => (await device('log')) as DeviceLogEntry[],
+    stop() {
+      stopped ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        const code = await exited;
+        clearTimeout(kill);
+        if (ownDir) await rm(dataDir, { recursive: true, force: true });
+        return code;
+      })();
+      return stopped;
+    },
+  };
+}
+
+// --- the browser --------------------------------------------------------------
+
+function onPath(names: string[]): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The system Chromium: CHROMIUM_PATH, else chromium on PATH. */
+export function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+}
+
+/**
+ * True when a suite that needs `program` must be skipped: prints one line
+ * saying so. Under CI=true a missing program is an error instead.
+ */
+export function skipWithout(program: string, path: string | undefined, suite: string): boolean {
+  if (path !== undefined) return false;
+  const line = `Skipped ${suite}: ${program} was not found`;
+  if (process.env.CI === 'true') throw new Error(`${line} (CI=true, so this is a failure)`);
+  console.warn(line);
+  return true;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (executablePath === undefined) throw new Error('Chromium was not found: set CHROMIUM_PATH or put chromium on PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone's screen: 390 × 844 CSS pixels, touch, 2x pixels. */
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+}
+
+/** A new phone-sized page, opened at `url` when given. */
+export async function newPhonePage(browser: Browser, url?: string): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  if (url !== undefined) await page.goto(url);
+  return page;
+}
+
+export const screenshotDir = join(repoRoot, 'test-results', 'screenshots');
+
+/** Saves a screenshot as test-results/screenshots/<name>.png; returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name.replace(/[^A-Za-z0-9_.-]+/g, '-')}.png`);
+  await page.screenshot({ path });
+  return path;
+}

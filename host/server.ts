@@ -1,0 +1,328 @@
+/**
+ * The host's HTTP server: the app bundle, the asset folder, the WebSocket
+ * bridge at /bridge, the device controls at /device/<command> and the cloud
+ * routes. Listens on loopback. The bridge and the device controls need the
+ * launch token; the bridge upgrade also checks Origin and Host, so a page
+ * from anywhere else cannot drive the device.
+ */
+import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { BridgeReply, BridgeRequest } from '../src/platform/bridge/schema';
+import type { CloudStandIn } from './cloud';
+import { DeviceControlError, runDeviceControl } from './device/controls';
+import type { Device } from './device/device';
+import { tokenHeader } from './device/http-client';
+import { runInSession } from './device/session';
+import type { VpnEngineBackend } from './device/vpn/engine';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  token: string;
+  device: Device<VpnEngineBackend>;
+  distDir: string;
+  assetsDir: string;
+  /** The local cloud stand-in, given every /cloud/ and /profiles/ request. */
+  cloud?: CloudStandIn;
+  /** Instead of a stand-in: forward /cloud/ and /profiles/ to this base URL. */
+  cloudUrl?: string;
+  /** The token the cloud at `cloudUrl` expects, sent in place of ours. */
+  cloudToken?: string;
+  /** Called when a native call fails unexpectedly, for the host's own console. */
+  onError?: (error: unknown) => void;
+}
+
+export interface HostServer {
+  port: number;
+  /** The two addresses of the app: 127.0.0.1 and localhost. */
+  origins: string[];
+  server: Server;
+  /** Closes every socket (releasing its files and locks) and stops listening. */
+  close(): Promise<void>;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.ovpn': 'text/plain; charset=utf-8',
+};
+
+/** Compares two secrets in constant time (hashed first, so lengths do not leak). */
+export function sameSecret(given: string | undefined | null, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** The page's content policy: its own scripts, data: and blob: images, framed web pages, the bridge. */
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    'frame-src http: https: data:',
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** The file under `root` for a URL path, or undefined when it would leave `root`. */
+function fileUnder(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const file = resolve(root, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
+  return file.startsWith(root + sep) ? file : undefined;
+}
+
+async function serveFile(res: ServerResponse, file: string | undefined, headers: Record<string, string> = {}): Promise<void> {
+  const info = file ? await stat(file).catch(() => undefined) : undefined;
+  if (!file || !info?.isFile()) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
+  }
+  res.writeHead(200, {
+    'content-type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': info.size,
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
+  createReadStream(file).pipe(res);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new Error('Request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function rawText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.from(raw).toString('utf8');
+}
+
+const hopByHop = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'host']);
+
+export async function startServer(options: ServerOptions): Promise<HostServer> {
+  const distRoot = resolve(options.distDir);
+  const assetsRoot = resolve(options.assetsDir);
+  const sockets = new Set<WebSocket>();
+  const connections = new Set<Socket>();
+  let port = options.port;
+  const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const hosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+
+  const proxy = (req: IncomingMessage, res: ServerResponse, base: string): void => {
+    const target = new URL(req.url ?? '/', base.endsWith('/') ? base : `${base}/`);
+    const incoming = new URL(req.url ?? '/', 'http://host');
+    target.pathname = `${new URL(base).pathname.replace(/\/$/, '')}${incoming.pathname}`;
+    target.search = incoming.search;
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined && !hopByHop.has(name) && name !== tokenHeader.toLowerCase()) headers[name] = value;
+    }
+    // Our token never leaves the host; a request that carried it gets the remote cloud's token instead.
+    if (sameSecret(req.headers[tokenHeader.toLowerCase()] as string | undefined, options.token) && options.cloudToken) {
+      headers[tokenHeader] = options.cloudToken;
+    }
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const outgoing = send(target, { method: req.method, headers }, (reply) => {
+      const replyHeaders: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(reply.headers)) if (value !== undefined && !hopByHop.has(name)) replyHeaders[name] = value;
+      res.writeHead(reply.statusCode ?? 502, replyHeaders);
+      reply.pipe(res);
+    });
+    outgoing.on('error', () => {
+      if (!res.headersSent) sendJson(res, 502, { error: 'The cloud could not be reached' });
+      else res.destroy();
+    });
+    req.pipe(outgoing);
+  };
+
+  const handleDeviceControl = async (req: IncomingMessage, res: ServerResponse, command: string): Promise<void> => {
+    if (!hosts().includes(req.headers.host ?? '')) return sendJson(res, 403, { error: 'Wrong host' });
+    if (!sameSecret(req.headers[tokenHeader.toLowerCase()] as string | undefined, options.token)) return sendJson(res, 401, { error: 'Missing or wrong token' });
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'Use POST' });
+    let args: string[] = [];
+    try {
+      const text = await readBody(req, 64 * 1024);
+      const body: unknown = text.trim() === '' ? {} : JSON.parse(text);
+      const given = (body as { args?: unknown }).args ?? [];
+      if (!Array.isArray(given) || !given.every((arg) => typeof arg === 'string')) throw new DeviceControlError('"args" must be a list of texts');
+      args = given;
+      sendJson(res, 200, runDeviceControl(options.device, command, args));
+    } catch (error) {
+      const message = error instanceof DeviceControlError ? error.message : 'The request body is not valid JSON';
+      sendJson(res, 400, { error: message });
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://host');
+    const path = url.pathname;
+    if (path.startsWith('/device/')) {
+      void handleDeviceControl(req, res, path.slice('/device/'.length));
+      return;
+    }
+    if (path.startsWith('/assets/')) {
+      void serveFile(res, fileUnder(assetsRoot, path.slice('/assets'.length)), { 'cache-control': 'no-cache' });
+      return;
+    }
+    if (path.startsWith('/cloud/') || path.startsWith('/profiles/')) {
+      if (options.cloudUrl) return proxy(req, res, options.cloudUrl);
+      if (options.cloud?.handle(req, res)) return;
+      sendJson(res, 404, { error: 'Not found' });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { error: 'Method not allowed' });
+      return;
+    }
+    if (path === '/' || path === '/index.html') {
+      void serveFile(res, join(distRoot, 'index.html'), {
+        'content-security-policy': contentSecurityPolicy(port),
+        'referrer-policy': 'no-referrer',
+        'cache-control': 'no-store',
+      });
+      return;
+    }
+    void serveFile(res, fileUnder(distRoot, path), { 'referrer-policy': 'no-referrer' });
+  });
+  server.on('connection', (socket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const url = new URL(req.url ?? '/', 'http://host');
+    if (url.pathname !== '/bridge') return refuse(404, 'Not Found');
+    if (!sameSecret(url.searchParams.get('token'), options.token)) return refuse(401, 'Unauthorized');
+    if (!hosts().includes(req.headers.host ?? '') || !origins().includes(req.headers.origin ?? '')) return refuse(403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws));
+  });
+
+  const serveBridge = (ws: WebSocket): void => {
+    sockets.add(ws);
+    const session = randomUUID();
+    const streams = new Map<number, () => void>();
+    const send = (message: BridgeReply) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    send({ type: 'hello', sessionId: session });
+    ws.on('message', (raw: RawData) => {
+      let message: BridgeRequest;
+      try {
+        message = JSON.parse(rawText(raw)) as BridgeRequest;
+      } catch {
+        return;
+      }
+      if (typeof message !== 'object' || message === null || typeof message.id !== 'number') return;
+      const { id } = message;
+      if (message.type === 'call' && typeof message.channel === 'string' && typeof message.method === 'string') {
+        void runInSession(session, () => options.device.router.call(message.channel, message.method, message.args ?? null)).then(
+          (outcome) => send('error' in outcome ? { type: 'reply', id, error: outcome.error } : { type: 'reply', id, result: outcome.result }),
+          (error: unknown) => {
+            options.onError?.(error);
+            send({ type: 'reply', id, error: { code: 'error', message: 'The call failed', details: null } });
+          },
+        );
+      } else if (message.type === 'listen' && typeof message.channel === 'string') {
+        streams.get(id)?.();
+        const stop = runInSession(session, () =>
+          options.device.router.listen(message.channel, message.args ?? null, {
+            success: (data) => send({ type: 'event', id, data }),
+            error: (error) => send({ type: 'event', id, error }),
+          }),
+        );
+        streams.set(id, stop);
+      } else if (message.type === 'cancel') {
+        streams.get(id)?.();
+        streams.delete(id);
+      }
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      for (const stop of streams.values()) stop();
+      streams.clear();
+      void options.device.documents.releaseSession(session);
+    });
+  };
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    origins: origins(),
+    server,
+    async close() {
+      const closing = [...sockets].map((ws) => new Promise<void>((done) => {
+        ws.once('close', () => done());
+        ws.close(1001, 'The host is shutting down');
+        setTimeout(() => {
+          ws.terminate();
+          done();
+        }, 500).unref();
+      }));
+      await Promise.all(closing);
+      await options.device.documents.releaseAll();
+      wss.close();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        for (const socket of connections) socket.destroy();
+      });
+    },
+  };
+}

@@ -1,0 +1,190 @@
+/**
+ * The bridge transport of the page: one WebSocket to the device host, JSON
+ * messages ("call"/"reply", "listen"/"event"/"cancel"). When the socket
+ * drops, every pending call fails with the code "bridge_closed" and so does
+ * every later call; the page is told through `onClose`.
+ */
+import { errorFromWire, PlatformException } from './errors';
+import type { BridgeReply, BridgeRequest } from './schema';
+import type { BridgeTransport, Subscription } from './transport';
+
+export const BRIDGE_CLOSED = 'bridge_closed';
+
+/** The part of the WebSocket interface the transport uses (the browser's, or `ws` in Node tests). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type BridgeSocketFactory = (url: string) => BridgeSocket;
+
+export interface WebSocketTransportOptions {
+  /** Makes the socket; the browser's WebSocket by default. */
+  createSocket?: BridgeSocketFactory;
+  /** Called once when an open bridge drops. */
+  onClose?: () => void;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  channel: string;
+  method: string;
+}
+
+interface Listener {
+  channel: string;
+  onData(data: unknown): void;
+  onError(error: Error): void;
+}
+
+function closedError(): PlatformException {
+  return new PlatformException(BRIDGE_CLOSED, 'The connection to the device was lost');
+}
+
+export class WebSocketTransport implements BridgeTransport {
+  readonly #socket: BridgeSocket;
+  readonly #pending = new Map<number, Pending>();
+  readonly #listeners = new Map<number, Listener>();
+  #nextId = 1;
+  #closed = false;
+  /** The host's name for this connection. */
+  readonly sessionId: string;
+
+  private constructor(socket: BridgeSocket, sessionId: string, onClose: (() => void) | undefined) {
+    this.#socket = socket;
+    this.sessionId = sessionId;
+    socket.onmessage = (event) => this.#receive(event.data);
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.#closed) return;
+      this.#fail();
+      onClose?.();
+    };
+  }
+
+  /** Opens the socket and waits for the host's greeting; fails when the host refuses it. */
+  static connect(url: string, options: WebSocketTransportOptions = {}): Promise<WebSocketTransport> {
+    const createSocket = options.createSocket ?? ((address: string) => new WebSocket(address) as unknown as BridgeSocket);
+    return new Promise((resolve, reject) => {
+      const socket = createSocket(url);
+      socket.onmessage = (event) => {
+        const message = parse(event.data);
+        if (message?.type !== 'hello') return;
+        resolve(new WebSocketTransport(socket, message.sessionId, options.onClose));
+      };
+      socket.onerror = () => undefined;
+      socket.onclose = () => reject(new PlatformException('bridge_refused', 'The device host refused the connection'));
+    });
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  call(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (this.#closed) return Promise.reject(closedError());
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject, channel, method });
+      this.#send({ type: 'call', id, channel, method, args: args ?? null });
+    });
+  }
+
+  listen(channel: string, args: unknown, onData: (data: unknown) => void, onError: (error: Error) => void): Subscription {
+    if (this.#closed) {
+      setTimeout(() => onError(closedError()), 0);
+      return { cancel: () => undefined };
+    }
+    const id = this.#nextId++;
+    this.#listeners.set(id, { channel, onData, onError });
+    this.#send({ type: 'listen', id, channel, args: args ?? null });
+    return {
+      cancel: () => {
+        if (!this.#listeners.delete(id) || this.#closed) return;
+        this.#send({ type: 'cancel', id });
+      },
+    };
+  }
+
+  /** Closes the socket; pending calls fail as on a drop, without `onClose`. */
+  close(): void {
+    if (this.#closed) return;
+    this.#fail();
+    this.#socket.close(1000, 'closed by the page');
+  }
+
+  #send(message: BridgeRequest): void {
+    this.#socket.send(JSON.stringify(message));
+  }
+
+  #receive(data: unknown): void {
+    const message = parse(data);
+    if (!message || message.type === 'hello') return;
+    if (message.type === 'reply') {
+      const pending = this.#pending.get(message.id);
+      if (!pending) return;
+      this.#pending.delete(message.id);
+      if ('error' in message) pending.reject(errorFromWire(message.error, pending.channel, pending.method));
+      else pending.resolve(message.result);
+    } else if (message.type === 'event') {
+      const listener = this.#listeners.get(message.id);
+      if (!listener) return;
+      if ('error' in message) listener.onError(errorFromWire(message.error, listener.channel, 'listen'));
+      else listener.onData(message.data);
+    }
+  }
+
+  #fail(): void {
+    this.#closed = true;
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    this.#listeners.clear();
+    for (const call of pending) call.reject(closedError());
+  }
+}
+
+function parse(data: unknown): BridgeReply | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const message = JSON.parse(data) as BridgeReply;
+    return typeof message === 'object' && message !== null ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A plain overlay over the whole page saying the device is gone, with a "Reload" button. Shown once. */
+export function showBridgeLostOverlay(doc: Document = document): HTMLElement {
+  const existing = doc.getElementById('bridge-lost');
+  if (existing) return existing;
+  const overlay = doc.createElement('div');
+  overlay.id = 'bridge-lost';
+  overlay.setAttribute('role', 'alertdialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-labelledby', 'bridge-lost-title');
+  overlay.style.cssText =
+    'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;' +
+    'background:rgba(10,10,30,0.92);color:#fff;font:16px/1.4 sans-serif;text-align:center;padding:24px;';
+  const title = doc.createElement('p');
+  title.id = 'bridge-lost-title';
+  title.textContent = 'The connection to the device host was lost.';
+  title.style.cssText = 'margin:0;font-size:18px;font-weight:bold;';
+  const hint = doc.createElement('p');
+  hint.textContent = 'Make sure the host is running, then reload the page.';
+  hint.style.cssText = 'margin:0;';
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Reload';
+  button.style.cssText = 'font:inherit;padding:8px 24px;border-radius:6px;border:0;background:#3096ff;color:#fff;cursor:pointer;';
+  button.addEventListener('click', () => doc.defaultView?.location.reload());
+  overlay.append(title, hint, button);
+  doc.body.append(overlay);
+  button.focus();
+  return overlay;
+}
