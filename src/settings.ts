@@ -47,4 +47,8 @@ export const settings = {
   get crashBaseUrl(): string { return address('VITE_CRASH_BASE_URL'); },
   get adsBaseUrl(): string { return address('VITE_ADS_BASE_URL'); },
   admobAppId: read('VITE_ADMOB_APP_ID'),
+  appOpenAdUnitId: read('VITE_APP_OPEN_AD_UNIT_ID'),
+  interstitialAdUnitId: read('VITE_INTERSTITIAL_AD_UNIT_ID'),
+  nativeAdUnitId: read('VITE_NATIVE_AD_UNIT_ID'),
+  rewardedAdUnitId: read('VITE_REWARDED_AD_UNIT_ID'),
 };

@@ -1,0 +1,110 @@
+/**
+ * The server catalogue as the cloud keeps it: the collections "vpn_servers"
+ * (one document per server) and "recommendedServer" (one document), seeded
+ * from the catalogue asset, and the checks an operator's import must pass.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { JsonSyntaxError, parseWithPositions } from './json-positions';
+import { isRecord } from './http-util';
+import type { NewDocument } from './document-store';
+
+export const SERVERS = 'vpn_servers';
+export const RECOMMENDED = 'recommendedServer';
+export const SERVER_KEYS = ['ip', 'countryLong', 'countryShort', 'config', 'username', 'password'] as const;
+/** Country codes as they appear in profile paths. */
+export const CODE = /^[A-Za-z0-9]+$/;
+
+export type ServerRecord = Record<(typeof SERVER_KEYS)[number], string>;
+
+/** The cloud's profile address of a server: a path the app resolves against its page. */
+export function profilePath(code: string): string {
+  return `/profiles/${code}.ovpn`;
+}
+
+/** Why `value` is not a server record, or undefined when it is one. */
+export function serverRecordProblem(value: unknown): string | undefined {
+  if (!isRecord(value)) return 'a server record must be a JSON object';
+  for (const key of SERVER_KEYS) {
+    if (!(key in value)) return `the field "${key}" is missing`;
+    if (typeof value[key] !== 'string') return `the field "${key}" must be text`;
+  }
+  if ((value.countryShort as string).trim() === '') return 'the country code ("countryShort") is empty';
+  if ((value.countryLong as string).trim() === '') return 'the country name ("countryLong") is empty';
+  return undefined;
+}
+
+/** Only the six fields, in their order. */
+export function toServerRecord(value: Record<string, unknown>): ServerRecord {
+  return Object.fromEntries(SERVER_KEYS.map((key) => [key, value[key]])) as ServerRecord;
+}
+
+export type ServerFileResult = { ok: true; records: ServerRecord[] } | { ok: false; line: number; reason: string };
+
+/** Reads an operator's server file (a JSON array of records); the first problem refuses it whole. */
+export function parseServerFile(text: string): ServerFileResult {
+  let parsed;
+  try {
+    parsed = parseWithPositions(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) return { ok: false, line: error.line, reason: `not valid JSON: ${error.message} (column ${error.column})` };
+    throw error;
+  }
+  if (!Array.isArray(parsed.value)) return { ok: false, line: 1, reason: 'the file must hold a JSON array of server records' };
+  if (parsed.value.length === 0) return { ok: false, line: 1, reason: 'the file holds no server record' };
+  const records: ServerRecord[] = [];
+  for (const [index, value] of parsed.value.entries()) {
+    const problem = serverRecordProblem(value);
+    if (problem) return { ok: false, line: parsed.elementLines[index], reason: `record ${index + 1}: ${problem}` };
+    records.push(toServerRecord(value as Record<string, unknown>));
+  }
+  return { ok: true, records };
+}
+
+/** Documents for a list of records: each server's id is its code where that is usable. */
+export function serverDocuments(records: readonly ServerRecord[]): NewDocument[] {
+  const seen = new Set<string>();
+  return records.map((record) => {
+    const code = record.countryShort;
+    const id = CODE.test(code) && !seen.has(code) ? code : undefined;
+    if (id) seen.add(id);
+    return { ...(id ? { id } : {}), data: { ...record } };
+  });
+}
+
+/** The recommended server of a catalogue: the United States where present, else the first. */
+export function pickRecommended(records: readonly ServerRecord[]): ServerRecord | undefined {
+  return records.find((record) => record.countryShort.toUpperCase() === 'US') ?? records[0];
+}
+
+/**
+ * The first-start contents: every record of the catalogue asset, its profile
+ * address pointing at the cloud's profile download, and one recommended
+ * server. Undefined when the asset is missing or unusable (nothing is seeded
+ * then, so a later start tries again).
+ */
+export async function seedFromCatalogue(assetsDir: string): Promise<Record<string, NewDocument[]> | undefined> {
+  let text: string;
+  try {
+    text = await readFile(join(assetsDir, 'vpn_servers.json'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(decoded)) return undefined;
+  // Read as the app reads the asset: a missing or null field is empty text.
+  const records = decoded.filter(isRecord).map((value) => {
+    const record = Object.fromEntries(SERVER_KEYS.map((key) => [key, typeof value[key] === 'string' ? value[key] : ''])) as ServerRecord;
+    return CODE.test(record.countryShort) ? { ...record, config: profilePath(record.countryShort) } : record;
+  });
+  const recommended = pickRecommended(records);
+  return {
+    [SERVERS]: serverDocuments(records),
+    [RECOMMENDED]: recommended ? [{ id: 'recommended', data: { ...recommended } }] : [],
+  };
+}

@@ -1,0 +1,91 @@
+/**
+ * The app store's in-app update service over the "appUpdate" channel: the
+ * update information, and the immediate update flow. The flow shows the
+ * store's own full-screen view in the page, above everything, and ends
+ * applied, declined or failed:
+ *   [data-testid="store-update"] (role "dialog", aria-label "Google Play update")
+ *   [data-testid="store-update-confirm"] "Update": the store installs the update
+ *     (the device answers applied or failed, or declined if it refuses);
+ *   [data-testid="store-update-close"] (aria-label "Close"): declined.
+ * Where there is no page (unit tests under Node) the flow goes straight to the device.
+ */
+import { MethodChannel } from './bridge';
+import type { AppUpdateInfo, UpdateOutcome } from './bridge/schema';
+
+const channel = new MethodChannel('appUpdate');
+
+/** Update availability as the store reports it. */
+export const UpdateAvailability = { unknown: 0, updateNotAvailable: 1, updateAvailable: 2, developerTriggeredUpdateInProgress: 3 } as const;
+
+function storeView(onChoice: (confirmed: boolean) => void): { node: HTMLElement; installing(): void } {
+  const root = document.createElement('div');
+  Object.assign(root.style, {
+    position: 'fixed', inset: '0', zIndex: '2147483100', background: '#ffffff', color: '#202124',
+    display: 'flex', flexDirection: 'column', padding: '24px', boxSizing: 'border-box', fontFamily: 'Roboto, Arial, sans-serif',
+  } satisfies Partial<CSSStyleDeclaration>);
+  root.dataset.testid = 'store-update';
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-label', 'Google Play update');
+
+  const bar = document.createElement('div');
+  Object.assign(bar.style, { display: 'flex', alignItems: 'center', justifyContent: 'space-between' });
+  const brand = document.createElement('span');
+  brand.textContent = 'Google Play';
+  Object.assign(brand.style, { fontWeight: 'bold', color: '#01875f' });
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = '×';
+  close.dataset.testid = 'store-update-close';
+  close.setAttribute('aria-label', 'Close');
+  Object.assign(close.style, { border: 'none', background: 'transparent', fontSize: '24px', cursor: 'pointer' });
+  bar.append(brand, close);
+
+  const title = document.createElement('h2');
+  title.textContent = 'Update available';
+  const text = document.createElement('p');
+  text.textContent = 'To use this app, download the latest version.';
+  const status = document.createElement('p');
+  status.dataset.testid = 'store-update-status';
+  const confirm = document.createElement('button');
+  confirm.type = 'button';
+  confirm.textContent = 'Update';
+  confirm.dataset.testid = 'store-update-confirm';
+  Object.assign(confirm.style, { alignSelf: 'flex-end', marginTop: 'auto', background: '#01875f', color: '#ffffff', border: 'none', borderRadius: '8px', padding: '10px 24px', fontSize: '15px', cursor: 'pointer' });
+
+  root.append(bar, title, text, status, confirm);
+  close.addEventListener('click', () => onChoice(false));
+  confirm.addEventListener('click', () => onChoice(true));
+  return {
+    node: root,
+    installing() {
+      confirm.disabled = true;
+      close.disabled = true;
+      status.textContent = 'Installing…';
+    },
+  };
+}
+
+export const InAppUpdate = {
+  checkForUpdate(): Promise<AppUpdateInfo> {
+    return channel.invokeMethod('checkForUpdate');
+  },
+
+  /** Runs the immediate update flow until it ends; fails only when the device reports an error. */
+  async performImmediateUpdate(): Promise<UpdateOutcome> {
+    if (typeof document === 'undefined' || !document.body) return channel.invokeMethod('performImmediateUpdate');
+    let choose: (confirmed: boolean) => void = () => undefined;
+    const chosen = new Promise<boolean>((resolve) => {
+      choose = resolve;
+    });
+    const view = storeView((confirmed) => choose(confirmed));
+    document.body.appendChild(view.node);
+    try {
+      if (!(await chosen)) return 'declined';
+      view.installing();
+      return await channel.invokeMethod('performImmediateUpdate');
+    } finally {
+      view.node.remove();
+    }
+  },
+};
