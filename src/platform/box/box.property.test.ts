@@ -33,7 +33,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
 );
 
 function contents(box: BoxStore): Map<string, BoxValue> {
-  return new Map(box.keys.map((key) => [key, box.get(key)!]));
+  return new Map(box.keys.map((key) => [key, box.get(key)]));
 }
 
 const definedMessages: string[] = Object.values(formatMessages).filter((m): m is string => typeof m === 'string');
