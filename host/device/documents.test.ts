@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { NativeRouter } from '../../src/platform/bridge/native-router';
+import { MemoryFileSystem } from '../../src/platform/box/memory-file-system';
+import { DeviceLog } from './device-log';
+import { DocumentsService, relativeDocumentsPath } from './documents';
+import { runInSession } from './session';
+
+describe('documents paths', () => {
+  it.each([
+    ['/data', ''],
+    ['/data/', ''],
+    ['/data/data.hive', 'data.hive'],
+    ['data.hive', 'data.hive'],
+    ['./a/./b', 'a/b'],
+    ['a/../b', 'b'],
+    ['/data/a/../vpn_servers.json', 'vpn_servers.json'],
+    ['/data//x', 'x'],
+  ])('%s is %j inside the directory', (path, relative) => {
+    expect(relativeDocumentsPath(path)).toBe(relative);
+  });
+
+  it.each([['..'], ['../x'], ['/data/../etc/passwd'], ['a/../../x'], ['/etc/passwd'], ['/database/x'], ['/data/x\0y']])('refuses %j', (path) => {
+    expect(() => relativeDocumentsPath(path)).toThrow(/outside the documents directory/);
+  });
+});
+
+describe('handles and locks', () => {
+  async function setup() {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.mkdirs('/store');
+    const documents = new DocumentsService({ fileSystem, rootDirectory: '/store', deviceLog: new DeviceLog() });
+    const router = new NativeRouter();
+    documents.register(router);
+    const call = (session: string, method: string, args: unknown) => runInSession(session, () => router.call('documents', method, args));
+    return { fileSystem, documents, call };
+  }
+
+  it('releases the locks and handles of a closed session only', async () => {
+    const { fileSystem, documents, call } = await setup();
+    expect(await call('old', 'lock', { path: 'data.lock' })).toEqual({ result: expect.any(Number) });
+    await call('old', 'open', { path: 'data.hive', mode: 'append' });
+    await call('other', 'open', { path: 'vpn_servers.json', mode: 'append' });
+    expect(await call('new', 'lock', { path: 'data.lock' })).toMatchObject({ error: { code: 'file_locked' } });
+    await documents.releaseSession('old');
+    expect(documents.openCount).toBe(1);
+    expect(await call('new', 'lock', { path: '/data/data.lock' })).toEqual({ result: expect.any(Number) });
+    expect(await fileSystem.exists('/store/data.lock')).toBe(true);
+  });
+
+  it("refuses another session's handle", async () => {
+    const { call } = await setup();
+    const opened = (await call('a', 'open', { path: 'f', mode: 'append' })) as { result: number };
+    expect(await call('b', 'append', { handle: opened.result, data: btoa('x') })).toMatchObject({ error: { code: 'bad_handle' } });
+    expect(await call('b', 'close', { handle: opened.result })).toMatchObject({ error: { code: 'bad_handle' } });
+    expect(await call('a', 'append', { handle: opened.result, data: btoa('x') })).toEqual({ result: null });
+  });
+
+  it('reads and writes bytes as base64 at positions', async () => {
+    const { call } = await setup();
+    await call('a', 'writeFile', { path: 'f.bin', data: btoa('\x00\x01\x02\xff') });
+    const opened = (await call('a', 'open', { path: 'f.bin', mode: 'read' })) as { result: number };
+    expect(await call('a', 'readAt', { handle: opened.result, position: 2, length: 10 })).toEqual({ result: btoa('\x02\xff') });
+    expect(await call('a', 'length', { path: '/data/f.bin' })).toEqual({ result: 4 });
+  });
+});

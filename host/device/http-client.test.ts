@@ -1,0 +1,116 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHttpClient } from './http-client';
+
+/** Records the headers each path was asked with. */
+const seen = new Map<string, IncomingHttpHeaders>();
+let server: Server;
+let other: Server;
+let base: string;
+let otherBase: string;
+
+function listen(handler: Parameters<typeof createServer>[1]): Promise<Server> {
+  const s = createServer(handler);
+  return new Promise((done) => s.listen(0, '127.0.0.1', () => done(s)));
+}
+
+beforeAll(async () => {
+  other = await listen((req, res) => {
+    seen.set(`other${req.url}`, req.headers);
+    res.end('elsewhere');
+  });
+  otherBase = `http://localhost:${(other.address() as AddressInfo).port}`;
+  server = await listen((req, res) => {
+    seen.set(req.url ?? '', req.headers);
+    if (req.url === '/bytes') {
+      res.writeHead(203, { 'Content-Type': 'application/octet-stream', 'X-Mixed-Case': 'Yes' });
+      res.end(Buffer.from([0, 1, 2, 253, 254, 255]));
+    } else if (req.url === '/echo') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => res.end(Buffer.concat(chunks)));
+    } else if (req.url === '/slow') {
+      res.writeHead(200);
+      res.write('partial');
+      // Never ends.
+    } else if (req.url === '/hang') {
+      // Never answers.
+    } else if (req.url === '/away') {
+      res.writeHead(302, { location: `${otherBase}/landing` });
+      res.end();
+    } else if (req.url === '/home') {
+      res.writeHead(301, { location: '/bytes' });
+      res.end();
+    } else {
+      res.writeHead(404);
+      res.end('missing');
+    }
+  });
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const s of [server, other]) {
+    s.closeAllConnections();
+    await new Promise((done) => s.close(done));
+  }
+});
+
+const client = () => createHttpClient({ ownOrigins: [base], token: 'launch-token' });
+
+describe('the http channel', () => {
+  it('answers with status, lower-case header names and the body bytes', async () => {
+    const reply = await client()({ method: 'GET', url: `${base}/bytes`, timeoutMs: 5000 });
+    expect(reply.status).toBe(203);
+    expect(reply.headers['x-mixed-case']).toBe('Yes');
+    expect(reply.headers['content-type']).toBe('application/octet-stream');
+    expect(Object.keys(reply.headers).every((name) => name === name.toLowerCase())).toBe(true);
+    expect([...Buffer.from(reply.body, 'base64')]).toEqual([0, 1, 2, 253, 254, 255]);
+  });
+
+  it('sends a body and answers an error status as a reply, not a failure', async () => {
+    const echo = await client()({ method: 'POST', url: `${base}/echo`, body: Buffer.from('hello').toString('base64'), timeoutMs: 5000 });
+    expect(Buffer.from(echo.body, 'base64').toString()).toBe('hello');
+    expect((await client()({ method: 'GET', url: `${base}/nothing`, timeoutMs: 5000 })).status).toBe(404);
+  });
+
+  it.each([['/hang'], ['/slow']])('fails %s with "timeout" when the time-out passes', async (path) => {
+    await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 150 })).rejects.toMatchObject({ code: 'timeout' });
+  });
+
+  it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x'], ['data:text/plain,hi'], ['javascript:alert(1)'], ['not a url']])('refuses %s', async (url) => {
+    await expect(client()({ method: 'GET', url, timeoutMs: 1000 })).rejects.toMatchObject({ name: 'PlatformException', code: expect.stringMatching(/unsupported_scheme|invalid_url/) });
+  });
+
+  it('fails an unreachable address with a network error', async () => {
+    const closed = await listen(() => undefined);
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    await expect(client()({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 2000 })).rejects.toMatchObject({ code: 'network_error' });
+  });
+
+  it('adds the token for the host own origin only, also along redirects', async () => {
+    await client()({ method: 'GET', url: `${base}/bytes`, timeoutMs: 5000 });
+    expect(seen.get('/bytes')?.['x-corvane-token']).toBe('launch-token');
+
+    await client()({ method: 'GET', url: `${otherBase}/direct`, timeoutMs: 5000 });
+    expect(seen.get('other/direct')?.['x-corvane-token']).toBeUndefined();
+
+    const away = await client()({ method: 'GET', url: `${base}/away`, timeoutMs: 5000 });
+    expect(Buffer.from(away.body, 'base64').toString()).toBe('elsewhere');
+    expect(seen.get('/away')?.['x-corvane-token']).toBe('launch-token');
+    expect(seen.get('other/landing')?.['x-corvane-token']).toBeUndefined();
+  });
+
+  it('never passes on a token header the page set itself', async () => {
+    await client()({ method: 'GET', url: `${otherBase}/forged`, headers: { 'X-Corvane-Token': 'launch-token', 'X-Other': '1' }, timeoutMs: 5000 });
+    expect(seen.get('other/forged')?.['x-corvane-token']).toBeUndefined();
+    expect(seen.get('other/forged')?.['x-other']).toBe('1');
+  });
+
+  it('follows a redirect inside the host', async () => {
+    const reply = await client()({ method: 'GET', url: `${base}/home`, timeoutMs: 5000 });
+    expect(reply.status).toBe(203);
+  });
+});
