@@ -37,13 +37,13 @@ describe('handles and locks', () => {
 
   it('releases the locks and handles of a closed session only', async () => {
     const { fileSystem, documents, call } = await setup();
-    expect(await call('old', 'lock', { path: 'data.lock' })).toEqual({ result: expect.any(Number) });
+    expect(await call('old', 'lock', { path: 'data.lock' })).toEqual({ result: expect.any(Number) as unknown });
     await call('old', 'open', { path: 'data.hive', mode: 'append' });
     await call('other', 'open', { path: 'vpn_servers.json', mode: 'append' });
     expect(await call('new', 'lock', { path: 'data.lock' })).toMatchObject({ error: { code: 'file_locked' } });
     await documents.releaseSession('old');
     expect(documents.openCount).toBe(1);
-    expect(await call('new', 'lock', { path: '/data/data.lock' })).toEqual({ result: expect.any(Number) });
+    expect(await call('new', 'lock', { path: '/data/data.lock' })).toEqual({ result: expect.any(Number) as unknown });
     expect(await fileSystem.exists('/store/data.lock')).toBe(true);
   });
 
