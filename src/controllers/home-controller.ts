@@ -1,14 +1,125 @@
 /**
  * The connection controller: one per process, held by the service locator.
- * Its two observables are what the screens watch.
+ * Its two observables are what the screens watch. A connect request resolves
+ * the server's profile text (profile map, then a download, then the profile
+ * asset) and then tests the stage: "disconnected" starts, anything else stops.
  */
+import { AdHelper } from '../helpers/ad-helper';
+import { Config } from '../helpers/config';
 import { Pref } from '../helpers/pref';
-import type { Vpn } from '../models/vpn';
+import { quickConnectFallbackVpn, type Vpn } from '../models/vpn';
+import { VpnConfig } from '../models/vpn-config';
+import { AssetBundle } from '../platform/assets';
+import { bodyText, DEFAULT_TIMEOUT_MS, httpGet } from '../platform/http';
+import { printConsole } from '../platform/log/log';
 import { Controller, observable } from '../platform/state';
+import { VpnEngine } from '../services/vpn-engine';
 
 export class HomeController extends Controller {
   /** The selected server; starts as the stored "vpn". */
   readonly selectedVpn = observable<Vpn>(Pref.vpn);
   /** The tunnel's stage as the native side last reported it. */
   readonly vpnState = observable<string>('disconnected');
+
+  /** How long a profile download may take before the asset is used instead. */
+  profileTimeoutMs = DEFAULT_TIMEOUT_MS;
+
+  /**
+   * Number of the newest connect request. A request whose profile becomes
+   * ready after a newer request was made sends nothing: the newer one decides.
+   * So two taps during a slow download start one tunnel, and a tap on another
+   * server during the download connects that server, not the first.
+   */
+  #newestRequest = 0;
+
+  /** Start or stop for `selectedVpn`. */
+  async connectToVpn(): Promise<void> {
+    if (!this.#online()) return;
+    const request = ++this.#newestRequest;
+    // The profile and the start message come from the same record, even if
+    // the selection changes while the profile is being resolved.
+    const server = this.selectedVpn.get();
+    const profile = await this.getVpnConfig(server);
+    if (this.#superseded(request)) return;
+    if (this.vpnState.get() === 'disconnected') {
+      const config = new VpnConfig(server.countryLong, server.username, server.password, profile);
+      this.showAds();
+      await VpnEngine.startVpn(config);
+    } else {
+      void VpnEngine.stopVpn();
+    }
+  }
+
+  /** Start or stop for `server`; a server without a country code is replaced by the built-in default. */
+  async connectToQuickvpn(server: Vpn): Promise<void> {
+    if (!this.#online()) return;
+    const request = ++this.#newestRequest;
+    const target = server.countryShort === '' ? quickConnectFallbackVpn() : server;
+    const profile = await this.getVpnConfig(target);
+    if (this.#superseded(request)) return;
+    if (this.vpnState.get() === 'disconnected') {
+      const config = new VpnConfig(target.countryLong, target.username, target.password, profile);
+      this.selectedVpn.set(target);
+      this.showAds();
+      void VpnEngine.startVpn(config);
+    } else {
+      void VpnEngine.stopVpn();
+    }
+  }
+
+  /** The profile text: the stored profile map's entry, else a download or the asset. */
+  async getVpnConfig(server: Vpn): Promise<string> {
+    const code = server.countryShort;
+    const map = Pref.vpnFilesMap;
+    if (Object.hasOwn(map, code)) {
+      printConsole(`VPNFILES[${code}]`);
+      return map[code];
+    }
+    printConsole(`No VPN config found for ${code}. Fetching from Github...`);
+    return this.fetchVpnConfigFromStorage(server);
+  }
+
+  /** Downloads the profile from the server's `config` address; on any failure, the profile asset. */
+  async fetchVpnConfigFromStorage(server: Vpn): Promise<string> {
+    try {
+      const response = await httpGet(server.config, { timeoutMs: this.profileTimeoutMs });
+      const text = bodyText(response);
+      if (text.length === 0) throw new Error('VPN config response is empty');
+      if (response.status !== 200) throw new Error(`Failed to download VPN config. Status: ${response.status}`);
+      printConsole(`Fetched VPN Config Length: ${text.length}`);
+      return text;
+    } catch (error) {
+      printConsole(`Error downloading config for ${server.countryShort}: ${String(error)}`);
+      return this.getVpnConfigFromLocal(server.countryShort);
+    }
+  }
+
+  /** The profile asset of `code`, upper-cased; fails when there is none. */
+  async getVpnConfigFromLocal(code: string): Promise<string> {
+    return AssetBundle.loadProfile(code.toUpperCase());
+  }
+
+  /** Interstitial pacing: while ads are on, every fifth counted event asks for an interstitial. */
+  showAds(): void {
+    if (!Config._showAd) return;
+    const count = Pref.adsCount;
+    printConsole(`COUNT: ${count}`);
+    Pref.adsCount = count + 1;
+    if (Pref.adsCount > 4) {
+      Pref.adsCount = 0;
+      AdHelper.showInterstitialAd(() => undefined);
+    }
+  }
+
+  #online(): boolean {
+    const online = Pref.isConnected;
+    printConsole(`Network status: ${online}`);
+    return online;
+  }
+
+  #superseded(request: number): boolean {
+    if (request === this.#newestRequest) return false;
+    printConsole('Connect request dropped: a newer one was made');
+    return true;
+  }
 }
