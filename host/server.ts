@@ -210,6 +210,11 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       void serveFile(res, fileUnder(assetsRoot, path.slice('/assets'.length)), { 'cache-control': 'no-cache' });
       return;
     }
+    // The online FAQ page: the same document the app ships as its offline copy.
+    if (path === '/faq' && (req.method === 'GET' || req.method === 'HEAD')) {
+      void serveFile(res, fileUnder(assetsRoot, '/faq/faq.html'), { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' });
+      return;
+    }
     if (path.startsWith('/cloud/') || path.startsWith('/profiles/')) {
       if (options.cloudUrl) return proxy(req, res, options.cloudUrl);
       if (options.cloud?.handle(req, res)) return;
