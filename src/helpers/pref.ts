@@ -120,12 +120,12 @@ export class Pref {
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
       throw new TypeError('The value under "vpnFilesMap" is not a JSON object');
     }
-    const map: Record<string, string> = {};
-    for (const [code, text] of Object.entries(decoded as Record<string, unknown>)) {
+    const entries = Object.entries(decoded as Record<string, unknown>);
+    for (const [code, text] of entries) {
       if (typeof text !== 'string') throw new TypeError(`The profile under "${code}" is not a text`);
-      map[code] = text;
     }
-    return map;
+    // Built from entries, so that every country key is an own entry (even "__proto__").
+    return Object.fromEntries(entries) as Record<string, string>;
   }
   static set vpnFilesMap(map: Record<string, string>) {
     Pref.write(prefKeys.vpnFilesMap, JSON.stringify(map));
