@@ -114,7 +114,7 @@ describe.skipIf(skip)('settings in Chromium', () => {
     await page.getByRole('button', { name: entry }).click();
     const outside = await opened;
     await outside.waitForURL(address);
-    expect(await outside.evaluate(() => window.opener)).toBeNull();
+    expect(await outside.evaluate(() => window.opener === null)).toBe(true);
     await outside.close();
     await back();
   });
