@@ -13,7 +13,11 @@ import type { HttpRequestArgs, HttpResponse } from '../../src/platform/bridge/sc
 import type { DeviceLog } from './device-log';
 
 export interface HttpClientOptions {
-  /** Origins of the host itself (e.g. "http://127.0.0.1:8417"); their requests carry the token. */
+  /**
+   * Origins of the host itself (e.g. "http://127.0.0.1:8417"); their requests
+   * carry the token. Read at each request, so the host can fill it in once it
+   * knows its port.
+   */
   ownOrigins?: readonly string[];
   token?: string;
 }
@@ -88,7 +92,6 @@ function send(url: URL, method: string, headers: Record<string, string>, body: B
 }
 
 export function createHttpClient(options: HttpClientOptions = {}): (args: HttpRequestArgs) => Promise<HttpResponse> {
-  const own = new Set(options.ownOrigins ?? []);
   return async (args) => {
     if (typeof args?.url !== 'string' || typeof args.method !== 'string') {
       throw new PlatformException('invalid_request', 'A request needs a method and a URL');
@@ -107,7 +110,7 @@ export function createHttpClient(options: HttpClientOptions = {}): (args: HttpRe
     try {
       for (let hop = 0; ; hop++) {
         const headers = { ...baseHeaders };
-        if (options.token !== undefined && own.has(url.origin)) headers[tokenHeader] = options.token;
+        if (options.token !== undefined && (options.ownOrigins ?? []).includes(url.origin)) headers[tokenHeader] = options.token;
         const reply = await send(url, method, headers, method === 'GET' || method === 'HEAD' ? undefined : body, controller.signal);
         const redirect = [301, 302, 303, 307, 308].includes(reply.status) && reply.location !== undefined;
         if (!redirect || (method !== 'GET' && method !== 'HEAD') || hop >= maxRedirects) {

@@ -1,0 +1,149 @@
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { openBox } from '../src/platform/box';
+import { setBridgeTransport } from '../src/platform/bridge/transport';
+import { WebSocketTransport, type BridgeSocket } from '../src/platform/bridge/websocket-transport';
+import { BridgeFileSystem } from '../src/platform/documents/bridge-file-system';
+import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+
+/** Opens the bridge as a page would; resolves with the first message, or the refusal's HTTP status. */
+function tryBridge(url: string, origin: string | undefined, call: object): Promise<{ status: number; reply?: unknown }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { origin });
+    socket.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    socket.on('error', (error) => {
+      if (!/Unexpected server response/.test(error.message)) reject(error);
+    });
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as { type: string };
+      if (message.type === 'hello') socket.send(JSON.stringify(call));
+      else {
+        socket.close();
+        resolve({ status: 101, reply: message });
+      }
+    });
+  });
+}
+
+describe('the device host', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+  afterAll(async () => {
+    setBridgeTransport(undefined);
+    await host?.stop();
+  });
+
+  const bridge = (query: string) => `ws://127.0.0.1:${host.port}/bridge${query}`;
+  const check = { type: 'call', id: 1, channel: 'connectivity', method: 'check', args: null };
+
+  it.each([
+    ['no token', '', 'self', 401],
+    ['a wrong token', '?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'self', 401],
+    ['the right token from another origin', 'TOKEN', 'http://attacker.example', 403],
+    ['the right token from another port of loopback', 'TOKEN', 'http://127.0.0.1:1', 403],
+    ['the right token without an origin', 'TOKEN', undefined, 403],
+  ])('refuses a page with %s', async (_case, query, origin, status) => {
+    const url = bridge(query === 'TOKEN' ? `?token=${host.token}` : query);
+    const result = await tryBridge(url, origin === 'self' ? host.origin : origin, check);
+    expect(result).toEqual({ status });
+  });
+
+  it('answers the app page with the token', async () => {
+    expect(await tryBridge(bridge(`?token=${host.token}`), host.origin, check)).toEqual({ status: 101, reply: { type: 'reply', id: 1, result: expect.any(String) as unknown } });
+  });
+
+  it('refuses device controls without the token', async () => {
+    const response = await fetch(`${host.origin}/device/airplane`, { method: 'POST', body: JSON.stringify({ args: ['on'] }) });
+    expect(response.status).toBe(401);
+    expect(await host.device('status')).toMatchObject({ connectivity: expect.not.stringMatching(/^none$/) as unknown });
+  });
+
+  it("gives the token to the page's requests to the host itself, through the http channel", async () => {
+    const transport = await WebSocketTransport.connect(bridge(`?token=${host.token}`), {
+      createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
+    });
+    const reply = (await transport.call('http', 'request', { method: 'POST', url: `${host.origin}/device/status`, timeoutMs: 5000 })) as { status: number };
+    transport.close();
+    // Device controls answer only a request that carries the token.
+    expect(reply.status).toBe(200);
+  });
+
+  it('keeps the box in its data directory across a reload, with private modes', async () => {
+    const connect = () =>
+      WebSocketTransport.connect(bridge(`?token=${host.token}`), { createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket });
+    const first = await connect();
+    setBridgeTransport(first);
+    const box = await openBox('data', '/data', new BridgeFileSystem());
+    await box.put('vpn', '{"countryShort":"DE"}');
+    first.close();
+
+    setBridgeTransport(await connect());
+    const reopened = await openBox('data', '/data', new BridgeFileSystem());
+    expect(reopened.get('vpn')).toBe('{"countryShort":"DE"}');
+
+    expect((await stat(host.dataDir)).mode & 0o777).toBe(0o700);
+    const names = await readdir(host.dataDir);
+    expect(names).toEqual(expect.arrayContaining(['host.json']));
+    expect(names.some((name) => name.startsWith('data.'))).toBe(true);
+    for (const name of names) {
+      const info = await stat(join(host.dataDir, name));
+      if (info.isFile()) expect(info.mode & 0o777, name).toBe(0o600);
+    }
+    const record = JSON.parse(await readFile(join(host.dataDir, 'host.json'), 'utf8')) as { port: number; token: string; pid: number };
+    expect(record).toEqual({ port: host.port, token: host.token, pid: host.process.pid });
+  });
+
+  it('logs what the native side received without the profile or the password', async () => {
+    const transport = await WebSocketTransport.connect(bridge(`?token=${host.token}`), {
+      createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
+    });
+    await transport.call('vpnControl', 'start', { config: 'remote 198.51.100.23 1194\n', country: 'Germany', username: 'u', password: 'pa55word', packages: [], not_bypass_packages: [] });
+    await transport.call('vpnControl', 'stop', null);
+    transport.close();
+    const log = await host.deviceLog();
+    expect(log.some((entry) => entry.channel === 'vpnControl' && entry.method === 'start')).toBe(true);
+    expect(JSON.stringify(log)).not.toMatch(/pa55word|198\.51\.100\.23/);
+    expect(JSON.stringify(log)).not.toContain(host.token);
+  });
+});
+
+describe('stopping the host', () => {
+  it('exits with 0 on SIGTERM during a tunnel, removing host.json', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvane-stop-'));
+    const host = await startHost({ dataDir });
+    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+      createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
+    });
+    await transport.call('vpnControl', 'start', { config: 'remote 192.0.2.9\n', country: '', username: 'u', password: 'p', packages: [], not_bypass_packages: [] });
+    expect(await host.stop()).toBe(0);
+    expect(transport.closed).toBe(true);
+    expect(await readdir(dataDir)).not.toContain('host.json');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe.skipIf(skipWithout('Chromium', chromiumPath(), 'the host browser test'))('the app page in Chromium', () => {
+  it('loads with the token and offers a reload when the host goes away', async () => {
+    const host = await startHost();
+    const browser = await launchBrowser();
+    try {
+      const page = await newPhonePage(browser);
+      const response = await page.goto(host.url);
+      expect(response?.headers()['content-security-policy']).toContain("frame-src http: https: data:");
+      // The home screen listens to the stage once start-up is through.
+      await expect.poll(async () => (await host.deviceLog()).some((entry) => entry.channel === 'vpnStage' && entry.method === 'listen'), { timeout: 15_000 }).toBe(true);
+      await host.stop();
+      const reload = page.getByRole('button', { name: 'Reload' });
+      await reload.waitFor({ state: 'visible' });
+      await screenshot(page, 'host-bridge-lost');
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  });
+});
