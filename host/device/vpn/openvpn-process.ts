@@ -1,0 +1,170 @@
+/**
+ * What the OpenVPN engine and the local tunnel server share: starting an
+ * `openvpn` process tied to this one, and talking to its management socket.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, watch, type FSWatcher } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { delimiter, dirname, join } from 'node:path';
+
+/** Where a program of that name is on PATH, or null. */
+export function findOnPath(program: string): string | null {
+  if (program.includes('/')) {
+    try {
+      accessSync(program, constants.X_OK);
+      return program;
+    } catch {
+      return null;
+    }
+  }
+  for (const dir of (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+let setprivPath: string | null | undefined;
+
+/**
+ * Starts `program args…`. Where util-linux's `setpriv` is present the child is
+ * started through it with a parent-death signal, so an openvpn process never
+ * outlives the process that drives it (setpriv execs the program: the pid and
+ * the command line are openvpn's own). Only PATH is passed in the environment.
+ */
+export function spawnTied(program: string, args: string[]): ChildProcess {
+  if (setprivPath === undefined) setprivPath = findOnPath('setpriv');
+  const env = { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' };
+  const [command, argv] = setprivPath ? [setprivPath, ['--pdeathsig', 'KILL', '--', program, ...args]] : [program, args];
+  return spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], env });
+}
+
+/** Resolves when the child has exited (at once if it already has). */
+export function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Quotes a value for a management command (same lexer as the config file). */
+export function quoteArg(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * One connection to an openvpn management socket: lines in (CR LF stripped),
+ * commands out. Lines are handed to `onLine` in order.
+ */
+export class ManagementConnection {
+  readonly #socket: Socket;
+  #buffer = '';
+  #closed = false;
+  readonly #closeWaiters: (() => void)[] = [];
+
+  constructor(socket: Socket, onLine: (line: string) => void) {
+    this.#socket = socket;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      this.#buffer += chunk;
+      let newline: number;
+      while ((newline = this.#buffer.indexOf('\n')) !== -1) {
+        const line = this.#buffer.slice(0, newline).replace(/\r$/, '');
+        this.#buffer = this.#buffer.slice(newline + 1);
+        onLine(line);
+      }
+    });
+    socket.on('error', () => {
+      // The process going away closes the socket; its exit is what counts.
+    });
+    socket.on('close', () => {
+      this.#closed = true;
+      for (const waiter of this.#closeWaiters.splice(0)) waiter();
+    });
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Sends command lines. Returns false when the socket is gone. */
+  send(...lines: string[]): boolean {
+    if (this.#closed || this.#socket.destroyed) return false;
+    this.#socket.write(lines.map((line) => `${line}\n`).join(''));
+    return true;
+  }
+
+  close(): void {
+    this.#socket.destroy();
+  }
+
+  whenClosed(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    return new Promise((resolve) => this.#closeWaiters.push(resolve));
+  }
+}
+
+/**
+ * Connects to the management socket that `child` is about to create in its
+ * directory: tries at once, then whenever the directory changes (and every
+ * few milliseconds besides). Resolves null when the child exits first or
+ * `timeoutMs` passes.
+ */
+export async function connectManagement(path: string, child: ChildProcess, onLine: (line: string) => void, timeoutMs: number): Promise<ManagementConnection | null> {
+  const giveUpAt = Date.now() + timeoutMs;
+  let gone = child.exitCode !== null || child.signalCode !== null;
+  let nudge: () => void = () => undefined;
+  const markGone = () => {
+    gone = true;
+    nudge();
+  };
+  child.once('exit', markGone);
+  let watcher: FSWatcher | undefined;
+  try {
+    watcher = watch(dirname(path), () => nudge());
+    watcher.on('error', () => undefined);
+  } catch {
+    // no inotify: the timer alone
+  }
+  try {
+    while (!gone && Date.now() < giveUpAt) {
+      const socket = await new Promise<Socket | null>((resolve) => {
+        const attempt = connect(path);
+        attempt.once('connect', () => {
+          attempt.removeAllListeners('error');
+          resolve(attempt);
+        });
+        attempt.once('error', () => {
+          attempt.destroy();
+          resolve(null);
+        });
+      });
+      if (socket) {
+        if (gone) {
+          socket.destroy();
+          return null;
+        }
+        return new ManagementConnection(socket, onLine);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          nudge = () => undefined;
+          resolve();
+        }, 20);
+        nudge = () => {
+          nudge = () => undefined;
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    return null;
+  } finally {
+    watcher?.close();
+    child.off('exit', markGone);
+  }
+}
