@@ -7,7 +7,8 @@ import { openBox } from '../src/platform/box';
 import { setBridgeTransport } from '../src/platform/bridge/transport';
 import { WebSocketTransport, type BridgeSocket } from '../src/platform/bridge/websocket-transport';
 import { BridgeFileSystem } from '../src/platform/documents/bridge-file-system';
-import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import { spawn } from 'node:child_process';
+import { chromiumPath, repoRoot, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
 
 /** Opens the bridge as a page would; resolves with the first message, or the refusal's HTTP status. */
 function tryBridge(url: string, origin: string | undefined, call: object): Promise<{ status: number; reply?: unknown }> {
@@ -61,6 +62,24 @@ describe('the device host', () => {
     const response = await fetch(`${host.origin}/device/airplane`, { method: 'POST', body: JSON.stringify({ args: ['on'] }) });
     expect(response.status).toBe(401);
     expect(await host.device('status')).toMatchObject({ connectivity: expect.not.stringMatching(/^none$/) as unknown });
+  });
+
+  it('is driven by the device tool, which finds it through host.json', async () => {
+    const tool = (...args: string[]) =>
+      new Promise<{ code: number | null; out: string }>((done) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'host/tools/device-tool.ts', ...args, '--data-dir', host.dataDir], { cwd: repoRoot });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('exit', (code) => done({ code, out }));
+      });
+    expect(await tool('network', 'mobile')).toEqual({ code: 0, out: 'ok\n' });
+    expect(await host.device('status')).toMatchObject({ connectivity: 'mobile' });
+    expect((await tool('update', 'seven')).code).toBe(1);
+    const log = await tool('log');
+    expect(log.code).toBe(0);
+    expect(log.out).toMatch(/connectivity\.check/);
+    await host.device('network', 'wifi');
   });
 
   it("gives the token to the page's requests to the host itself, through the http channel", async () => {

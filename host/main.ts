@@ -16,12 +16,12 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { distDir, ensureBuilt, repoRoot } from './build';
 import { createCloud, type CloudStandIn } from './cloud';
+import { defaultDataDir } from './data-dir';
 import { confineTo } from './device/confine';
 import { createDevice } from './device/device';
 import { DeviceLog } from './device/device-log';
@@ -37,11 +37,6 @@ const connectivityPollMs = 2000;
 function fail(message: string): never {
   console.error(`corvanevpn: ${message}`);
   process.exit(2);
-}
-
-export function defaultDataDir(): string {
-  const base = process.env.XDG_DATA_HOME && process.env.XDG_DATA_HOME.startsWith('/') ? process.env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
-  return join(base, 'corvanevpn');
 }
 
 const { values } = parseArgs({
