@@ -212,3 +212,48 @@ describe('HTTP routes', () => {
     expect((await post('airplane', ['sideways'], { 'X-Corvane-Token': token })).status).toBe(400);
   });
 });
+
+describe('the cloud routes', () => {
+  it('forwards /cloud/ and /profiles/ to --cloud-url, swapping our token for the cloud one', async () => {
+    const received: { url?: string; token?: string | string[]; host?: string }[] = [];
+    const cloud = createServer((req, res) => {
+      received.push({ url: req.url, token: req.headers['x-corvane-token'], host: req.headers.host });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"documents":[]}');
+    });
+    await new Promise<void>((done) => cloud.listen(0, '127.0.0.1', done));
+    const cloudBase = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}/base`;
+    const proxied = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), cloudUrl: cloudBase, cloudToken: 'cloud-token' });
+    const origin = proxied.origins[0];
+
+    const reply = await fetch(`${origin}/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5`, { headers: { 'X-Corvane-Token': token } });
+    expect(await reply.json()).toEqual({ documents: [] });
+    await fetch(`${origin}/profiles/US.ovpn`, { headers: { 'X-Corvane-Token': 'guess' } });
+    await fetch(`${origin}/cloud/ads/x`);
+    expect(received).toEqual([
+      { url: '/base/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', token: 'cloud-token', host: `127.0.0.1:${(cloud.address() as AddressInfo).port}` },
+      { url: '/base/profiles/US.ovpn', token: undefined, host: expect.any(String) as unknown as string },
+      { url: '/base/cloud/ads/x', token: undefined, host: expect.any(String) as unknown as string },
+    ]);
+    await proxied.close();
+    cloud.closeAllConnections();
+    await new Promise((done) => cloud.close(done));
+  });
+
+  it('gives the cloud routes to the stand-in after its own routes', async () => {
+    const handled: string[] = [];
+    const standIn = {
+      handle: (req: { url?: string }, res: { end(text: string): void }) => {
+        if (!req.url?.startsWith('/cloud/known')) return false;
+        handled.push(req.url);
+        res.end('stand-in');
+        return true;
+      },
+      close: async () => undefined,
+    };
+    const withCloud = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), cloud: standIn });
+    expect(await (await fetch(`${withCloud.origins[0]}/cloud/known/a`)).text()).toBe('stand-in');
+    expect((await fetch(`${withCloud.origins[0]}/cloud/unknown`)).status).toBe(404);
+    expect(handled).toEqual(['/cloud/known/a']);
+    await withCloud.close();
+  });
+});
