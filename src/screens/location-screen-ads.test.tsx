@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+// The native ad strip of the location screen, against the ad network stand-in.
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../host/cloud/testing';
+import type { TestDevice } from '../../host/device/test-device';
+import { AdHelper } from '../helpers/ad-helper';
+import { Pref } from '../helpers/pref';
+import { Vpn } from '../models/vpn';
+import { FirebaseRemoteConfig } from '../platform/firebase/remote-config';
+import { captureLogs, type CapturedLogs } from '../platform/log/log';
+import { appNavigator, NavigatorView } from '../platform/ui/navigator';
+import { setMq } from '../platform/ui/screen-size';
+import { settings } from '../settings';
+import { LocationScreen } from './location-screen';
+
+let cloud: TestCloud;
+let device: TestDevice;
+let logs: CapturedLogs;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+
+beforeEach(async () => {
+  device = await installCloudDevice(cloud);
+  logs = captureLogs();
+  setMq({ width: 400, height: 800 });
+  new Pref();
+  Pref.vpnList = [new Vpn('10.1.0.1', 'Germany', 'DE', '', 'u', 'p')];
+  AdHelper._resetNativeAd();
+});
+
+afterEach(async () => {
+  cleanup();
+  act(() => appNavigator.setRoot(<div />));
+  AdHelper._resetNativeAd();
+  logs.stop();
+  await device.dispose();
+});
+
+/** The remote switch, as the in-app defaults of a configuration that fetched nothing. */
+const showAds = (on: boolean) => FirebaseRemoteConfig.instance.setDefaults({ show_ads: on, native_ad: settings.nativeAdUnitId });
+const strip = () => screen.queryByTestId('native-ad-slot');
+
+function showLocations(): void {
+  act(() => appNavigator.setRoot(<LocationScreen />));
+  render(<NavigatorView />);
+}
+
+describe('native ad strip', () => {
+  it('is absent with "show_ads" off', async () => {
+    await showAds(false);
+    showLocations();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(strip()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Germany' })).toBeVisible();
+  });
+
+  it('is there on the first draw when a pre-loaded ad is ready', async () => {
+    await showAds(true);
+    AdHelper.precacheNativeAd();
+    await settleUntil(() => AdHelper._nativeAdLoaded, 'the pre-loaded native ad');
+    showLocations();
+    expect(strip()).not.toBeNull();
+    expect(strip()).toHaveStyle({ flex: 'none' });
+    expect(screen.getByTestId('native-ad-badge')).toHaveTextContent('Ad');
+  });
+
+  it('without a ready ad, appears once the fresh ad has loaded, with no user action', async () => {
+    await showAds(true);
+    showLocations();
+    expect(strip()).toBeNull();
+    await act(() => settleUntil(() => strip() !== null, 'the strip'));
+    expect(screen.getByTestId('native-ad-headline').textContent).not.toBe('');
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * One row of the location screen: the server's flag in a circle and its
+ * country name. The whole card is a button; a tap makes the server the
+ * selected one, starts (or switches) the connection and, one second later,
+ * shows a new home screen on top.
+ */
+import { type ReactElement, useState } from 'react';
+import { HomeController } from '../controllers/home-controller';
+import { Pref } from '../helpers/pref';
+import type { Vpn } from '../models/vpn';
+import { assetUrl } from '../platform/assets';
+import { FirebaseAnalytics } from '../platform/firebase/analytics';
+import { appNavigator } from '../platform/ui/navigator';
+import { useMq } from '../platform/ui/screen-size';
+import { locator } from '../platform/state';
+import { HomeScreen } from '../screens/home-screen';
+import { VpnEngine } from '../services/vpn-engine';
+import { showOfflineDialog } from './offline-dialog';
+import './vpn-card.css';
+
+/** Delay before the new home screen is pushed. */
+export const openHomeDelayMs = 1000;
+/** Delay between the stop and the connect when switching from a connected server. */
+export const switchConnectDelayMs = 2000;
+
+export interface VpnCardProps {
+  readonly vpn: Vpn;
+}
+
+/** The flag asset of a country code: "assets/flags/" + the code in lower case + ".png". */
+export function flagAsset(countryShort: string): string {
+  return `assets/flags/${countryShort.toLowerCase()}.png`;
+}
+
+export function VpnCard({ vpn }: VpnCardProps): ReactElement {
+  const controller = locator.find(HomeController);
+  const analytics = FirebaseAnalytics.instance;
+  const { width } = useMq();
+
+  const onTap = () => {
+    if (!Pref.isConnected) {
+      void showOfflineDialog();
+      return;
+    }
+    controller.selectedVpn.set(vpn);
+    Pref.vpn = vpn;
+    setTimeout(() => {
+      // Back on a home screen already (the user went back): nothing to open.
+      if (!appNavigator.isCurrent(HomeScreen)) void appNavigator.push(<HomeScreen />);
+    }, openHomeDelayMs);
+    if (controller.vpnState.get() === 'connected') {
+      void VpnEngine.stopVpn();
+      setTimeout(() => void controller.connectToVpn(), switchConnectDelayMs);
+    } else {
+      void controller.connectToVpn();
+      void analytics.setAnalyticsCollectionEnabled(true);
+      void analytics.logEvent({ name: 'location_server' });
+    }
+  };
+
+  const flagSize = Math.round(width * 0.11);
+  return (
+    <button type="button" className="vpn-card" onClick={onTap}>
+      <span className="vpn-card__flag" style={flagSize > 0 ? { width: flagSize, height: flagSize } : undefined}>
+        <FlagImage key={vpn.countryShort} countryShort={vpn.countryShort} />
+      </span>
+      <span className="vpn-card__name">{vpn.countryLong}</span>
+    </button>
+  );
+}
+
+/** The flag, or nothing when the asset is missing (the circle stays empty). */
+function FlagImage({ countryShort }: { countryShort: string }): ReactElement | null {
+  const [missing, setMissing] = useState(false);
+  const asset = flagAsset(countryShort);
+  const url = assetUrl(asset);
+  if (missing || url === undefined) return null;
+  return <img src={url} alt="" data-asset={asset} draggable={false} onError={() => setMissing(true)} />;
+}
