@@ -22,7 +22,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { accessSync, readFileSync } from 'node:fs';
 import { connectManagement, exited, findOnPath, quoteArg, spawnTied, type ManagementConnection } from './openvpn-process';
 
 export type TunnelProto = 'udp' | 'tcp';
@@ -371,4 +371,29 @@ function lastLine(output: string): string {
 
 export function startTunnelServer(options: TunnelServerOptions): Promise<TunnelServer> {
   return TunnelServer.create(options);
+}
+
+/** Bit of CAP_NET_ADMIN in a capability mask. */
+const capNetAdmin = 12n;
+
+/**
+ * Whether this process can run real tunnels here: openvpn and openssl on
+ * PATH, /dev/net/tun, and root or CAP_NET_ADMIN. The reason says what is missing.
+ */
+export function tunnelSupport(openvpnPath = 'openvpn'): { ok: true } | { ok: false; reason: string } {
+  if (findOnPath(openvpnPath) === null) return { ok: false, reason: 'openvpn is not installed' };
+  if (findOnPath('openssl') === null) return { ok: false, reason: 'openssl is not installed' };
+  try {
+    accessSync('/dev/net/tun');
+  } catch {
+    return { ok: false, reason: '/dev/net/tun is missing' };
+  }
+  let capable = process.getuid?.() === 0;
+  try {
+    const effective = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (effective !== undefined) capable = ((BigInt(`0x${effective}`) >> capNetAdmin) & 1n) === 1n;
+  } catch {
+    // no /proc: go by the user id
+  }
+  return capable ? { ok: true } : { ok: false, reason: 'neither root nor CAP_NET_ADMIN' };
 }

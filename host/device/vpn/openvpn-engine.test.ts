@@ -1,0 +1,290 @@
+/**
+ * The OpenVPN engine against a real `openvpn`, with the local tunnel server
+ * on loopback (its own network 10.213.x.0/24, nothing pushed but the tunnel
+ * address). Needs root or CAP_NET_ADMIN; elsewhere the suite prints one skip
+ * line, and under CI=true it fails instead.
+ */
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
+import { DeviceLog } from '../device-log';
+import type { VpnEngineBackend } from './engine';
+import { createOpenVpnEngine, stopGraceMs } from './openvpn-engine';
+import { findOnPath } from './openvpn-process';
+import { startTunnelServer, tunnelSupport, type TunnelServer } from './tunnel-server';
+
+const support = tunnelSupport();
+if (!support.ok && process.env.CI !== 'true') console.log(`openvpn engine tests skipped: ${support.reason}`);
+
+const username = 'tester';
+const password = 'p"a\\ss w0rd';
+
+interface Probe {
+  engine: VpnEngineBackend;
+  stages: string[];
+  deviceLog: DeviceLog;
+  printed: string[];
+  /** Resolves when `stage` is reported (now or later); fails after `ms` with the stages seen. */
+  reach(stage: string, ms: number): Promise<void>;
+}
+
+const engines: VpnEngineBackend[] = [];
+let scratch: string;
+
+function probe(options: { connectTimeoutMs?: number; openvpnPath?: string } = {}): Probe {
+  const deviceLog = new DeviceLog();
+  const printed: string[] = [];
+  const engine = createOpenVpnEngine({ deviceLog, connectTimeoutMs: options.connectTimeoutMs ?? 15000, print: (line) => printed.push(line), openvpnPath: options.openvpnPath });
+  engines.push(engine);
+  const stages: string[] = [];
+  engine.onStage((stage) => stages.push(stage));
+  const reach = (stage: string, ms: number) =>
+    new Promise<void>((resolve, reject) => {
+      if (engine.stage() === stage) return resolve();
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error(`no "${stage}" within ${ms} ms; stages: ${stages.join(', ')}`));
+      }, ms);
+      const off = engine.onStage((next) => {
+        if (next !== stage) return;
+        clearTimeout(timer);
+        off();
+        resolve();
+      });
+    });
+  return { engine, stages, deviceLog, printed, reach };
+}
+
+function startArgs(config: string, overrides: Partial<VpnStartArgs> = {}): VpnStartArgs {
+  return { config, country: 'Local', username, password, packages: ['com.example.app'], not_bypass_packages: [], ...overrides };
+}
+
+/** The pid the engine logged for its newest openvpn process. */
+function lastPid(deviceLog: DeviceLog): number {
+  const started = deviceLog.entries().filter((entry) => entry.method === 'started');
+  const pid = started[started.length - 1]?.detail.pid;
+  if (typeof pid !== 'number') throw new Error('no openvpn process was started');
+  return pid;
+}
+
+function alive(pid: number): boolean {
+  return existsSync(`/proc/${pid}`) && !/^State:\s*Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+}
+
+function noRepeats(stages: string[]): void {
+  stages.forEach((stage, i) => expect(stage, `stage ${i} of ${stages.join(', ')}`).not.toBe(stages[i - 1]));
+}
+
+/** A stand-in for openvpn that notes each start in a file and then does `body`. */
+async function fakeOpenVpn(name: string, body: string): Promise<{ path: string; ran: () => boolean }> {
+  const marker = join(scratch, `${name}.ran`);
+  const path = join(scratch, `${name}.sh`);
+  await writeFile(path, `#!/bin/sh\necho started > ${marker}\n${body}\n`);
+  await chmod(path, 0o700);
+  return { path, ran: () => existsSync(marker) };
+}
+
+describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => {
+  let server: TunnelServer;
+
+  beforeAll(async () => {
+    if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
+    scratch = await mkdtemp(join(tmpdir(), 'corvane-engine-test-'));
+    server = await startTunnelServer({ username, password, proto: 'udp' });
+  });
+
+  afterEach(async () => {
+    await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  it('connects, keeps secrets out of files, arguments and logs, and stops without leaving anything', async () => {
+    const { engine, stages, deviceLog, printed, reach } = probe();
+    const profile = server.clientProfile();
+    await engine.start(startArgs(profile));
+    await reach('connected', 15000);
+    expect(engine.stage()).toBe('connected');
+    expect(stages[0]).toBe('connecting');
+    noRepeats(stages);
+
+    const pid = lastPid(deviceLog);
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(argv[0]).toMatch(/openvpn$/);
+    for (const option of ['--management-hold', '--management-query-passwords', '--script-security']) expect(argv).toContain(option);
+    expect(argv[argv.indexOf('--auth-retry') + 1]).toBe('none');
+    expect(argv).not.toContain('--daemon');
+    const joined = argv.join(' ');
+    expect(joined).not.toContain(password);
+    expect(joined).not.toContain(username);
+    expect(joined).not.toContain('BEGIN CERTIFICATE');
+
+    const profileFile = argv[argv.indexOf('--config') + 1];
+    const runDir = join(profileFile, '..');
+    expect(argv[argv.indexOf('--management') + 1]).toBe(join(runDir, 'mgmt.sock'));
+    expect(statSync(runDir).mode & 0o777).toBe(0o700);
+    expect(statSync(profileFile).mode & 0o777).toBe(0o600);
+    expect(readFileSync(profileFile, 'utf8')).toBe(profile);
+    expect(readFileSync(profileFile, 'utf8')).not.toContain(password);
+
+    await engine.stop();
+    expect(engine.stage()).toBe('disconnected');
+    expect(stages[stages.length - 1]).toBe('disconnected');
+    expect(alive(pid)).toBe(false);
+    expect(existsSync(runDir)).toBe(false);
+
+    const logged = JSON.stringify(deviceLog.entries()) + printed.join('\n');
+    expect(logged).not.toContain(password);
+    expect(logged).not.toContain('BEGIN CERTIFICATE');
+    expect(logged).not.toContain(server.clientProfile().split('\n')[13]);
+    expect(deviceLog.entries()).toContainEqual(expect.objectContaining({ method: 'split tunnel', detail: { packages: ['com.example.app'], not_bypass_packages: [], applied: false } }));
+  }, 30000);
+
+  it('reports a refused login as "denied", then "disconnected"', async () => {
+    const { engine, stages, reach } = probe();
+    await engine.start(startArgs(server.clientProfile(), { password: 'wrong' }));
+    await reach('disconnected', 15000);
+    expect(stages.slice(-2)).toEqual(['denied', 'disconnected']);
+    expect(stages).not.toContain('connected');
+    noRepeats(stages);
+  }, 30000);
+
+  it('stops a running tunnel before starting the next one', async () => {
+    const { engine, stages, deviceLog, reach } = probe();
+    await engine.start(startArgs(server.clientProfile()));
+    await reach('connected', 15000);
+    const first = lastPid(deviceLog);
+    await engine.start(startArgs(server.clientProfile()));
+    expect(alive(first)).toBe(false);
+    await reach('connected', 15000);
+    expect(lastPid(deviceLog)).not.toBe(first);
+    const afterFirst = stages.slice(stages.indexOf('connected') + 1);
+    expect(afterFirst[0]).toBe('disconnected');
+    expect(afterFirst[1]).toBe('connecting');
+    noRepeats(stages);
+  }, 40000);
+
+  it('re-reports the current stage for a start with no profile and no credentials, and starts nothing', async () => {
+    const { engine, stages, deviceLog } = probe();
+    await engine.start(startArgs('', { username: '', password: '' }));
+    expect(stages).toEqual(['disconnected']);
+    expect(deviceLog.entries().filter((entry) => entry.method === 'started')).toEqual([]);
+  });
+
+  it.each([
+    ['runs a program', 'up /bin/sh', 'up'],
+    ['loads code', 'plugin /usr/lib/x.so', 'plugin'],
+    ['reads a local file as credentials', 'auth-user-pass /etc/shadow', 'auth-user-pass'],
+    ['writes a local file', 'status /tmp/corvane-status', 'status'],
+    ['allows user scripts', 'script-security 2', 'script-security'],
+    ['opens a management socket', 'management 127.0.0.1 7505', 'management'],
+    ['hides a directive in a connection block', '<connection>\nremote 127.0.0.1 1\nroute-up /bin/sh\n</connection>', 'route-up'],
+  ])('refuses a profile that %s, before any process runs', async (_, line, directive) => {
+    const fake = await fakeOpenVpn(`refused-${directive}`, 'exit 1');
+    const { engine, stages, deviceLog } = probe({ openvpnPath: fake.path });
+    const profile = `${server.clientProfile()}${line}\n`;
+    await engine.start(startArgs(profile));
+    expect(stages).toEqual(['denied', 'disconnected']);
+    expect(fake.ran()).toBe(false);
+    expect(deviceLog.entries()).toContainEqual(expect.objectContaining({ method: 'profile refused', detail: { directive } }));
+    const logged = JSON.stringify(deviceLog.entries());
+    expect(logged).not.toContain('/bin/sh');
+    expect(logged).not.toContain('BEGIN CERTIFICATE');
+  });
+
+  it.each([['\n'], ['\r']])('refuses credentials holding %j, before any process runs', async (lineBreak) => {
+    const fake = await fakeOpenVpn(`credentials-${lineBreak.charCodeAt(0)}`, 'exit 1');
+    const { engine, stages } = probe({ openvpnPath: fake.path });
+    await engine.start(startArgs(server.clientProfile(), { password: `x${lineBreak}signal SIGTERM` }));
+    expect(stages).toEqual(['denied', 'disconnected']);
+    expect(fake.ran()).toBe(false);
+  });
+
+  it('stops a start that is not connected by the deadline', async () => {
+    const { engine, stages, deviceLog, reach } = probe({ connectTimeoutMs: 1500 });
+    // Nothing listens on port 9 of loopback: openvpn keeps trying.
+    await engine.start(startArgs(server.clientProfile().replace(/^remote .*$/m, 'remote 127.0.0.1 9')));
+    await reach('disconnected', 10000);
+    expect(stages).not.toContain('connected');
+    expect(deviceLog.entries().map((entry) => entry.method)).toContain('connect deadline passed');
+    expect(alive(lastPid(deviceLog))).toBe(false);
+  }, 20000);
+
+  it('reports "disconnected" and cleans up when openvpn dies on its own', async () => {
+    const { engine, stages, deviceLog, reach } = probe();
+    await engine.start(startArgs(server.clientProfile()));
+    await reach('connected', 15000);
+    const pid = lastPid(deviceLog);
+    const runDir = join(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[2], '..');
+    process.kill(pid, 'SIGKILL');
+    await reach('disconnected', 10000);
+    expect(stages[stages.length - 1]).toBe('disconnected');
+    await vi.waitFor(() => expect(existsSync(runDir)).toBe(false));
+    // The next start works as usual.
+    await engine.start(startArgs(server.clientProfile()));
+    await reach('connected', 15000);
+  }, 40000);
+
+  it('kills an openvpn that does not exit within the grace time after the stop', async () => {
+    const fake = await fakeOpenVpn('stubborn', "trap '' TERM\nwhile :; do sleep 1; done");
+    const { engine, stages, deviceLog } = probe({ openvpnPath: fake.path });
+    await engine.start(startArgs(server.clientProfile()));
+    await vi.waitFor(() => expect(fake.ran()).toBe(true));
+    const pid = lastPid(deviceLog);
+    const asked = Date.now();
+    await engine.stop();
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(stopGraceMs - 100);
+    expect(alive(pid)).toBe(false);
+    expect(stages).toEqual(['connecting', 'disconnected']);
+    expect(deviceLog.entries().map((entry) => entry.method)).toContain('killed');
+  }, 20000);
+
+  it.runIf(findOnPath('setpriv') !== null)('without CAP_NET_ADMIN reports "denied", then "disconnected", and prints how to run it', async () => {
+    const openvpn = findOnPath('openvpn')!;
+    const fake = await fakeOpenVpn('unprivileged', `exec setpriv --bounding-set -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
+    const { engine, stages, printed, reach } = probe({ openvpnPath: fake.path });
+    await engine.start(startArgs(server.clientProfile()));
+    await reach('disconnected', 15000);
+    expect(stages.slice(-2)).toEqual(['denied', 'disconnected']);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(/CAP_NET_ADMIN/);
+    expect(printed[0]).toMatch(/sudo|setcap/);
+  }, 30000);
+});
+
+describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the server goes away', () => {
+  it.each([
+    ['udp', true],
+    ['tcp', false],
+  ] as const)('over %s: "reconnect", then "connected" when it is back (%s), else "disconnected" at the deadline', async (proto, comesBack) => {
+    if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
+    // Clients notice a silent server after 3 s (pushed ping-restart).
+    const server = await startTunnelServer({ username, password, proto, keepalive: [1, 3] });
+    try {
+      const { engine, stages, deviceLog, reach } = probe({ connectTimeoutMs: comesBack ? 12000 : 2500 });
+      await engine.start(startArgs(server.clientProfile()));
+      await reach('connected', 15000);
+      await server.kill();
+      await reach('reconnect', 10000);
+      if (comesBack) {
+        await server.start();
+        await reach('connected', 15000);
+        expect(stages.filter((stage) => stage === 'connected')).toHaveLength(2);
+      } else {
+        await reach('disconnected', 10000);
+        expect(deviceLog.entries().map((entry) => entry.method)).toContain('connect deadline passed');
+        expect(alive(lastPid(deviceLog))).toBe(false);
+      }
+      noRepeats(stages);
+      await engine.dispose();
+    } finally {
+      await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
+      await server.close();
+    }
+  }, 45000);
+});
