@@ -1,14 +1,16 @@
 /**
  * The cloud stand-ins as a server of their own:
  *   tsx host/cloud/server.ts [--data-dir <dir>] [--port <n>] [--host <address>]
- * The token comes from CORVANE_TOKEN or is made at random; it and the port are
- * written to <data-dir>/cloud.json (mode 0600) for the operator tool, never printed.
+ * The token comes from CORVANE_CLOUD_TOKEN (the variable the host reads for
+ * --cloud-url) or is made at random; it and the port are written to
+ * <data-dir>/cloud.json (mode 0600) for the operator tool, never printed.
  */
 import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { defaultDataDir } from './data-dir';
 import { createCloud } from './index';
 import { ensureDir, sendGoogleError, writeFileAtomic } from './http-util';
 
@@ -53,13 +55,13 @@ function option(name: string): string | undefined {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const root = resolve(import.meta.dirname, '..', '..');
-  const dataDir = resolve(option('--data-dir') ?? process.env.CORVANE_DATA_DIR ?? join(root, '.data'));
+  const dataDir = resolve(option('--data-dir') ?? defaultDataDir());
   const running = await startStandaloneCloud({
     dataDir,
     assetsDir: join(root, 'assets'),
     port: Number(option('--port') ?? 0),
     host: option('--host') ?? '127.0.0.1',
-    token: process.env.CORVANE_TOKEN,
+    token: process.env.CORVANE_CLOUD_TOKEN || undefined,
   });
   console.log(`Cloud stand-ins listening on http://127.0.0.1:${running.port}/cloud/ (token in ${STANDALONE_FILE} of the data directory)`);
   const stop = () => void running.close().then(() => process.exit(0));

@@ -94,7 +94,7 @@ export function showFullScreenAd(format: OverlayHandle['format'], creative: AdCr
     done = true;
     open.delete(handle);
     node?.remove();
-    if (previousFocus instanceof HTMLElement) previousFocus.focus();
+    if (previousFocus && typeof (previousFocus as HTMLElement).focus === 'function' && previousFocus.isConnected) (previousFocus as HTMLElement).focus();
     if (dismissed) onDismissed();
   };
   const handle: OverlayHandle = {
