@@ -19,6 +19,8 @@ const support = tunnelSupport();
 if (!support.ok && process.env.CI !== 'true') console.log(`openvpn engine tests skipped: ${support.reason}`);
 
 const username = 'tester';
+/** Not a tun* name, so hosts of other suites do not take it for a VPN network. */
+const clientDevice = 'cvtc%d';
 const password = 'p"a\\ss w0rd';
 
 interface Probe {
@@ -92,7 +94,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
   beforeAll(async () => {
     if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
     scratch = await mkdtemp(join(tmpdir(), 'corvane-engine-test-'));
-    server = await startTunnelServer({ username, password, proto: 'udp' });
+    server = await startTunnelServer({ username, password, proto: 'udp', clientDevice });
   });
 
   afterEach(async () => {
@@ -141,7 +143,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     const logged = JSON.stringify(deviceLog.entries()) + printed.join('\n');
     expect(logged).not.toContain(password);
     expect(logged).not.toContain('BEGIN CERTIFICATE');
-    expect(logged).not.toContain(server.clientProfile().split('\n')[13]);
+    expect(logged).not.toContain(profile.split('\n').find((line) => /^[A-Za-z0-9+/]{40,}$/.test(line)));
     expect(deviceLog.entries()).toContainEqual(expect.objectContaining({ method: 'split tunnel', detail: { packages: ['com.example.app'], not_bypass_packages: [], applied: false } }));
   }, 30000);
 
@@ -264,7 +266,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the
   ] as const)('over %s: "reconnect", then "connected" when it is back (%s), else "disconnected" at the deadline', async (proto, comesBack) => {
     if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
     // Clients notice a silent server after 3 s (pushed ping-restart).
-    const server = await startTunnelServer({ username, password, proto, keepalive: [1, 3] });
+    const server = await startTunnelServer({ username, password, proto, keepalive: [1, 3], clientDevice });
     try {
       const { engine, stages, deviceLog, reach } = probe({ connectTimeoutMs: comesBack ? 12000 : 2500 });
       await engine.start(startArgs(server.clientProfile()));

@@ -42,6 +42,13 @@ export interface TunnelServerOptions {
   startTimeoutMs?: number;
   /** Who checks the login: this process over the management socket (default), or a server-side script. */
   auth?: 'management' | 'script';
+  /**
+   * The client's tunnel device in the profile: "tun" (default, as real
+   * profiles have it) or a name pattern such as "cvtc%d". The host reports any
+   * tun* interface as a VPN network, so tests name theirs otherwise and leave
+   * the simulated phones of suites running beside them undisturbed.
+   */
+  clientDevice?: string;
 }
 
 /** The certificate name that clients check (`verify-x509-name`). */
@@ -146,6 +153,7 @@ export class TunnelServer {
   readonly #ca: string;
   readonly #auth: 'management' | 'script';
   readonly #loginDigest: string;
+  readonly #clientDevice: string;
   #child: ChildProcess | null = null;
   #management: ManagementConnection | null = null;
   #closed = false;
@@ -162,6 +170,7 @@ export class TunnelServer {
     this.#openvpnPath = init.openvpnPath;
     this.#startTimeoutMs = init.options.startTimeoutMs ?? 15000;
     this.#auth = init.options.auth ?? 'management';
+    this.#clientDevice = init.options.clientDevice ?? 'tun';
     // What the script compares: the SHA-256 of the file openvpn writes ("user\npassword\n").
     this.#loginDigest = createHash('sha256').update(`${init.options.username}\n${init.options.password}\n`, 'utf8').digest('hex');
   }
@@ -169,6 +178,7 @@ export class TunnelServer {
   /** Makes the authority, picks the port and network, and starts the server. */
   static async create(options: TunnelServerOptions): Promise<TunnelServer> {
     if (/[\r\n\0]/.test(options.username) || /[\r\n\0]/.test(options.password)) throw new Error('user name and password may not hold line breaks');
+    if (options.clientDevice !== undefined && !/^[a-z][a-z0-9]{0,9}(%d)?$/.test(options.clientDevice)) throw new Error('the client device must be a short interface name');
     const openvpnPath = findOnPath(options.openvpnPath ?? 'openvpn');
     if (openvpnPath === null) throw new Error('openvpn was not found');
     const proto = options.proto ?? 'udp';
@@ -202,7 +212,7 @@ export class TunnelServer {
     return [
       '# CorvaneVPN local test server',
       'client',
-      'dev tun',
+      ...(this.#clientDevice === 'tun' ? ['dev tun'] : ['dev-type tun', `dev ${this.#clientDevice}`]),
       `proto ${this.proto === 'udp' ? 'udp' : 'tcp-client'}`,
       `remote 127.0.0.1 ${this.port}`,
       'nobind',
@@ -224,7 +234,9 @@ export class TunnelServer {
       `proto ${this.proto === 'udp' ? 'udp4' : 'tcp4-server'}`,
       'local 127.0.0.1',
       `port ${this.port}`,
-      'dev tun',
+      // Not a tun* name: the host would take it for a VPN network.
+      'dev-type tun',
+      'dev cvts%d',
       'topology subnet',
       `server ${this.subnet} 255.255.255.0`,
       `ca ${join(this.directory, 'ca.crt')}`,
