@@ -9,6 +9,7 @@
 import { Buffer } from 'node:buffer';
 import { PlatformException } from '../../src/platform/bridge/errors';
 import type { MethodHandlers, NativeRouter } from '../../src/platform/bridge/native-router';
+import type { MethodArgs, MethodName, MethodResult } from '../../src/platform/bridge/schema';
 import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../src/platform/box/types';
 import type { DeviceLog } from './device-log';
 import { currentSession } from './session';
@@ -23,6 +24,11 @@ export interface DocumentsOptions {
   /** Fails when a mapped path leaves the root through a symlink (the host's check on the real disk). */
   confine?: (path: string) => Promise<void>;
 }
+
+/** The channel's handlers, each told which session called it. */
+type SessionHandlers = {
+  [M in MethodName<'documents'>]: (args: MethodArgs<'documents', M>, session: string) => MethodResult<'documents', M> | Promise<MethodResult<'documents', M>>;
+};
 
 type Entry =
   | { kind: 'read'; handle: ReadHandle; session: string }
@@ -92,16 +98,16 @@ export class DocumentsService {
     return this.#entries.size;
   }
 
-  #add(entry: Omit<Entry, 'session'>): number {
+  #add(entry: Omit<Entry, 'session'>, session: string): number {
     const id = this.#nextHandle++;
-    this.#entries.set(id, { ...entry, session: currentSession() } as Entry);
+    this.#entries.set(id, { ...entry, session } as Entry);
     return id;
   }
 
   /** The entry of `handle`, which must be of `kind` and belong to the calling session. */
-  #take<K extends Entry['kind']>(handle: number, kind: K): Extract<Entry, { kind: K }> {
+  #take<K extends Entry['kind']>(handle: number, kind: K, session: string): Extract<Entry, { kind: K }> {
     const entry = this.#entries.get(handle);
-    if (!entry || entry.kind !== kind || entry.session !== currentSession()) {
+    if (!entry || entry.kind !== kind || entry.session !== session) {
       throw new PlatformException('bad_handle', `No open ${kind} handle ${handle}`);
     }
     return entry as Extract<Entry, { kind: K }>;
@@ -110,7 +116,7 @@ export class DocumentsService {
   register(router: NativeRouter): void {
     const fs = this.#options.fileSystem;
     const log = (method: string, detail: Record<string, unknown> = {}) => this.#options.deviceLog.record('documents', method, detail);
-    const handlers: MethodHandlers<'documents'> = {
+    const handlers: SessionHandlers = {
       directory: () => appDocumentsDirectory,
       exists: async ({ path }) => fs.exists(await this.resolve(path)),
       mkdirs: async ({ path }) => {
@@ -118,26 +124,26 @@ export class DocumentsService {
         await fs.mkdirs(await this.resolve(path));
         return null;
       },
-      open: async ({ path, mode }) => {
+      open: async ({ path, mode }, session) => {
         log('open', { path, mode });
         const real = await this.resolve(path);
-        if (mode === 'read') return this.#add({ kind: 'read', handle: await fs.openRead(real) });
-        if (mode === 'append') return this.#add({ kind: 'append', handle: await fs.openAppend(real) });
+        if (mode === 'read') return this.#add({ kind: 'read', handle: await fs.openRead(real) }, session);
+        if (mode === 'append') return this.#add({ kind: 'append', handle: await fs.openAppend(real) }, session);
         throw new PlatformException('invalid_mode', `Unknown open mode ${String(mode)}`);
       },
-      close: async ({ handle }) => {
+      close: async ({ handle }, session) => {
         const entry = this.#entries.get(handle);
-        if (!entry || entry.kind === 'lock' || entry.session !== currentSession()) throw new PlatformException('bad_handle', `No open file handle ${handle}`);
+        if (!entry || entry.kind === 'lock' || entry.session !== session) throw new PlatformException('bad_handle', `No open file handle ${handle}`);
         this.#entries.delete(handle);
         await entry.handle.close();
         return null;
       },
-      readAt: async ({ handle, position, length }) => {
-        const bytes = await this.#take(handle, 'read').handle.readAt(position, length);
+      readAt: async ({ handle, position, length }, session) => {
+        const bytes = await this.#take(handle, 'read', session).handle.readAt(position, length);
         return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
       },
-      append: async ({ handle, data }) => {
-        await this.#take(handle, 'append').handle.append(new Uint8Array(Buffer.from(data, 'base64')));
+      append: async ({ handle, data }, session) => {
+        await this.#take(handle, 'append', session).handle.append(new Uint8Array(Buffer.from(data, 'base64')));
         return null;
       },
       truncate: async ({ path, length }) => {
@@ -167,11 +173,11 @@ export class DocumentsService {
         await fs.writeFile(await this.resolve(path), bytes);
         return null;
       },
-      lock: async ({ path }) => {
+      lock: async ({ path }, session) => {
         log('lock', { path });
         const real = await this.resolve(path);
         try {
-          return this.#add({ kind: 'lock', handle: await fs.lock(real) });
+          return this.#add({ kind: 'lock', handle: await fs.lock(real) }, session);
         } catch (error) {
           if (error instanceof FileLockedError || (error as { code?: unknown }).code === FILE_LOCKED) {
             throw new PlatformException(FILE_LOCKED, `The file ${path} is locked by another holder`);
@@ -179,19 +185,21 @@ export class DocumentsService {
           throw error;
         }
       },
-      unlock: async ({ handle }) => {
+      unlock: async ({ handle }, session) => {
         log('unlock', { handle });
-        const entry = this.#take(handle, 'lock');
+        const entry = this.#take(handle, 'lock', session);
         this.#entries.delete(handle);
         await entry.handle.release();
         return null;
       },
     };
     const wrapped: Record<string, unknown> = {};
-    for (const [method, handler] of Object.entries(handlers) as [string, (args: unknown) => Promise<unknown>][]) {
+    for (const [method, handler] of Object.entries(handlers) as [string, (args: unknown, session: string) => Promise<unknown>][]) {
       wrapped[method] = async (args: unknown) => {
+        // The router runs a handler at once, inside the caller's session; later turns no longer are.
+        const session = currentSession();
         try {
-          return await handler(args);
+          return await handler(args, session);
         } catch (error) {
           throw this.#pageError(error);
         }
