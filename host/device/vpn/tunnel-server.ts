@@ -123,8 +123,10 @@ function usedSubnets(): Set<number> {
   return used;
 }
 
-function pickSubnet(): string {
+/** A 10.213.x.0/24 network not in use here: `preferred` (a third octet) when free, else a random free one. */
+export function freeSubnet(preferred?: number): string {
   const used = usedSubnets();
+  if (preferred !== undefined && !used.has(preferred)) return `10.213.${preferred}.0`;
   const start = 100 + Math.floor(Math.random() * 150);
   for (let i = 0; i < 150; i++) {
     const octet = 100 + ((start - 100 + i) % 150);
@@ -182,7 +184,7 @@ export class TunnelServer {
     const openvpnPath = findOnPath(options.openvpnPath ?? 'openvpn');
     if (openvpnPath === null) throw new Error('openvpn was not found');
     const proto = options.proto ?? 'udp';
-    const subnet = options.subnet ?? pickSubnet();
+    const subnet = options.subnet ?? freeSubnet();
     if (!/^10\.\d{1,3}\.\d{1,3}\.0$/.test(subnet)) throw new Error('the tunnel network must be a 10.x.y.0/24 network');
     const directory = await mkdtemp(join(tmpdir(), 'corvane-tunnel-server-'));
     try {
