@@ -149,11 +149,11 @@ function loading(): Json {
   const dot = (index: number, x: number) => {
     const from = (index - 1) * 8;
     return layer(index, `dot ${index}`, frames, {
-      p: keys([[0, [x, 72, 0]], [from, [x, 72, 0]], [from + 12, [x, 44, 0]], [from + 24, [x, 72, 0]], [frames, [x, 72, 0]]]),
+      p: keys([[0, [x, 78, 0]], [from, [x, 78, 0]], [from + 12, [x, 44, 0]], [from + 24, [x, 78, 0]], [frames, [x, 78, 0]]]),
       o: keys([[0, 55], [from, 55], [from + 12, 100], [from + 24, 55], [frames, 55]]),
-    }, [group('dot', [ellipse(24), fill(BLUE)])]);
+    }, [group('dot', [ellipse(30), fill(BLUE)])]);
   };
-  return animation('loading', 240, 120, frames, [dot(1, 80), dot(2, 120), dot(3, 160)]);
+  return animation('loading', 240, 120, frames, [dot(1, 66), dot(2, 120), dot(3, 174)]);
 }
 
 async function main(): Promise<void> {
