@@ -26,6 +26,8 @@ export interface HostOptions {
   /** The data directory; a new temporary one (removed by `stop`) when absent. */
   dataDir?: string;
   engine?: 'simulated' | 'openvpn';
+  /** Let the host open the app in the default browser (off by default). */
+  open?: boolean;
   /** More command-line options. */
   args?: string[];
   env?: Record<string, string>;
@@ -54,7 +56,8 @@ const addressLine = /CorvaneVPN is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?to
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvane-host-')));
-  const args = ['--import', 'tsx', 'host/main.ts', '--port', '0', '--no-open', '--data-dir', dataDir];
+  const args = ['--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dataDir];
+  if (!options.open) args.push('--no-open');
   if (options.engine) args.push('--engine', options.engine);
   args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, {

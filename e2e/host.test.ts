@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +129,29 @@ describe('the device host', () => {
     expect(log.some((entry) => entry.channel === 'vpnControl' && entry.method === 'start')).toBe(true);
     expect(JSON.stringify(log)).not.toMatch(/pa55word|198\.51\.100\.23/);
     expect(JSON.stringify(log)).not.toContain(host.token);
+  });
+});
+
+describe('opening the browser', () => {
+  it('opens a private local page that forwards to the address, keeping the token off the command line', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
+    const opened = join(bin, 'opened');
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$*" > '${opened}'\n`, { mode: 0o755 });
+    const host = await startHost({ open: true, dataDir: join(bin, 'data'), env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    try {
+      await expect.poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 }).not.toBe('');
+      const argument = await readFile(opened, 'utf8');
+      expect(argument).not.toContain(host.token);
+      expect(argument).toMatch(/^file:\/\//);
+      const launch = fileURLToPath(argument);
+      expect((await stat(launch)).mode & 0o777).toBe(0o600);
+      expect(await readFile(launch, 'utf8')).toContain(`url=${host.url}`);
+      expect(await host.stop()).toBe(0);
+      expect(await readdir(join(bin, 'data'))).not.toContain('launch.html');
+    } finally {
+      await host.stop();
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 });
 
