@@ -16,7 +16,8 @@
  * a reconnect) is stopped.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
@@ -86,6 +87,8 @@ class OpenVpnEngine implements VpnEngineBackend {
   /** Starts and stops run one after another. */
   #queue: Promise<void> = Promise.resolve();
   #privilegeHintShown = false;
+  /** Where the openvpn program is; looked up at the first start, again after it went missing. */
+  #openvpn: string | null = null;
 
   constructor(options: OpenVpnEngineOptions) {
     this.#options = options;
@@ -156,7 +159,8 @@ class OpenVpnEngine implements VpnEngineBackend {
       this.#fail('denied');
       return;
     }
-    const openvpn = findOnPath(this.#options.openvpnPath ?? 'openvpn');
+    this.#openvpn ??= findOnPath(this.#options.openvpnPath ?? 'openvpn');
+    const openvpn = this.#openvpn;
     if (openvpn === null) {
       this.#log('start failed', { reason: 'openvpn not found' });
       this.#options.print('OpenVPN was not found: install the openvpn package, or give its path with --openvpn-path.');
@@ -166,8 +170,9 @@ class OpenVpnEngine implements VpnEngineBackend {
 
     let runDir: string;
     try {
-      runDir = await mkdtemp(join(tmpdir(), 'corvane-openvpn-'));
-      await writeFile(join(runDir, 'profile.ovpn'), config, { mode: 0o600, flag: 'wx' });
+      // Synchronous: two small local file operations, and the start is waiting on them.
+      runDir = mkdtempSync(join(tmpdir(), 'corvane-openvpn-'));
+      writeFileSync(join(runDir, 'profile.ovpn'), config, { mode: 0o600, flag: 'wx' });
     } catch (error) {
       this.#log('start failed', { reason: error instanceof Error && 'code' in error ? String(error.code) : 'run directory' });
       this.#fail('error');
@@ -220,7 +225,9 @@ class OpenVpnEngine implements VpnEngineBackend {
       void this.#ended(session, code, signal).then(endSession);
     };
     child.once('error', () => {
-      if (child.pid === undefined) finish(null, null);
+      if (child.pid !== undefined) return;
+      this.#openvpn = null;
+      finish(null, null);
     });
     child.once('close', finish);
     void this.#attach(session, socketPath);

@@ -132,13 +132,16 @@ export async function connectManagement(path: string, child: ChildProcess, onLin
   }
   try {
     while (!gone && Date.now() < giveUpAt) {
+      let refused = false;
       const socket = await new Promise<Socket | null>((resolve) => {
         const attempt = connect(path);
         attempt.once('connect', () => {
           attempt.removeAllListeners('error');
           resolve(attempt);
         });
-        attempt.once('error', () => {
+        attempt.once('error', (error: NodeJS.ErrnoException) => {
+          // ECONNREFUSED: the socket file is there but openvpn does not listen yet
+          refused = error.code === 'ECONNREFUSED';
           attempt.destroy();
           resolve(null);
         });
@@ -149,6 +152,11 @@ export async function connectManagement(path: string, child: ChildProcess, onLin
           return null;
         }
         return new ManagementConnection(socket, onLine);
+      }
+      if (refused) {
+        // Bound, not yet listening: that takes openvpn microseconds.
+        await new Promise((resolve) => setImmediate(resolve));
+        continue;
       }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
