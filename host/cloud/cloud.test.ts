@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCloud } from './index';
+import { createCloud, openCloudStores, plainCollection } from './index';
 import { fixtureServers, makeFixtureAssets, startTestCloud, type TestCloud } from './testing';
 
 const docs = '/cloud/firestore/v1/projects/demo/databases/(default)/documents';
@@ -99,6 +99,29 @@ describe('documents', () => {
 
   it('answers an unknown collection with an empty list', async () => {
     expect((await cloud.request(`${docs}/nothing`)).json()).toEqual({});
+  });
+
+  it('gives seeded servers without a login the default one, and keeps a login the catalogue has', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-seed-'));
+    try {
+      const assetsDir = join(root, 'assets');
+      await mkdir(assetsDir);
+      await writeFile(join(assetsDir, 'vpn_servers.json'), JSON.stringify([
+        { ip: '1', countryLong: 'Peru', countryShort: 'PE', config: 'x', username: '', password: '' },
+        { ip: '2', countryLong: 'Chad', countryShort: 'TD', config: 'y', username: 'own', password: 'own-pw' },
+        { countryLong: 'No fields', countryShort: 'NF' },
+      ]));
+      const standIn = await createCloud({ dataDir: join(root, 'data'), token: 't', assetsDir, seedCredentials: { username: 'default-user', password: 'default-pw' } });
+      await standIn.close();
+      const stores = await openCloudStores({ dataDir: join(root, 'data'), assetsDir });
+      expect(plainCollection(stores.documents, 'vpn_servers').map((d) => [d.id, d.data.config, d.data.username, d.data.password, d.data.ip])).toEqual([
+        ['PE', '/profiles/PE.ovpn', 'default-user', 'default-pw', '1'],
+        ['TD', '/profiles/TD.ovpn', 'own', 'own-pw', '2'],
+        ['NF', '/profiles/NF.ovpn', 'default-user', 'default-pw', ''],
+      ]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it('does not seed when the catalogue asset is missing, and seeds on a later start once it is there', async () => {

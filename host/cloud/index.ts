@@ -13,7 +13,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { loadEnv } from 'vite';
 import { AdNetworkStandIn } from './ads';
 import { DocumentStore } from './document-store';
 import { handleFirestore } from './firestore-routes';
@@ -36,6 +37,11 @@ export interface CloudOptions {
   remoteConfigHoldMs?: number;
   /** Source of randomness for the ad fill rate. */
   random?: () => number;
+  /**
+   * The login given to seeded servers whose catalogue record has none; by
+   * default the app's default VPN user name and password from the build settings.
+   */
+  seedCredentials?: { username: string; password: string };
 }
 
 export interface CloudStandIn {
@@ -65,11 +71,19 @@ export interface CloudStores {
   records: RecordFiles;
 }
 
-export async function openCloudStores(options: Pick<CloudOptions, 'dataDir' | 'assetsDir' | 'remoteConfigHoldMs' | 'random'>): Promise<CloudStores> {
+/** The app's default VPN login, read from the build settings. */
+function defaultCredentials(): { username: string; password: string } {
+  const env = loadEnv('production', resolve(import.meta.dirname, '..', '..'), 'VITE_');
+  return { username: env.VITE_DEFAULT_VPN_USERNAME ?? '', password: env.VITE_DEFAULT_VPN_PASSWORD ?? '' };
+}
+
+export async function openCloudStores(
+  options: Pick<CloudOptions, 'dataDir' | 'assetsDir' | 'remoteConfigHoldMs' | 'random' | 'seedCredentials'>,
+): Promise<CloudStores> {
   const files = cloudFiles(options.dataDir);
   await ensureDir(files.folder);
   return {
-    documents: await DocumentStore.open(files.documents, () => seedFromCatalogue(options.assetsDir)),
+    documents: await DocumentStore.open(files.documents, () => seedFromCatalogue(options.assetsDir, options.seedCredentials ?? defaultCredentials())),
     remoteConfig: await RemoteConfigStandIn.open(files.template, options.remoteConfigHoldMs),
     ads: await AdNetworkStandIn.open(files.ads, options.random),
     records: new RecordFiles(files.analytics, files.crashes),

@@ -80,10 +80,14 @@ export function pickRecommended(records: readonly ServerRecord[]): ServerRecord 
 /**
  * The first-start contents: every record of the catalogue asset, its profile
  * address pointing at the cloud's profile download, and one recommended
- * server. Undefined when the asset is missing or unusable (nothing is seeded
- * then, so a later start tries again).
+ * server. The shipped catalogue carries no credentials: a record without any
+ * gets `credentials` (the deployment's default VPN login). Undefined when the
+ * asset is missing or unusable (nothing is seeded then, so a later start tries again).
  */
-export async function seedFromCatalogue(assetsDir: string): Promise<Record<string, NewDocument[]> | undefined> {
+export async function seedFromCatalogue(
+  assetsDir: string,
+  credentials?: { username: string; password: string },
+): Promise<Record<string, NewDocument[]> | undefined> {
   let text: string;
   try {
     text = await readFile(join(assetsDir, 'vpn_servers.json'), 'utf8');
@@ -99,7 +103,8 @@ export async function seedFromCatalogue(assetsDir: string): Promise<Record<strin
   if (!Array.isArray(decoded)) return undefined;
   // Read as the app reads the asset: a missing or null field is empty text.
   const records = decoded.filter(isRecord).map((value) => {
-    const record = Object.fromEntries(SERVER_KEYS.map((key) => [key, typeof value[key] === 'string' ? value[key] : ''])) as ServerRecord;
+    let record = Object.fromEntries(SERVER_KEYS.map((key) => [key, typeof value[key] === 'string' ? value[key] : ''])) as ServerRecord;
+    if (credentials && record.username === '' && record.password === '') record = { ...record, ...credentials };
     return CODE.test(record.countryShort) ? { ...record, config: profilePath(record.countryShort) } : record;
   });
   const recommended = pickRecommended(records);
