@@ -39,8 +39,6 @@ const protectedColor = 0xffe6be04;
 /** The toolkit's red accent. */
 const unprotectedColor = 0xffff5252;
 
-const connectionTypes = new Set(['bluetooth', 'wifi', 'ethernet', 'mobile', 'vpn', 'other']);
-
 /** What the screen shows for one stage and selected server. */
 export interface HomeView {
   readonly status: string;
@@ -159,7 +157,7 @@ export class _HomeScreenState implements AppLifecycleObserver {
 
   async _checkConnectivity(): Promise<void> {
     const type = await this.connectivity.checkConnectivity();
-    Pref.isConnected = connectionTypes.has(type);
+    Pref.isConnected = type !== 'none';
   }
 
   _NoInternetConnection(): void {
