@@ -22,10 +22,12 @@ export function FitText({ text, id, width, maxSize, minSize, className, style }:
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
+    // Measured at the largest size; what React last drew is put back before the new size is set.
+    const drawn = element.style.fontSize;
     element.style.fontSize = `${maxSize}px`;
     const available = element.clientWidth;
     const needed = element.scrollWidth;
-    element.style.fontSize = '';
+    element.style.fontSize = drawn;
     let size = maxSize;
     if (available > 0 && needed > available) {
       // Text width scales with the font size; step down in half points.

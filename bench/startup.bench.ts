@@ -1,0 +1,79 @@
+/**
+ * Start-up figures, measured in Chromium against the real device host:
+ *
+ * - cold start: from the page's navigation to the home screen being
+ *   interactive (its connect control laid out at full size after the first
+ *   frame), in a fresh browser context each time (empty cache), beside the
+ *   1.5-second splash hold that no start can beat;
+ * - the app's JavaScript sent to the browser on a cold start, gzipped.
+ */
+import { gzipSync } from 'node:zlib';
+import { chromiumPath, launchBrowser, newPhoneContext, startHost } from '../e2e/harness';
+import type { BenchResult } from './types';
+
+const SPLASH_HOLD_MS = 1500;
+const RUNS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (chromiumPath() === undefined) {
+    console.warn('Skipped the start-up benchmark: Chromium was not found');
+    return [];
+  }
+  const host = await startHost();
+  const browser = await launchBrowser();
+  try {
+    const times: number[] = [];
+    let scriptBytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      const scripts = new Map<string, Promise<Buffer>>();
+      page.on('response', (response) => {
+        const type = response.request().resourceType();
+        if (type === 'script' && response.ok()) scripts.set(response.url(), response.body());
+      });
+      await page.goto(host.url);
+      const interactiveAt = await page.waitForFunction(
+        () => {
+          const control = document.querySelector('.connect-control');
+          return control !== null && control.getBoundingClientRect().height > 0 ? performance.now() : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      times.push((await interactiveAt.jsonValue()) as number);
+      if (i === 0) {
+        for (const body of scripts.values()) scriptBytes += gzipSync(await body).length;
+      }
+      // Closing the page releases the preference box for the next run.
+      await context.close();
+    }
+    return [
+      {
+        name: 'cold start to an interactive home screen',
+        unit: 'ms',
+        project: median(times),
+        baseline: SPLASH_HOLD_MS,
+        baselineName: 'splash hold',
+        target: (SPLASH_HOLD_MS + 150) / SPLASH_HOLD_MS,
+      },
+      {
+        name: 'app JavaScript sent on a cold start, gzipped',
+        unit: 'KB',
+        project: scriptBytes / 1024,
+        baseline: null,
+        baselineName: null,
+        target: 160,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}

@@ -1,0 +1,136 @@
+/**
+ * The splash and home screens in Chromium, through the real device host with
+ * its simulated phone and local cloud.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+
+const skip = skipWithout('Chromium', chromiumPath(), 'home screen browser tests');
+
+let host: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (skip) return;
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const control = (page: Page) => page.locator('.connect-control');
+const status = (page: Page) => page.locator('.home__status');
+const cardName = (page: Page) => page.locator('.location-card__name');
+const cardLabel = (page: Page) => page.locator('.location-card__label');
+const animation = (page: Page) => page.locator('.location-card__animation .lottie-view');
+
+describe.skipIf(skip)('home screen in the browser', () => {
+  let page: Page;
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('first start: the splash for 1.5 seconds, then home with nothing selected', async () => {
+    page = await newPhonePage(browser);
+    await page.goto(host.url);
+    await page.getByText('Loading...').waitFor();
+    await screenshot(page, 'home-01-splash');
+    expect(await page.getByText('QUICK CONNECT').count()).toBe(0);
+
+    await control(page).getByText('QUICK CONNECT').waitFor();
+    // The page has been alive at least as long as the splash holds.
+    expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(1500);
+    await expect.poll(() => status(page).textContent()).toBe('You’re Now Unprotected');
+    expect(await cardName(page).textContent()).toBe('Select Location');
+    expect(await cardLabel(page).count()).toBe(0);
+    expect(await animation(page).getAttribute('data-asset')).toBe('assets/lottie/disconnected.json');
+    expect(await page.locator('.avatar').getAttribute('data-asset')).toBe('assets/images/internet_bawl.svg');
+    // The splash is gone from the stack, and the two title-bar buttons are named.
+    expect(await page.getByText('Loading...').count()).toBe(0);
+    await page.getByRole('button', { name: 'Locations' }).waitFor();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    // The animation has been drawn (the player put its SVG into the box).
+    await page.locator('.location-card__animation svg').first().waitFor();
+    await screenshot(page, 'home-02-first-start');
+  });
+
+  it('quick connect goes through the intermediate look to protected; a tap disconnects', async () => {
+    await control(page).click();
+    await control(page).getByText('CANCEL CONNECTION').waitFor();
+    expect(await control(page).locator('[data-asset="assets/images/crossIcon.svg"]').count()).toBe(1);
+    expect(await animation(page).getAttribute('data-asset')).toBe('assets/lottie/connecting.json');
+    await screenshot(page, 'home-03-connecting');
+
+    await status(page).getByText('You’re Now Protected!').waitFor({ timeout: 15_000 });
+    expect(await cardLabel(page).textContent()).toBe('Connected Location');
+    // The one-line texts keep their sizes when they fit, bold label included, and are not cut.
+    const fits = (element: Element) => [getComputedStyle(element).fontSize, getComputedStyle(element).fontWeight, element.scrollWidth <= element.clientWidth];
+    expect(await cardLabel(page).evaluate(fits)).toEqual(['10px', '700', true]);
+    expect(await cardName(page).evaluate(fits)).toEqual(['12px', '700', true]);
+    expect(await control(page).textContent()).toBe('TAP TO DISCONNECT');
+    expect(await animation(page).getAttribute('data-asset')).toBe('assets/lottie/connected.json');
+    const server = await cardName(page).textContent();
+    expect(server).not.toBe('');
+    expect(await page.locator('.avatar').getAttribute('data-asset')).toMatch(/^assets\/flags\/[a-z]+\.png$/);
+    await screenshot(page, 'home-04-connected');
+
+    await control(page).click();
+    await control(page).getByText('TAP TO CONNECT').waitFor({ timeout: 15_000 });
+    expect(await status(page).textContent()).toBe('You’re Now Unprotected');
+    expect(await cardName(page).textContent()).toBe(server);
+    expect(await cardLabel(page).textContent()).toBe('Recently Connected');
+    await screenshot(page, 'home-05-disconnected');
+  });
+
+  it('in airplane mode the next connect tap shows the offline dialog; OK closes it', async () => {
+    await host.device('airplane', 'on');
+    try {
+      // The connectivity monitor stores the flag when the change arrives.
+      await expect
+        .poll(async () => {
+          await control(page).click();
+          return page.getByRole('alertdialog', { name: 'You are Offline' }).count();
+        }, { timeout: 10_000 })
+        .toBe(1);
+      const dialog = page.getByRole('alertdialog', { name: 'You are Offline' });
+      expect(await dialog.textContent()).toContain('No Network Connection.');
+      await screenshot(page, 'home-06-offline-dialog');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await control(page).textContent()).toBe('TAP TO CONNECT');
+      const starts = (await host.deviceLog()).filter((entry) => entry.channel === 'vpnControl' && entry.method === 'start');
+      expect(starts).toHaveLength(1);
+    } finally {
+      await host.device('airplane', 'off');
+    }
+  });
+
+  it('a reload brings back the selected server from the box', async () => {
+    const server = await cardName(page).textContent();
+    await page.reload();
+    await page.getByText('Loading...').waitFor();
+    await control(page).getByText('TAP TO CONNECT').waitFor();
+    expect(await cardName(page).textContent()).toBe(server);
+    expect(await cardLabel(page).textContent()).toBe('Recently Connected');
+    await screenshot(page, 'home-07-after-reload');
+  });
+
+  it('the title-bar buttons work from the keyboard', async () => {
+    await page.getByRole('button', { name: 'Settings' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await screenshot(page, 'home-08-settings');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await control(page).getByText('TAP TO CONNECT').waitFor();
+    await page.getByRole('button', { name: 'Locations' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await screenshot(page, 'home-09-locations');
+    await page.goBack();
+    await control(page).getByText('TAP TO CONNECT').waitFor();
+  });
+});
