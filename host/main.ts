@@ -67,7 +67,12 @@ const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
 await mkdir(dataDir, { recursive: true, mode: 0o700 });
 await chmod(dataDir, 0o700);
 
-await ensureBuilt((line) => console.error(line));
+try {
+  await ensureBuilt((line) => console.error(line));
+} catch (error) {
+  console.error(error);
+  fail('the app could not be built (see above)');
+}
 
 const token = randomBytes(24).toString('base64url');
 const deviceLog = new DeviceLog();
@@ -109,6 +114,9 @@ const server = await startServer({
   cloudUrl,
   cloudToken: process.env.CORVANE_CLOUD_TOKEN,
   onError: (error) => console.error('corvanevpn: a native call failed:', error instanceof Error ? error.message : error),
+}).catch((error: NodeJS.ErrnoException) => {
+  if (error.code === 'EADDRINUSE') fail(`port ${port} is in use (another host running?); choose one with --port, or --port 0 for any free port`);
+  throw error;
 });
 ownOrigins.push(...server.origins);
 
