@@ -34,10 +34,12 @@ export async function run(): Promise<BenchResult[]> {
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
       const scripts = new Map<string, Promise<Buffer>>();
-      page.on('response', (response) => {
-        const type = response.request().resourceType();
-        if (type === 'script' && response.ok()) scripts.set(response.url(), response.body());
-      });
+      if (i === 0) {
+        page.on('response', (response) => {
+          if (response.request().resourceType() !== 'script' || !response.ok()) return;
+          scripts.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
+        });
+      }
       await page.goto(host.url);
       const interactiveAt = await page.waitForFunction(
         () => {
@@ -48,9 +50,7 @@ export async function run(): Promise<BenchResult[]> {
         { polling: 'raf', timeout: 30_000 },
       );
       times.push((await interactiveAt.jsonValue()) as number);
-      if (i === 0) {
-        for (const body of scripts.values()) scriptBytes += gzipSync(await body).length;
-      }
+      for (const body of scripts.values()) scriptBytes += gzipSync(await body).length;
       // Closing the page releases the preference box for the next run.
       await context.close();
     }

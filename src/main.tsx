@@ -35,10 +35,15 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // Steps 1-5: each awaited; a failure ends start-up with a plain message.
   try {
     await connectDevice();
+    mark('device');
     await Firebase.initializeApp();
+    mark('firebase');
     await Config.initConfig();
+    mark('config');
     await Pref.initializeStore();
+    mark('store');
     await AdHelper.initAds();
+    mark('ads');
   } catch (error) {
     showStartFailure(container, error);
     return;
@@ -63,6 +68,12 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // Step 12: mounted synchronously, so the root's state exists when main returns.
   const root = createRoot(container, rootErrorOptions);
   flushSync(() => root.render(<MyApp />));
+  mark('mounted');
+}
+
+/** A User Timing mark per start-up step, for the browser's performance tools and the benchmark. */
+function mark(step: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(`startup:${step}`);
 }
 
 function describe(error: unknown): string {
