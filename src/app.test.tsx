@@ -24,6 +24,7 @@ vi.mock('./update-check', () => ({
     // Never settles: the root must not wait for it.
     return new Promise(() => undefined);
   },
+  update: () => Promise.resolve(),
 }));
 
 const germany = new Vpn('10.0.0.7', 'Germany', 'DE', 'https://profiles.example/de.ovpn', 'u', 'p');

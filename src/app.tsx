@@ -9,7 +9,7 @@ import { printConsole } from './platform/log/log';
 import { appNavigator, NavigatorView } from './platform/ui/navigator';
 import { PHONE_FRAME_ID } from './platform/ui/screen-size';
 import { SplashScreen } from './screens/splash-screen';
-import { checkForUpdate } from './update-check';
+import { checkForUpdate, update } from './update-check';
 
 export const appTitle = 'CorvaneVPN';
 
@@ -20,9 +20,18 @@ export class _MyAppState implements AppLifecycleObserver {
 
   /** Runs before the first screen is built. */
   initState(): void {
-    void checkForUpdate();
+    void this.checkForUpdate();
     appLifecycle.addObserver(this);
     this.pref.removeOldVpn();
+  }
+
+  /** The launch-time update check (not awaited by `initState`). */
+  checkForUpdate(): Promise<void> {
+    return checkForUpdate();
+  }
+
+  update(): Promise<void> {
+    return update();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

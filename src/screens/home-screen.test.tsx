@@ -272,7 +272,7 @@ describe('tap handlers', () => {
     { name: 'Locations', screenType: LocationScreen, counted: true },
     { name: 'Settings', screenType: SettingsScreen, counted: false },
   ])('the $name button opens its screen', async ({ name, screenType, counted }) => {
-    vi.spyOn(Config, 'hideAds', 'get').mockReturnValue(false);
+    vi.spyOn(Config, '_showAd', 'get').mockReturnValue(true);
     const interstitial = vi.spyOn(AdHelper, 'showInterstitialAd').mockImplementation(() => undefined);
     await showHome();
     act(() => screen.getByRole('button', { name }).click());
@@ -282,7 +282,7 @@ describe('tap handlers', () => {
   });
 
   it('opening the locations counts toward the interstitial: the fifth asks for one and resets the counter', async () => {
-    vi.spyOn(Config, 'hideAds', 'get').mockReturnValue(false);
+    vi.spyOn(Config, '_showAd', 'get').mockReturnValue(true);
     const interstitial = vi.spyOn(AdHelper, 'showInterstitialAd').mockImplementation(() => undefined);
     Pref.adsCount = 3;
     await showHome();
@@ -296,7 +296,7 @@ describe('tap handlers', () => {
   });
 
   it('with ads off the counter is not touched', async () => {
-    vi.spyOn(Config, 'hideAds', 'get').mockReturnValue(true);
+    vi.spyOn(Config, '_showAd', 'get').mockReturnValue(false);
     Pref.adsCount = 4;
     await showHome();
     act(() => screen.getByRole('button', { name: 'Locations' }).click());

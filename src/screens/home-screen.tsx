@@ -9,8 +9,6 @@ import { useStore } from '@nanostores/react';
 import { type ReactElement, useEffect, useId, useState } from 'react';
 import { APIs } from '../apis/apis';
 import { HomeController } from '../controllers/home-controller';
-import { AdHelper } from '../helpers/ad-helper';
-import { Config } from '../helpers/config';
 import { Pref } from '../helpers/pref';
 import { stageAnimationFallbackVpn, type Vpn } from '../models/vpn';
 import { VpnConfig } from '../models/vpn-config';
@@ -224,16 +222,9 @@ export class _HomeScreenState implements AppLifecycleObserver {
     void appNavigator.push(<SettingsScreen />);
   }
 
-  /** Interstitial pacing, on the counter that tunnel starts use too. */
+  /** Interstitial pacing: the connection controller's rule, on the counter that tunnel starts use too. */
   showAds(): void {
-    if (Config.hideAds) return;
-    const count = Pref.adsCount;
-    printConsole(`COUNT: ${count}`);
-    Pref.adsCount = count + 1;
-    if (Pref.adsCount > 4) {
-      Pref.adsCount = 0;
-      AdHelper.showInterstitialAd(() => undefined);
-    }
+    this.controller.showAds();
   }
 
   /** Opens `url` outside the app; asks once more with the default options when that fails. */
