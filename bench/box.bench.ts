@@ -23,7 +23,7 @@ const PUTS = 10_000;
 const KEYS = Array.from({ length: 15 }, (_, i) => `key${i}`);
 const TEXT = 'x'.repeat(200);
 const OPEN_FRAMES = 100_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -120,15 +120,7 @@ export const nodeFileSystem: FileSystem = {
     const handle = await open(path, 'a', FILE_MODE);
     return {
       append: (data) => writeAll(handle, data),
-      // Whatever was appended is on the disk before the file counts as closed:
-      // a compaction file is moved over the log only after this.
-      close: async () => {
-        try {
-          await handle.datasync();
-        } finally {
-          await handle.close();
-        }
-      },
+      close: () => handle.close(),
     };
   },
 

@@ -198,7 +198,7 @@ export class BoxStore implements Box {
     const length = writer.frame(change.keyBytes, change.value);
     const offset = this.writeOffset;
     try {
-      const appender = await this.openAppender();
+      const appender = this.appender ?? (await this.openAppender());
       if (this.tailDirty) {
         await this.fileSystem.truncate(this.paths.log, offset);
         this.tailDirty = false;
@@ -332,8 +332,16 @@ export class BoxStore implements Box {
   }
 
   private async reopenLogHandles(): Promise<void> {
-    this.reader = await this.fileSystem.openRead(this.paths.log);
-    this.appender = await this.fileSystem.openAppend(this.paths.log);
+    const [reader, appender] = await Promise.allSettled([this.fileSystem.openRead(this.paths.log), this.fileSystem.openAppend(this.paths.log)]);
+    if (reader.status === 'fulfilled' && appender.status === 'fulfilled') {
+      this.reader = reader.value;
+      this.appender = appender.value;
+      return;
+    }
+    // Both or neither: a later write tries again.
+    if (reader.status === 'fulfilled') await reader.value.close().catch(() => undefined);
+    if (appender.status === 'fulfilled') await appender.value.close().catch(() => undefined);
+    throw reader.status === 'rejected' ? reader.reason : (appender as PromiseRejectedResult).reason;
   }
 
   private async openAppender(): Promise<AppendHandle> {
