@@ -36,7 +36,13 @@ function contents(box: BoxStore): Map<string, BoxValue> {
   return new Map(box.keys.map((key) => [key, box.get(key)]));
 }
 
-const definedMessages: string[] = Object.values(formatMessages).filter((m): m is string => typeof m === 'string');
+const definedMessages: string[] = [
+  formatMessages.keyType,
+  formatMessages.notEnoughBytes,
+  formatMessages.malformedText,
+  formatMessages.notAnInteger,
+  formatMessages.badDateTime,
+];
 function isDefinedError(error: unknown): boolean {
   if (!(error instanceof BoxFormatError)) return false;
   return definedMessages.includes(error.message) || /^Cannot read, unknown typeId: \d+\. Did you forget to register an adapter\?$/.test(error.message);
