@@ -58,6 +58,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvane-host-')));
   const args = ['--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dataDir];
   if (!options.open) args.push('--no-open');
+  // CORVANE_E2E_ENGINE=openvpn: every host runs real tunnels to a local tunnel server (local-tunnel.ts).
+  const realTunnels = options.engine === undefined && process.env.CORVANE_E2E_ENGINE === 'openvpn';
+  if (realTunnels) args.push('--engine', 'openvpn');
   if (options.engine) args.push('--engine', options.engine);
   args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, {
@@ -90,6 +93,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const [, url, portText, token] = found;
   const port = Number(portText);
   const origin = `http://127.0.0.1:${port}`;
+  const tunnel = realTunnels
+    ? await (await import('./local-tunnel')).attachLocalTunnel({ origin, token }).catch((error: unknown) => {
+        child.kill('SIGKILL');
+        throw error;
+      })
+    : undefined;
 
   const device = async (command: string, ...commandArgs: string[]): Promise<unknown> => {
     const response = await fetch(`${origin}/device/${encodeURIComponent(command)}`, {
@@ -119,6 +128,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
         const code = await exited;
         clearTimeout(kill);
+        await tunnel?.close();
         if (ownDir) await rm(dataDir, { recursive: true, force: true });
         return code;
       })();
