@@ -12,7 +12,15 @@ export default defineConfig(({ mode }) => {
     build: { outDir: 'dist', assetsDir: 'bundle', sourcemap: false, chunkSizeWarningLimit: 1024 },
     server: {
       proxy: {
-        '/bridge': { target: `ws://127.0.0.1:${hostPort}`, ws: true },
+        // The host accepts the bridge only from its own origin; the dev server speaks for the page.
+        '/bridge': {
+          target: `ws://127.0.0.1:${hostPort}`,
+          ws: true,
+          changeOrigin: true,
+          configure: (proxy) => {
+            proxy.on('proxyReqWs', (request) => request.setHeader('origin', `http://127.0.0.1:${hostPort}`));
+          },
+        },
         '/assets': `http://127.0.0.1:${hostPort}`,
         '/cloud': `http://127.0.0.1:${hostPort}`,
         '/profiles': `http://127.0.0.1:${hostPort}`,

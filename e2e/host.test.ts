@@ -108,11 +108,15 @@ describe('the device host', () => {
 
     expect((await stat(host.dataDir)).mode & 0o777).toBe(0o700);
     const names = await readdir(host.dataDir);
-    expect(names).toEqual(expect.arrayContaining(['host.json']));
-    expect(names.some((name) => name.startsWith('data.'))).toBe(true);
-    for (const name of names) {
-      const info = await stat(join(host.dataDir, name));
-      if (info.isFile()) expect(info.mode & 0o777, name).toBe(0o600);
+    expect(names).toEqual(expect.arrayContaining(['host.json', 'documents', 'cloud']));
+    const documents = join(host.dataDir, 'documents');
+    expect((await stat(documents)).mode & 0o777).toBe(0o700);
+    expect((await readdir(documents)).some((name) => name.startsWith('data.'))).toBe(true);
+    for (const dir of [host.dataDir, documents]) {
+      for (const name of await readdir(dir)) {
+        const info = await stat(join(dir, name));
+        if (info.isFile()) expect(info.mode & 0o777, name).toBe(0o600);
+      }
     }
     const record = JSON.parse(await readFile(join(host.dataDir, 'host.json'), 'utf8')) as { port: number; token: string; pid: number };
     expect(record).toEqual({ port: host.port, token: host.token, pid: host.process.pid });

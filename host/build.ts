@@ -63,7 +63,8 @@ export async function ensureBuilt(log: (line: string) => void = () => undefined)
     // Built aside and swapped in, so a host serving the old bundle never sees a half-written one.
     const fresh = join(cacheDir, `dist-build-${process.pid}`);
     const old = join(cacheDir, `dist-old-${process.pid}`);
-    await build({ root: repoRoot, logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts'), build: { outDir: fresh, emptyOutDir: true } });
+    // A production bundle whatever NODE_ENV the host was started with.
+    await build({ root: repoRoot, mode: 'production', logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts'), build: { outDir: fresh, emptyOutDir: true } });
     await rename(distDir, old).catch(() => undefined);
     await rename(fresh, distDir);
     await rm(old, { recursive: true, force: true });

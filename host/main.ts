@@ -66,6 +66,9 @@ process.umask(0o077);
 const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
 await mkdir(dataDir, { recursive: true, mode: 0o700 });
 await chmod(dataDir, 0o700);
+// The page reaches only its own documents folder; the local cloud and the host's files sit beside it.
+const documentsDir = join(dataDir, 'documents');
+await mkdir(documentsDir, { recursive: true, mode: 0o700 });
 
 try {
   await ensureBuilt((line) => console.error(line));
@@ -97,8 +100,8 @@ const ownOrigins: string[] = [];
 const device = createDevice({
   engine,
   fileSystem: nodeFileSystem,
-  documentsRoot: dataDir,
-  confine: confineTo(dataDir),
+  documentsRoot: documentsDir,
+  confine: confineTo(documentsDir),
   connectivity: { read: readConnectionType, pollMs: connectivityPollMs },
   http: { ownOrigins, token },
   deviceLog,

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { defaultDataDir } from './data-dir';
+import { defaultDataDir } from '../data-dir';
 import { createCloud } from './index';
 import { ensureDir, sendGoogleError, writeFileAtomic } from './http-util';
 

@@ -21,7 +21,7 @@ import { existsSync } from 'node:fs';
 import { open, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { cloudFiles, openCloudStores, plainCollection, replaceServers, setRecommended } from '../cloud';
-import { defaultDataDir } from '../cloud/data-dir';
+import { defaultDataDir } from '../data-dir';
 import { TOKEN_HEADER, isRecord } from '../cloud/http-util';
 import { PARAMETER_KEY } from '../cloud/remote-config';
 import { parseServerFile, RECOMMENDED, SERVERS, type ServerRecord } from '../cloud/servers';

@@ -49,7 +49,9 @@ export class NativeRouter {
   }
 
   async call(channel: string, method: string, args: unknown): Promise<CallOutcome> {
-    const handler = this.#methods.get(channel)?.[method];
+    const handlers = this.#methods.get(channel);
+    // Only a channel's own handlers answer: a name such as "constructor" finds nothing.
+    const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
     if (!handler) {
       return { error: { code: MISSING_PLUGIN, message: `No implementation found for method ${method} on channel ${channel}`, details: null } };
     }
