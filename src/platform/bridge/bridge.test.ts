@@ -70,6 +70,8 @@ describe('event channels', () => {
     const newer: string[] = [];
     channel.receiveBroadcastStream().listen((e) => older.push(e));
     sinks[0].success('connecting');
+    await Promise.resolve();
+    await Promise.resolve();
     channel.receiveBroadcastStream().listen((e) => newer.push(e));
     expect(stopped).toEqual([0]);
     sinks[0].success('stale');
@@ -78,6 +80,23 @@ describe('event channels', () => {
     await Promise.resolve();
     expect(older).toEqual(['connecting']);
     expect(newer).toEqual(['connected']);
+  });
+
+  it('hands an event still on its way to the older subscription to the newer one, never to both', async () => {
+    const { router, sinks } = stageRouter();
+    install(router);
+    const channel = new EventChannel('vpnStage');
+    const older: string[] = [];
+    const newer: string[] = [];
+    const first = channel.receiveBroadcastStream().listen((e) => older.push(e));
+    sinks[0].success('disconnected');
+    // A rebuild subscribes anew and frees the old subscription before the event has arrived.
+    channel.receiveBroadcastStream().listen((e) => newer.push(e));
+    first.cancel();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(older).toEqual([]);
+    expect(newer).toEqual(['disconnected']);
   });
 
   it('stops delivery on cancel and reports error events to the error handler', async () => {

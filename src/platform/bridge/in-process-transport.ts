@@ -4,6 +4,7 @@
  */
 import { errorFromWire } from './errors';
 import type { NativeRouter } from './native-router';
+import { ChannelReceivers } from './receivers';
 import type { BridgeTransport, Subscription } from './transport';
 
 function wireCopy<T>(value: T): T {
@@ -11,6 +12,9 @@ function wireCopy<T>(value: T): T {
 }
 
 export class InProcessTransport implements BridgeTransport {
+  readonly #receivers = new ChannelReceivers();
+  #nextId = 1;
+
   constructor(private readonly router: NativeRouter) {}
 
   async call(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -21,23 +25,25 @@ export class InProcessTransport implements BridgeTransport {
   }
 
   listen(channel: string, args: unknown, onData: (data: unknown) => void, onError: (error: Error) => void): Subscription {
-    let cancelled = false;
+    const id = this.#nextId++;
+    this.#receivers.add(channel, id, { onData, onError });
+    // Events travel on a later microtask, like messages on the socket, and reach the
+    // channel's receiver of the moment they arrive.
     const cancel = this.router.listen(channel, wireCopy(args), {
       success: (event) => {
         const copy = wireCopy(event);
-        void Promise.resolve().then(() => {
-          if (!cancelled) onData(copy);
-        });
+        void Promise.resolve().then(() => this.#receivers.receiverFor(id)?.receiver.onData(copy));
       },
       error: (error) => {
-        void Promise.resolve().then(() => {
-          if (!cancelled) onError(errorFromWire(error, channel, 'listen'));
-        });
+        void Promise.resolve().then(() => this.#receivers.receiverFor(id)?.receiver.onError(errorFromWire(error, channel, 'listen')));
       },
     });
+    let cancelled = false;
     return {
       cancel: () => {
+        if (cancelled) return;
         cancelled = true;
+        this.#receivers.remove(id);
         cancel();
       },
     };

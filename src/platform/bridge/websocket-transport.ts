@@ -6,6 +6,7 @@
  */
 import { errorFromWire, PlatformException } from './errors';
 import type { BridgeReply, BridgeRequest } from './schema';
+import { ChannelReceivers } from './receivers';
 import type { BridgeTransport, Subscription } from './transport';
 
 export const BRIDGE_CLOSED = 'bridge_closed';
@@ -37,12 +38,6 @@ interface Pending {
   method: string;
 }
 
-interface Listener {
-  channel: string;
-  onData(data: unknown): void;
-  onError(error: Error): void;
-}
-
 function closedError(): PlatformException {
   return new PlatformException(BRIDGE_CLOSED, 'The connection to the device was lost');
 }
@@ -50,7 +45,7 @@ function closedError(): PlatformException {
 export class WebSocketTransport implements BridgeTransport {
   readonly #socket: BridgeSocket;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Map<number, Listener>();
+  readonly #receivers = new ChannelReceivers();
   #nextId = 1;
   #closed = false;
   /** The host's name for this connection. */
@@ -102,11 +97,14 @@ export class WebSocketTransport implements BridgeTransport {
       return { cancel: () => undefined };
     }
     const id = this.#nextId++;
-    this.#listeners.set(id, { channel, onData, onError });
+    this.#receivers.add(channel, id, { onData, onError });
     this.#send({ type: 'listen', id, channel, args: args ?? null });
+    let cancelled = false;
     return {
       cancel: () => {
-        if (!this.#listeners.delete(id) || this.#closed) return;
+        if (cancelled || this.#closed) return;
+        cancelled = true;
+        this.#receivers.remove(id);
         this.#send({ type: 'cancel', id });
       },
     };
@@ -133,10 +131,10 @@ export class WebSocketTransport implements BridgeTransport {
       if ('error' in message) pending.reject(errorFromWire(message.error, pending.channel, pending.method));
       else pending.resolve(message.result);
     } else if (message.type === 'event') {
-      const listener = this.#listeners.get(message.id);
-      if (!listener) return;
-      if ('error' in message) listener.onError(errorFromWire(message.error, listener.channel, 'listen'));
-      else listener.onData(message.data);
+      const target = this.#receivers.receiverFor(message.id);
+      if (!target) return;
+      if ('error' in message) target.receiver.onError(errorFromWire(message.error, target.channel, 'listen'));
+      else target.receiver.onData(message.data);
     }
   }
 
@@ -144,7 +142,7 @@ export class WebSocketTransport implements BridgeTransport {
     this.#closed = true;
     const pending = [...this.#pending.values()];
     this.#pending.clear();
-    this.#listeners.clear();
+    this.#receivers.clear();
     for (const call of pending) call.reject(closedError());
   }
 }
