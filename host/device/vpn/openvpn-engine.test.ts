@@ -214,7 +214,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     await reach('disconnected', 10000);
     expect(stages).not.toContain('connected');
     expect(deviceLog.entries().map((entry) => entry.method)).toContain('connect deadline passed');
-    expect(alive(lastPid(deviceLog))).toBe(false);
+    await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
   }, 20000);
 
   it('reports "disconnected" and cleans up when openvpn dies on its own', async () => {
@@ -280,7 +280,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the
       } else {
         await reach('disconnected', 10000);
         expect(deviceLog.entries().map((entry) => entry.method)).toContain('connect deadline passed');
-        expect(alive(lastPid(deviceLog))).toBe(false);
+        // "disconnected" comes with openvpn's EXITING; the process is gone within the grace time.
+        await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
       }
       noRepeats(stages);
       await engine.dispose();
