@@ -31,6 +31,12 @@ export interface HostOptions {
   /** More command-line options. */
   args?: string[];
   env?: Record<string, string>;
+  /**
+   * The connection type the phone reports. Pinned to wifi by default: the host
+   * reads the machine's interfaces, and tunnels of suites running alongside would
+   * otherwise make it report a VPN network. "auto" follows the interfaces.
+   */
+  network?: 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'none' | 'auto';
 }
 
 export interface RunningHost {
@@ -110,6 +116,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (!response.ok) throw new Error(`Device control ${command} failed (${response.status}): ${JSON.stringify(body)}`);
     return body;
   };
+  const network = options.network ?? 'wifi';
+  if (network !== 'auto') await device('network', network);
 
   let stopped: Promise<number | null> | undefined;
   return {
