@@ -4,18 +4,29 @@ import userEvent from '@testing-library/user-event';
 import { installTestDevice, type TestDevice } from '../../host/device/test-device';
 import { Pref } from '../helpers/pref';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
+import { SplitTunnelingManager } from './split-tunneling-manager';
 import { SplitTunnelingScreen } from './split-tunneling-screen';
 
 let device: TestDevice;
 let logs: CapturedLogs;
+// App lists still loading when a test ends finish before the device goes away.
+const loads: Promise<void>[] = [];
+const loadInstalledApps = SplitTunnelingManager.prototype.loadInstalledApps;
 
 beforeEach(async () => {
   device = await installTestDevice();
   logs = captureLogs();
+  vi.spyOn(SplitTunnelingManager.prototype, 'loadInstalledApps').mockImplementation(function (this: SplitTunnelingManager) {
+    const load = loadInstalledApps.call(this);
+    loads.push(load);
+    return load;
+  });
 });
 
 afterEach(async () => {
   cleanup();
+  await Promise.allSettled(loads.splice(0));
+  vi.restoreAllMocks();
   logs.stop();
   await device.dispose();
 });
