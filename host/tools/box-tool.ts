@@ -13,6 +13,7 @@ import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { BoxFormatError, KIND_NAMES, scanFrames, type BoxKey, type DecodedFrame } from '../../src/platform/box/frame';
 import type { BoxValue } from '../../src/platform/box/types';
+import './quiet-pipe';
 
 const MASK = '••••••';
 

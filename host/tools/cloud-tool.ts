@@ -25,6 +25,7 @@ import { defaultDataDir } from '../data-dir';
 import { TOKEN_HEADER, isRecord } from '../cloud/http-util';
 import { PARAMETER_KEY } from '../cloud/remote-config';
 import { parseServerFile, RECOMMENDED, SERVERS, type ServerRecord } from '../cloud/servers';
+import './quiet-pipe';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 

@@ -19,6 +19,7 @@ import { deviceCommands } from '../device/controls';
 import type { DeviceLogEntry } from '../device/device-log';
 import { tokenHeader } from '../device/http-client';
 import { defaultDataDir } from '../data-dir';
+import './quiet-pipe';
 
 const { values, positionals } = parseArgs({ options: { 'data-dir': { type: 'string' } }, allowPositionals: true });
 const [command, ...args] = positionals;
