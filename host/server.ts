@@ -207,7 +207,9 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       return;
     }
     if (path.startsWith('/assets/')) {
-      void serveFile(res, fileUnder(assetsRoot, path.slice('/assets'.length)), { 'cache-control': 'no-cache' });
+      // Assets change only with a new version of the app; a few minutes of caching lets the
+      // splash screen fetch what the home screen draws before it is shown.
+      void serveFile(res, fileUnder(assetsRoot, path.slice('/assets'.length)), { 'cache-control': 'public, max-age=300' });
       return;
     }
     // The online FAQ page: the same document the app ships as its offline copy.
@@ -233,7 +235,9 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       });
       return;
     }
-    void serveFile(res, fileUnder(distRoot, path), { 'referrer-policy': 'no-referrer' });
+    // Bundle files carry a content hash in their names: they never change under one name.
+    const cache: Record<string, string> = path.startsWith('/bundle/') ? { 'cache-control': 'public, max-age=31536000, immutable' } : {};
+    void serveFile(res, fileUnder(distRoot, path), { 'referrer-policy': 'no-referrer', ...cache });
   });
   server.on('connection', (socket) => {
     connections.add(socket);

@@ -5,12 +5,15 @@
  */
 import { type ReactElement, useEffect, useLayoutEffect, useReducer } from 'react';
 import { AdHelper } from '../helpers/ad-helper';
+import { preloadAssets } from '../platform/assets';
+import { preloadLottiePlayer } from '../platform/ui/lottie-view';
 import { SvgImage } from '../platform/ui/svg-image';
 import { appNavigator } from '../platform/ui/navigator';
 import { readScreenSize, setMq } from '../platform/ui/screen-size';
 import { setSystemUIOverlayStyle } from '../platform/ui/system-chrome';
 import { cssColor, primaryColor, primFontColor } from '../utils/colors';
 import { HomeScreen } from './home-screen';
+import { homeScreenAssets } from './home-screen-assets';
 
 /** How long the splash stays after the app-open ad flow has completed. */
 export const SPLASH_HOLD_MS = 1500;
@@ -25,6 +28,9 @@ export function SplashScreen(): ReactElement {
     setSystemUIOverlayStyle({ barColor: primaryColor, lightIcons: true });
     AdHelper.precacheNativeAd();
     AdHelper.precacheInterstitialAd();
+    // The splash holds for a while anyway: fetch what the home screen draws first meanwhile.
+    preloadLottiePlayer();
+    preloadAssets(homeScreenAssets);
     AdHelper.showAppOpenAd(() => {
       setTimeout(() => {
         void appNavigator.pushReplacement(<HomeScreen />);

@@ -85,3 +85,12 @@ export const AssetBundle = {
     return new TextDecoder('utf-8', { fatal: true }).decode(await AssetBundle.loadBytes(key));
   },
 };
+
+/** Starts fetching assets into the browser's cache, so a screen shown later draws them at once. */
+export function preloadAssets(keys: readonly string[]): void {
+  if (typeof fetch === 'undefined' || source !== browserSource) return;
+  for (const key of keys) {
+    const url = assetUrl(key);
+    if (url !== undefined) void fetch(url).catch(() => undefined);
+  }
+}

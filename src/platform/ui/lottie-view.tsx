@@ -27,6 +27,11 @@ function loadPlayer(): Promise<LottiePlayer> {
 
 const isJsdom = typeof navigator !== 'undefined' && navigator.userAgent.includes('jsdom');
 
+/** Starts loading the player, so the first animation shown does not wait for it. */
+export function preloadLottiePlayer(): void {
+  if (!isJsdom) void loadPlayer().catch(() => undefined);
+}
+
 export function LottieView({ asset, width, height, loop = true, className, style }: LottieViewProps): ReactElement {
   const container = useRef<HTMLDivElement>(null);
 
