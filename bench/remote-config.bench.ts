@@ -8,26 +8,14 @@
  * half of this file runs inside a Vite module runner.
  */
 import { resolve } from 'node:path';
+import { measureInVite } from './in-vite';
 import type { BenchResult } from './types';
 
 const root = resolve(import.meta.dirname, '..');
 const CHANGES = 20;
 
-export async function run(): Promise<BenchResult[]> {
-  const { createServer } = await import('vite');
-  const vite = await createServer({
-    root,
-    mode: 'test',
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
-  try {
-    const module = (await vite.ssrLoadModule('/bench/remote-config.bench.ts')) as { measure(): Promise<BenchResult[]> };
-    return await module.measure();
-  } finally {
-    await vite.close();
-  }
+export function run(): Promise<BenchResult[]> {
+  return measureInVite('remote-config.bench.ts');
 }
 
 export async function measure(): Promise<BenchResult[]> {
