@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The native ad strip of the location screen, against the ad network stand-in.
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../host/cloud/testing';
 import type { TestDevice } from '../../host/device/test-device';
 import { AdHelper } from '../helpers/ad-helper';
@@ -75,5 +75,17 @@ describe('native ad strip', () => {
     expect(strip()).toBeNull();
     await act(() => settleUntil(() => strip() !== null, 'the strip'));
     expect(screen.getByTestId('native-ad-headline').textContent).not.toBe('');
+  });
+
+  it('asks for an ad when the screen opens and on each search change, not when the ad loads or the list loading ends', async () => {
+    await showAds(true);
+    Pref.vpnList = [];
+    const requests = () => logs.diagnostic.filter((line) => line.startsWith('Native Ad Id: ')).length;
+    showLocations();
+    await act(() => settleUntil(() => strip() !== null, 'the strip'));
+    await act(() => settleUntil(() => screen.queryByText('Fetching...') === null, 'the end of the catalogue load'));
+    expect(requests()).toBe(1);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'g' } });
+    expect(requests()).toBe(2);
   });
 });

@@ -39,11 +39,13 @@ export function LocationScreen(): ReactElement {
     if (Pref.isConnected && controller.vpnList.length === 0) void controller.getVpnData();
   }, [controller]);
 
-  // Every build fills the slot's ad: the ready pre-loaded ad, or a fresh request.
-  // Before paint, so a ready ad is in the first drawn frame.
+  // The screen's own builds (opening, every search change) fill the slot's ad: the ready
+  // pre-loaded ad, or a fresh request. Redraws for the loading flag or the ad's load do
+  // not, or each loaded fresh ad would start another request. Before paint, so a ready ad
+  // is in the first drawn frame.
   useLayoutEffect(() => {
     nativeAdController.ad = AdHelper.loadNativeAd(nativeAdController);
-  });
+  }, [nativeAdController, searchText, filteredVpnList, isSearching]);
 
   /** Runs on every change of the search field (its text or its cursor). */
   const filterVpnList = (text: string) => {
