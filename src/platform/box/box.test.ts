@@ -528,6 +528,20 @@ describe('the box in memory', () => {
       expect(again.get('k')).toBe(10);
       await again.close();
     });
+
+    it('a log that cannot be opened again after the move is the new one for later writes and compactions', async () => {
+      const box = await openMem();
+      await box.put('a', 'alpha');
+      for (let i = 0; i < 5; i++) await box.put('k', i);
+      fs.failNext({ operation: 'openRead' });
+      await expect(box.compactNow()).rejects.toThrow(/openRead failed/);
+      await box.put('b', 'beta');
+      await box.put('k', 9);
+      await box.compactNow();
+      await box.close();
+      expect(framesOf(fs.bytes(LOG)).map((f) => [f.key, f.value])).toEqual([['a', 'alpha'], ['b', 'beta'], ['k', 9]]);
+      expect(logs.console).toEqual([]);
+    });
   });
 
   it('a second store over the same files (as another process has) is refused while the first holds them', async () => {

@@ -314,14 +314,18 @@ export class BoxStore implements Box {
     await this.closeLogHandles();
     try {
       await fs.rename(compaction, log);
-    } finally {
-      // Whether or not the move happened, the log file is the one in use.
+    } catch (error) {
+      // The old log stays the one in use.
       await this.reopenLogHandles();
+      throw error;
     }
+    // The log file is the new one from here on, even if opening it again fails
+    // now: a later write opens it and must append after the copied frames.
     for (const [key, frame] of moved) this.frames.set(key, frame);
     this.writeOffset = position;
     this.tailDirty = false;
     this.staleFrames = 0;
+    await this.reopenLogHandles();
   }
 
   private async closeLogHandles(): Promise<void> {
