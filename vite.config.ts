@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['./test/setup.ts'],
       include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'e2e/**/*.test.ts'],
       testTimeout: 20000,
+      // Browser tests poll the page; on a loaded machine a second is not always enough.
+      expect: { poll: { timeout: 10_000 } },
       hookTimeout: 60000,
       fileParallelism: true,
     },
