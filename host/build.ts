@@ -63,7 +63,9 @@ export async function ensureBuilt(log: (line: string) => void = () => undefined)
     // Built aside and swapped in, so a host serving the old bundle never sees a half-written one.
     const fresh = join(cacheDir, `dist-build-${process.pid}`);
     const old = join(cacheDir, `dist-old-${process.pid}`);
-    // A production bundle whatever NODE_ENV the host was started with.
+    // A production bundle whatever NODE_ENV the host was started with: Vite and React read
+    // NODE_ENV itself, and a parent that ran a Vite dev server leaves it at "development".
+    process.env.NODE_ENV = 'production';
     await build({ root: repoRoot, mode: 'production', logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts'), build: { outDir: fresh, emptyOutDir: true } });
     await rename(distDir, old).catch(() => undefined);
     await rename(fresh, distDir);
