@@ -8,12 +8,12 @@
  * so parallel test files never build at the same time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { DeviceLogEntry } from '../host/device/device-log';
+import { findOnPath } from '../host/device/vpn/openvpn-process';
 
 export type { DeviceLogEntry };
 
@@ -147,25 +147,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
 // --- the browser --------------------------------------------------------------
 
-function onPath(names: string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
-
 /** The system Chromium: CHROMIUM_PATH, else chromium on PATH. */
 export function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = findOnPath(name);
+    if (found !== null) return found;
+  }
+  return undefined;
 }
 
 /**
