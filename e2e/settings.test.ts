@@ -30,8 +30,6 @@ describe.skipIf(skip)('settings in Chromium', () => {
 
   beforeAll(async () => {
     host = await startHost();
-    // A fixed network type: the machine's own interfaces may include a tunnel of another program.
-    await host.device('network', 'wifi');
     browser = await launchBrowser();
     context = await newPhoneContext(browser);
     // Addresses outside the machine answer locally: the browser is outside the system.

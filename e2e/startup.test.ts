@@ -14,8 +14,6 @@ let browser: Browser;
 beforeAll(async () => {
   if (skip) return;
   host = await startHost();
-  // A phone on Wi-Fi, whatever interfaces this machine has (a tunnel of another test would read as a VPN network).
-  await host.device('network', 'wifi');
   browser = await launchBrowser();
 });
 
