@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
 import type { DeviceLog } from '../device-log';
-import type { StageListener, VpnEngineBackend } from './engine';
+import { StageReporter, type StageListener, type VpnEngineBackend } from './engine';
 import { connectManagement, exited, findOnPath, quoteArg, spawnTied, type ManagementConnection } from './openvpn-process';
 import { checkProfile } from './profile-check';
 
@@ -81,8 +81,7 @@ interface Session {
 
 class OpenVpnEngine implements VpnEngineBackend {
   readonly #options: OpenVpnEngineOptions;
-  readonly #listeners = new Set<StageListener>();
-  #stage = 'disconnected';
+  readonly #stages = new StageReporter();
   #session: Session | null = null;
   /** Starts and stops run one after another. */
   #queue: Promise<void> = Promise.resolve();
@@ -101,22 +100,21 @@ class OpenVpnEngine implements VpnEngineBackend {
   stop(): Promise<void> {
     return this.#serial(async () => {
       if (this.#session) await this.#stopSession(this.#session);
-      else this.#set('disconnected');
+      else this.#stages.set('disconnected');
     });
   }
 
   stage(): string {
-    return this.#stage;
+    return this.#stages.current;
   }
 
   onStage(listener: StageListener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#stages.listen(listener);
   }
 
   async dispose(): Promise<void> {
     await this.stop();
-    this.#listeners.clear();
+    this.#stages.clear();
   }
 
   // --- internals -------------------------------------------------------------
@@ -137,7 +135,7 @@ class OpenVpnEngine implements VpnEngineBackend {
     const password = typeof args.password === 'string' ? args.password : '';
     if (config === '' && username === '' && password === '') {
       // Nothing to start: tell the listener where things stand.
-      this.#emit(this.#stage);
+      this.#stages.repeat();
       return;
     }
     if (this.#session) await this.#stopSession(this.#session);
@@ -180,7 +178,7 @@ class OpenVpnEngine implements VpnEngineBackend {
     }
 
     const socketPath = join(runDir, 'mgmt.sock');
-    this.#set('connecting');
+    this.#stages.set('connecting');
     const child = spawnTied(openvpn, [
       '--config', join(runDir, 'profile.ovpn'),
       '--management', socketPath, 'unix',
@@ -267,7 +265,7 @@ class OpenVpnEngine implements VpnEngineBackend {
         }
         const stage = stageOfState(name);
         // A renegotiation while the tunnel is up does not take it down.
-        if (this.#stage === 'connected' && (stage === 'wait_connection' || stage === 'authenticating')) return;
+        if (this.#stages.current === 'connected' && (stage === 'wait_connection' || stage === 'authenticating')) return;
         this.#sessionStage(session, stage);
         return;
       }
@@ -336,7 +334,7 @@ class OpenVpnEngine implements VpnEngineBackend {
     if (this.#session !== session) return;
     // After a refusal the next word is "disconnected", nothing in between.
     if (session.denied && stage !== 'denied' && stage !== 'disconnected') return;
-    this.#set(stage);
+    this.#stages.set(stage);
     if (stage === 'connected') {
       if (session.deadline !== undefined) clearTimeout(session.deadline);
       session.deadline = undefined;
@@ -349,7 +347,7 @@ class OpenVpnEngine implements VpnEngineBackend {
     if (session.deadline !== undefined || session.stopping) return;
     session.deadline = setTimeout(() => {
       session.deadline = undefined;
-      if (this.#session !== session || this.#stage === 'connected') return;
+      if (this.#session !== session || this.#stages.current === 'connected') return;
       this.#log('connect deadline passed', { ms: this.#options.connectTimeoutMs });
       void this.#serial(() => (this.#session === session ? this.#stopSession(session) : Promise.resolve()));
     }, this.#options.connectTimeoutMs);
@@ -386,31 +384,14 @@ class OpenVpnEngine implements VpnEngineBackend {
     await rm(session.runDir, { recursive: true, force: true }).catch(() => undefined);
     if (this.#session === session) {
       this.#session = null;
-      this.#set('disconnected');
+      this.#stages.set('disconnected');
     }
   }
 
   /** A start refused before anything ran: the failure, then "disconnected". */
   #fail(stage: string): void {
-    this.#set(stage);
-    this.#set('disconnected');
-  }
-
-  /** A stage change: one event, never the same stage twice in a row. */
-  #set(stage: string): void {
-    if (stage === this.#stage) return;
-    this.#stage = stage;
-    this.#emit(stage);
-  }
-
-  #emit(stage: string): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(stage);
-      } catch {
-        // one listener's failure does not keep the stage from the others
-      }
-    }
+    this.#stages.set(stage);
+    this.#stages.set('disconnected');
   }
 }
 

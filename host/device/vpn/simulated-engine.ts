@@ -11,7 +11,7 @@
  * that is up.
  */
 import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
-import type { StageListener, VpnEngineBackend } from './engine';
+import { StageReporter, type StageListener, type VpnEngineBackend } from './engine';
 
 /** The stages of a start, in order; the last one means the tunnel is up. */
 export const startStages = ['prepare', 'connecting', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'] as const;
@@ -33,8 +33,7 @@ function hasRemote(profile: string): boolean {
 
 export class SimulatedEngine implements VpnEngineBackend {
   readonly stepMs: number;
-  #stage = 'disconnected';
-  readonly #listeners = new Set<StageListener>();
+  readonly #stages = new StageReporter();
   #timer: ReturnType<typeof setTimeout> | undefined;
   #next: NextStart = 'normal';
 
@@ -59,9 +58,9 @@ export class SimulatedEngine implements VpnEngineBackend {
    * "disconnected" when `recover` is false. Does nothing unless connected.
    */
   dropConnection(recover = true): void {
-    if (this.#stage !== 'connected') return;
-    this.#set('reconnect');
-    this.#after(() => this.#set(recover ? 'connected' : 'disconnected'));
+    if (this.#stages.current !== 'connected') return;
+    this.#stages.set('reconnect');
+    this.#after(() => this.#stages.set(recover ? 'connected' : 'disconnected'));
   }
 
   /** Forgets a pending control: the next start walks to "connected". */
@@ -74,17 +73,17 @@ export class SimulatedEngine implements VpnEngineBackend {
   async start(args: VpnStartArgs): Promise<void> {
     if (args.config === '' && args.username === '' && args.password === '') {
       // Nothing to start: tell the listener where things stand.
-      this.#emit(this.#stage);
+      this.#stages.repeat();
       return;
     }
-    if (this.#stage !== 'disconnected') this.#halt();
+    if (this.#stages.current !== 'disconnected') this.#halt();
     const mode = this.#next;
     this.#next = 'normal';
     if (!hasRemote(args.config)) {
-      this.#set('prepare');
+      this.#stages.set('prepare');
       this.#after(() => {
-        this.#set('error');
-        this.#after(() => this.#set('disconnected'));
+        this.#stages.set('error');
+        this.#after(() => this.#stages.set('disconnected'));
       });
       return;
     }
@@ -96,29 +95,28 @@ export class SimulatedEngine implements VpnEngineBackend {
   }
 
   stage(): string {
-    return this.#stage;
+    return this.#stages.current;
   }
 
   onStage(listener: StageListener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#stages.listen(listener);
   }
 
   async dispose(): Promise<void> {
     this.#halt();
-    this.#listeners.clear();
+    this.#stages.clear();
   }
 
   // --- internals -------------------------------------------------------------
 
   #walk(index: number, mode: NextStart): void {
     const stage = startStages[index];
-    this.#set(stage);
+    this.#stages.set(stage);
     if (stage === 'connecting' && mode === 'hang') return;
     if (stage === 'authenticating' && mode === 'fail-auth') {
       this.#after(() => {
-        this.#set('denied');
-        this.#after(() => this.#set('disconnected'));
+        this.#stages.set('denied');
+        this.#after(() => this.#stages.set('disconnected'));
       });
       return;
     }
@@ -128,7 +126,7 @@ export class SimulatedEngine implements VpnEngineBackend {
   /** Cancels whatever is scheduled and reports "disconnected" unless already there. */
   #halt(): void {
     this.#cancelTimer();
-    this.#set('disconnected');
+    this.#stages.set('disconnected');
   }
 
   #after(step: () => void): void {
@@ -142,16 +140,5 @@ export class SimulatedEngine implements VpnEngineBackend {
   #cancelTimer(): void {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
-  }
-
-  /** A stage change: one event, never the same stage twice in a row. */
-  #set(stage: string): void {
-    if (stage === this.#stage) return;
-    this.#stage = stage;
-    this.#emit(stage);
-  }
-
-  #emit(stage: string): void {
-    for (const listener of [...this.#listeners]) listener(stage);
   }
 }
