@@ -159,6 +159,13 @@ describe('profiles', () => {
       expect(response.headers.get('content-type')).toContain('charset=utf-8');
     }
   });
+
+  it('answers an operator-placed profile of the data directory before the shipped one', async () => {
+    await mkdir(join(cloud.dataDir, 'cloud', 'profiles'), { recursive: true });
+    await writeFile(join(cloud.dataDir, 'cloud', 'profiles', 'US.ovpn'), 'client\nremote 127.0.0.1 1194\n');
+    expect((await cloud.request('/profiles/US.ovpn')).text).toBe('client\nremote 127.0.0.1 1194\n');
+    expect((await cloud.request('/profiles/..%2F..%2Fcloud%2Ffirestore.json')).status).toBe(404);
+  });
 });
 
 describe('remote configuration', () => {

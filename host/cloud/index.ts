@@ -7,7 +7,8 @@
  *   /cloud/crashes/…       crash reports
  *   /cloud/ads/…           ad network, and its controls at /cloud/ads/control
  *   /cloud/admin/…         operator routes: servers, recommended server, remote configuration
- *   /profiles/<CODE>.ovpn  profile downloads from the assets' servers folder
+ *   /profiles/<CODE>.ovpn  profile downloads: <data-dir>/cloud/profiles/<CODE>.ovpn when an
+ *                          operator put one there (a real server's profile), else the assets' servers folder
  * Every route refuses a request without the launch token ("X-Corvane-Token").
  * The files live in <dataDir>/cloud/.
  */
@@ -143,7 +144,7 @@ async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
   throw new HttpError(405, 'UNIMPLEMENTED', `Method ${method} is not supported here`);
 }
 
-async function handleProfile(req: IncomingMessage, res: ServerResponse, path: string, assetsDir: string): Promise<void> {
+async function handleProfile(req: IncomingMessage, res: ServerResponse, path: string, folders: readonly string[]): Promise<void> {
   const match = /^\/profiles\/([^/]+)\.ovpn$/.exec(path);
   if (!match || !CODE.test(match[1])) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -153,10 +154,12 @@ async function handleProfile(req: IncomingMessage, res: ServerResponse, path: st
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  let body: Buffer;
-  try {
-    body = await readFile(join(assetsDir, 'servers', `${match[1]}.ovpn`));
-  } catch {
+  let body: Buffer | undefined;
+  for (const folder of folders) {
+    body = await readFile(join(folder, `${match[1]}.ovpn`)).catch(() => undefined);
+    if (body) break;
+  }
+  if (!body) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
@@ -167,10 +170,11 @@ async function handleProfile(req: IncomingMessage, res: ServerResponse, path: st
 export async function createCloud(options: CloudOptions): Promise<CloudStandIn> {
   const stores = await openCloudStores(options);
   const maxPageSize = options.firestoreMaxPageSize ?? 300;
+  const profileFolders = [join(cloudFiles(options.dataDir).folder, 'profiles'), join(options.assetsDir, 'servers')];
 
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const path = url.pathname;
-    if (path.startsWith('/profiles/')) return handleProfile(req, res, path, options.assetsDir);
+    if (path.startsWith('/profiles/')) return handleProfile(req, res, path, profileFolders);
     const [, , service = '', ...tail] = path.split('/');
     const rest = tail.length > 0 ? `/${tail.join('/')}` : '';
     switch (service) {
