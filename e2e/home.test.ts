@@ -59,10 +59,21 @@ describe.skipIf(skip)('home screen in the browser', () => {
   });
 
   it('quick connect goes through the intermediate look to protected; a tap disconnects', async () => {
+    // A real tunnel can be up within a few milliseconds, so every look the control
+    // and the animation take on the way is recorded rather than caught in passing.
+    await page.evaluate(() => {
+      const looks: string[] = [];
+      (window as unknown as { looks: string[] }).looks = looks;
+      const record = () => {
+        const control = document.querySelector('.connect-control');
+        const cross = control?.querySelector('[data-asset="assets/images/crossIcon.svg"]') ? '+cross' : '';
+        const animation = document.querySelector('.location-card__animation .lottie-view')?.getAttribute('data-asset') ?? '';
+        const look = `${control?.textContent ?? ''}${cross} ${animation}`;
+        if (looks[looks.length - 1] !== look) looks.push(look);
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await control(page).click();
-    await control(page).getByText('CANCEL CONNECTION').waitFor();
-    expect(await control(page).locator('[data-asset="assets/images/crossIcon.svg"]').count()).toBe(1);
-    expect(await animation(page).getAttribute('data-asset')).toBe('assets/lottie/connecting.json');
     await screenshot(page, 'home-03-connecting');
 
     await status(page).getByText('You’re Now Protected!').waitFor({ timeout: 15_000 });
@@ -73,6 +84,9 @@ describe.skipIf(skip)('home screen in the browser', () => {
     expect(await cardName(page).evaluate(fits)).toEqual(['12px', '700', true]);
     expect(await control(page).textContent()).toBe('TAP TO DISCONNECT');
     expect(await animation(page).getAttribute('data-asset')).toBe('assets/lottie/connected.json');
+    const looks = await page.evaluate(() => (window as unknown as { looks: string[] }).looks);
+    expect(looks).toContain('CANCEL CONNECTION+cross assets/lottie/connecting.json');
+    expect(looks.indexOf('CANCEL CONNECTION+cross assets/lottie/connecting.json')).toBeLessThan(looks.indexOf('TAP TO DISCONNECT assets/lottie/connected.json'));
     const server = await cardName(page).textContent();
     expect(server).not.toBe('');
     expect(await page.locator('.avatar').getAttribute('data-asset')).toMatch(/^assets\/flags\/[a-z]+\.png$/);
