@@ -75,7 +75,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  // 'close' comes after the last of the child's output has been read; 'exit' may come before.
+  const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
 
   const found = await new Promise<RegExpMatchArray>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`The host printed no address within ${startTimeoutMs} ms:\n${output}`)), startTimeoutMs);

@@ -72,7 +72,7 @@ describe('the device host', () => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.on('exit', (code) => done({ code, out }));
+        child.on('close', (code) => done({ code, out }));
       });
     expect(await tool('network', 'mobile')).toEqual({ code: 0, out: 'ok\n' });
     expect(await host.device('status')).toMatchObject({ connectivity: 'mobile' });

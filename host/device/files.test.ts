@@ -31,7 +31,8 @@ function start(...args: string[]): Child {
     lines.push(line);
     for (const waiter of waiters.filter((w) => w.line === line)) waiter.resolve();
   });
-  const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+  // 'close', not 'exit': only then has every line the child wrote been read from its pipe.
+  const exited = new Promise<void>((resolve) => proc.on('close', () => resolve()));
   return {
     process: proc,
     lines,
@@ -154,6 +155,8 @@ describe('a box whose writer is killed at random moments', () => {
     };
 
     const dirs = Array.from({ length: LANES }, (_, i) => join(dir, `lane${i}`));
-    await Promise.all(dirs.map(lane));
+    // Every lane ends before the directory goes, even when one fails.
+    const failed = (await Promise.allSettled(dirs.map(lane))).find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
   });
 });
