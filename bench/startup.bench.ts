@@ -12,6 +12,20 @@ import { chromiumPath, launchBrowser, newPhoneContext, startHost } from '../e2e/
 import type { BenchResult } from './types';
 
 const SPLASH_HOLD_MS = 1500;
+
+/**
+ * Runs in the page from its first moment and tells on the console when the
+ * connect control is laid out at full size. A text, not a function: the bench's own build would
+ * add helpers to a function's source that the page does not have.
+ */
+const noteInteractive = `
+  const check = () => {
+    const control = document.querySelector('.connect-control');
+    if (control !== null && control.getBoundingClientRect().height > 0) console.debug('interactive-at', performance.now());
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+`;
 const RUNS = 5;
 
 function median(values: number[]): number {
@@ -40,16 +54,14 @@ export async function run(): Promise<BenchResult[]> {
           scripts.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
         });
       }
+      // The page notes the moment itself and says it on the console: polling from outside
+      // would put the browser driver's own script on the page's start-up path.
+      await page.addInitScript(noteInteractive);
+      const interactiveAt = page
+        .waitForEvent('console', { predicate: (message) => message.text().startsWith('interactive-at '), timeout: 30_000 })
+        .then((message) => Number(message.text().split(' ')[1]));
       await page.goto(host.url);
-      const interactiveAt = await page.waitForFunction(
-        () => {
-          const control = document.querySelector('.connect-control');
-          return control !== null && control.getBoundingClientRect().height > 0 ? performance.now() : false;
-        },
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      times.push((await interactiveAt.jsonValue()) as number);
+      times.push(await interactiveAt);
       for (const body of scripts.values()) scriptBytes += gzipSync(await body).length;
       // Closing the page releases the preference box for the next run.
       await context.close();

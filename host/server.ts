@@ -245,6 +245,8 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  // The phone's time zone is this machine's; the page is told it so that it need not work it out itself.
+  const deviceTimeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   server.on('upgrade', (req, socket, head) => {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -263,7 +265,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     const send = (message: BridgeReply) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    send({ type: 'hello', sessionId: session });
+    send({ type: 'hello', sessionId: session, timeZone: deviceTimeZone });
     ws.on('message', (raw: RawData) => {
       let message: BridgeRequest;
       try {

@@ -33,7 +33,7 @@ function showSplash(): void {
 }
 
 describe('SplashScreen', () => {
-  it('with ads off: starts the pre-loads, records the screen size, and hands over to home 1.5 s after it starts, for good', () => {
+  it('with ads off: starts the pre-loads, records the screen size, and hands over to home 1.5 s after it starts, for good', async () => {
     // With ads off the app-open flow completes at once.
     vi.spyOn(AdHelper, 'showAppOpenAd').mockImplementation((onComplete) => {
       calls.push('showAppOpenAd');
@@ -49,9 +49,8 @@ describe('SplashScreen', () => {
       vi.advanceTimersByTime(1499);
     });
     expect(screen.queryByText('home')).toBeNull();
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
+    // The home screen's own chunk has arrived long before: only a microtask more.
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByText('home')).toBeVisible();
     expect(screen.queryByText('Loading...')).toBeNull();
     // Back has nowhere to go: the splash is gone from the stack.
@@ -59,7 +58,7 @@ describe('SplashScreen', () => {
     expect(appNavigator.canPop()).toBe(false);
   });
 
-  it('with an app-open ad: the hand-over comes 1.5 s after the ad flow completes', () => {
+  it('with an app-open ad: the hand-over comes 1.5 s after the ad flow completes', async () => {
     vi.spyOn(AdHelper, 'showAppOpenAd').mockImplementation((onComplete) => {
       appOpenDone = onComplete;
     });
@@ -73,9 +72,8 @@ describe('SplashScreen', () => {
       vi.advanceTimersByTime(1499);
     });
     expect(screen.queryByText('home')).toBeNull();
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
+    // The home screen's own chunk has arrived long before: only a microtask more.
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByText('home')).toBeVisible();
   });
 

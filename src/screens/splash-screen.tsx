@@ -12,8 +12,14 @@ import { appNavigator } from '../platform/ui/navigator';
 import { readScreenSize, setMq } from '../platform/ui/screen-size';
 import { setSystemUIOverlayStyle } from '../platform/ui/system-chrome';
 import { cssColor, primaryColor, primFontColor } from '../utils/colors';
-import { HomeScreen } from './home-screen';
 import { homeScreenAssets } from './home-screen-assets';
+
+/**
+ * The home screen and every screen behind it come in a chunk of their own,
+ * fetched while the splash holds, so that the first page load carries only
+ * what start-up and the splash need.
+ */
+const loadHomeScreen = () => import('./home-screen').then((module) => module.HomeScreen);
 
 /** How long the splash stays after the app-open ad flow has completed. */
 export const SPLASH_HOLD_MS = 1500;
@@ -31,9 +37,12 @@ export function SplashScreen(): ReactElement {
     // The splash holds for a while anyway: fetch what the home screen draws first meanwhile.
     preloadLottiePlayer();
     preloadAssets(homeScreenAssets);
+    // A chunk that cannot be loaded is an uncaught error for the crash hooks.
+    const homeScreen = loadHomeScreen();
+    homeScreen.catch(() => undefined);
     AdHelper.showAppOpenAd(() => {
       setTimeout(() => {
-        void appNavigator.pushReplacement(<HomeScreen />);
+        void homeScreen.then((HomeScreen) => appNavigator.pushReplacement(<HomeScreen />));
       }, SPLASH_HOLD_MS);
     });
   }, []);

@@ -96,11 +96,8 @@ export class BoxStore implements Box {
 
   // --- opening -------------------------------------------------------------
 
-  /** Replays the log; returns normally with the damaged tail cut off, or throws for an undecodable frame. */
-  async replay(): Promise<void> {
-    const reader = this.requireReader();
-    const length = await this.fileSystem.length(this.paths.log);
-    const bytes = length === 0 ? new Uint8Array(0) : await reader.readAt(0, length);
+  /** Replays the log's `bytes`; returns normally with the damaged tail cut off, or throws for an undecodable frame. */
+  async replay(bytes: Uint8Array): Promise<void> {
     const { damagedAt } = scanFrames(bytes, ({ key, value, offset, length: frameLength }) => {
       const present = this.values.has(key);
       if (present) this.staleFrames++;
@@ -335,17 +332,11 @@ export class BoxStore implements Box {
     await Promise.allSettled([reader?.close(), appender?.close()]);
   }
 
+  /** Both or neither: after a failure a later write tries again. */
   private async reopenLogHandles(): Promise<void> {
-    const [reader, appender] = await Promise.allSettled([this.fileSystem.openRead(this.paths.log), this.fileSystem.openAppend(this.paths.log)]);
-    if (reader.status === 'fulfilled' && appender.status === 'fulfilled') {
-      this.reader = reader.value;
-      this.appender = appender.value;
-      return;
-    }
-    // Both or neither: a later write tries again.
-    if (reader.status === 'fulfilled') await reader.value.close().catch(() => undefined);
-    if (appender.status === 'fulfilled') await appender.value.close().catch(() => undefined);
-    throw reader.status === 'rejected' ? reader.reason : (appender as PromiseRejectedResult).reason;
+    const { reader, appender } = await openLogHandles(this.fileSystem, this.paths.log);
+    this.reader = reader;
+    this.appender = appender;
   }
 
   private async openAppender(): Promise<AppendHandle> {
@@ -392,6 +383,15 @@ export class BoxStore implements Box {
   stats(): { staleFrames: number; writeOffset: number; liveFrames: number } {
     return { staleFrames: this.staleFrames, writeOffset: this.writeOffset, liveFrames: this.frames.size };
   }
+}
+
+/** Opens a reader and an appender on the log together (over the bridge each is a round trip): both or neither. */
+async function openLogHandles(fs: FileSystem, path: string): Promise<{ reader: ReadHandle; appender: AppendHandle }> {
+  const [reader, appender] = await Promise.allSettled([fs.openRead(path), fs.openAppend(path)]);
+  if (reader.status === 'fulfilled' && appender.status === 'fulfilled') return { reader: reader.value, appender: appender.value };
+  if (reader.status === 'fulfilled') await reader.value.close().catch(() => undefined);
+  if (appender.status === 'fulfilled') await appender.value.close().catch(() => undefined);
+  throw reader.status === 'rejected' ? reader.reason : (appender as PromiseRejectedResult).reason;
 }
 
 interface Registry {
@@ -442,12 +442,26 @@ export function openBoxStore(name: string, directory: string, fileSystem: FileSy
   return opening;
 }
 
+/**
+ * Takes the lock file. Its directory is made only when the first try fails
+ * for another reason than a holder: on every later start that saves a round
+ * trip over the bridge.
+ */
+async function takeLock(fs: FileSystem, path: string): Promise<FileLock> {
+  try {
+    return await fs.lock(path);
+  } catch (error) {
+    if (error instanceof FileLockedError) throw error;
+    await fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
+    return fs.lock(path);
+  }
+}
+
 async function open(name: string, paths: BoxPaths, fs: FileSystem, onClose: (closing: Promise<void>) => void): Promise<BoxStore> {
-  await fs.mkdirs(paths.lock.slice(0, paths.lock.lastIndexOf('/')) || '/');
   // The lock comes first: nothing of the box's files is touched while another holder has them.
   let lock: FileLock;
   try {
-    lock = await fs.lock(paths.lock);
+    lock = await takeLock(fs, paths.lock);
   } catch (error) {
     if (error instanceof FileLockedError) {
       throw new FileLockedError(`Box "${name}" is open in another process: its lock file ${paths.lock} is held`);
@@ -456,24 +470,22 @@ async function open(name: string, paths: BoxPaths, fs: FileSystem, onClose: (clo
   }
   let box: BoxStore | undefined;
   try {
-    if (await fs.exists(paths.log)) {
-      if (await fs.exists(paths.compaction)) await fs.delete(paths.compaction);
-    } else if (await fs.exists(paths.compaction)) {
+    // Independent asks go out together: over the bridge each one is a round trip.
+    const [hasLog, hasCompaction] = await Promise.all([fs.exists(paths.log), fs.exists(paths.compaction)]);
+    if (hasLog) {
+      if (hasCompaction) await fs.delete(paths.compaction);
+    } else if (hasCompaction) {
       printConsole(boxMessages.restoring);
       await fs.rename(paths.compaction, paths.log);
     } else {
       await (await fs.openAppend(paths.log)).close();
     }
-    const reader = await fs.openRead(paths.log);
-    let appender: AppendHandle;
-    try {
-      appender = await fs.openAppend(paths.log);
-    } catch (error) {
-      await reader.close();
-      throw error;
-    }
-    box = new BoxStore(name, paths, fs, lock, reader, appender, onClose);
-    await box.replay();
+    // The whole file in one read, beside the handles (the lock keeps it ours).
+    const [handles, bytes] = await Promise.allSettled([openLogHandles(fs, paths.log), fs.readFile(paths.log)]);
+    if (handles.status === 'rejected') throw handles.reason;
+    box = new BoxStore(name, paths, fs, lock, handles.value.reader, handles.value.appender, onClose);
+    if (bytes.status === 'rejected') throw bytes.reason;
+    await box.replay(bytes.value);
     return box;
   } catch (error) {
     if (box) await box.shutdown().catch(() => undefined);

@@ -132,8 +132,8 @@ export type BridgeReply =
   | { type: 'reply'; id: number; error: WireError }
   | { type: 'event'; id: number; data: unknown }
   | { type: 'event'; id: number; error: WireError }
-  /** Sent once when the socket opens; tells the page whether it may use the device. */
-  | { type: 'hello'; sessionId: string };
+  /** Sent once when the socket opens: the page may use the device; carries the device's time zone (an IANA name). */
+  | { type: 'hello'; sessionId: string; timeZone: string };
 
 /** Error code of a call whose channel or method has no native handler. */
 export const MISSING_PLUGIN = 'missing_plugin';

@@ -12,6 +12,7 @@ import { SimulatedEngine } from '../../../host/device/vpn/simulated-engine';
 import { startServer, type HostServer } from '../../../host/server';
 import { bridgeUrl, connectDevice, NoLaunchTokenError } from '../device';
 import { documentsDirectory } from '../documents';
+import { deviceTimeZone } from '../time-zone';
 import { MethodChannel } from './channels';
 import { setBridgeTransport } from './transport';
 import { showBridgeLostOverlay, type BridgeSocket } from './websocket-transport';
@@ -66,6 +67,25 @@ describe('connectDevice', () => {
     expect(screen.getByRole('alertdialog')).toHaveTextContent('The connection to the device host was lost.');
     await expect(new MethodChannel('connectivity').invokeMethod('check')).rejects.toMatchObject({ code: 'bridge_closed' });
     expect(reload).toHaveFocus();
+  });
+
+  it("takes the device's time zone from the greeting and asks the documents directory once", async () => {
+    const sent: string[] = [];
+    const counting = (url: string) => {
+      const socket = createSocket(url);
+      const send = socket.send.bind(socket);
+      socket.send = (data: string) => {
+        sent.push(data);
+        send(data);
+      };
+      return socket;
+    };
+    const transport = await connectDevice({ location: page(`?token=${token}`), createSocket: counting });
+    expect(transport.timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(deviceTimeZone()).toBe(transport.timeZone);
+    expect(await Promise.all([documentsDirectory(), documentsDirectory()])).toEqual(['/data', '/data']);
+    expect(await documentsDirectory()).toBe('/data');
+    expect(sent.filter((message) => message.includes('"method":"directory"'))).toHaveLength(1);
   });
 });
 

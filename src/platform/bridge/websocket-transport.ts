@@ -50,10 +50,13 @@ export class WebSocketTransport implements BridgeTransport {
   #closed = false;
   /** The host's name for this connection. */
   readonly sessionId: string;
+  /** The device's time zone, from the host's greeting. */
+  readonly timeZone: string | undefined;
 
-  private constructor(socket: BridgeSocket, sessionId: string, onClose: (() => void) | undefined) {
+  private constructor(socket: BridgeSocket, hello: { sessionId: string; timeZone?: string }, onClose: (() => void) | undefined) {
     this.#socket = socket;
-    this.sessionId = sessionId;
+    this.sessionId = hello.sessionId;
+    this.timeZone = typeof hello.timeZone === 'string' && hello.timeZone !== '' ? hello.timeZone : undefined;
     socket.onmessage = (event) => this.#receive(event.data);
     socket.onerror = () => undefined;
     socket.onclose = () => {
@@ -71,7 +74,7 @@ export class WebSocketTransport implements BridgeTransport {
       socket.onmessage = (event) => {
         const message = parse(event.data);
         if (message?.type !== 'hello') return;
-        resolve(new WebSocketTransport(socket, message.sessionId, options.onClose));
+        resolve(new WebSocketTransport(socket, message, options.onClose));
       };
       socket.onerror = () => undefined;
       socket.onclose = () => reject(new PlatformException('bridge_refused', 'The device host refused the connection'));

@@ -12,12 +12,16 @@
  */
 import type { EventStream, Subscription } from '../bridge';
 import { documentsDirectory, documentsFileSystem } from '../documents';
+import { deviceTimeZone } from '../time-zone';
 import { settings } from '../../settings';
 import { Firebase, FirebaseException } from './core';
 import { isRecord, joinUrl, parseJson, restRequest, type RestResponse } from './rest';
 
 const PLUGIN = 'firebase_remote_config';
 const STATE_FILE = 'firebase_remote_config.json';
+
+/** The persisted state's pending writes, across instances (a restart in tests makes a new one). */
+let persisting: Promise<void> = Promise.resolve();
 const SDK_VERSION = 'corvane-rc/1';
 /** How long one long poll may stay open (the server holds it for less). */
 const POLL_TIMEOUT_MS = 40_000;
@@ -200,7 +204,7 @@ export class FirebaseRemoteConfig {
     if (!fetched || fetched.activated) return false;
     this.#state.active = { entries: { ...fetched.entries }, templateVersion: fetched.templateVersion };
     fetched.activated = true;
-    await this.#persist();
+    this.#persist();
     return true;
   }
 
@@ -255,10 +259,11 @@ export class FirebaseRemoteConfig {
   }
 
   async #load(): Promise<void> {
+    await persisting;
     try {
       const fileSystem = documentsFileSystem();
       const file = `${await documentsDirectory()}/${STATE_FILE}`;
-      if (!(await fileSystem.exists(file))) return;
+      // A missing file fails the read like an unreadable one: start empty.
       const decoded: unknown = JSON.parse(new TextDecoder().decode(await fileSystem.readFile(file)));
       if (!isRecord(decoded) || typeof decoded.appInstanceId !== 'string') return;
       const state: Persisted = { appInstanceId: decoded.appInstanceId };
@@ -280,14 +285,25 @@ export class FirebaseRemoteConfig {
     }
   }
 
-  async #persist(): Promise<void> {
+  /**
+   * Writes the state behind the caller's back: nothing waits for the file,
+   * whose failure changes nothing but the next run (which then fetches
+   * afresh). Writes land in order, and a load waits for those issued before it.
+   */
+  #persist(): void {
+    const bytes = new TextEncoder().encode(JSON.stringify(this.#state));
+    let write: () => Promise<void>;
     try {
+      // The file system and directory of now: the write may run after they were replaced.
       const fileSystem = documentsFileSystem();
-      const file = `${await documentsDirectory()}/${STATE_FILE}`;
-      await fileSystem.writeFile(file, new TextEncoder().encode(JSON.stringify(this.#state)));
+      const directory = documentsDirectory();
+      directory.catch(() => undefined);
+      write = async () => fileSystem.writeFile(`${await directory}/${STATE_FILE}`, bytes);
     } catch {
-      // The values stay active in memory; the next run fetches afresh.
+      return;
     }
+    // A failed write leaves the values active in memory.
+    persisting = persisting.then(write).catch(() => undefined);
   }
 
   #endpoint(method: 'fetch' | 'streamFetchInvalidations'): string {
@@ -312,7 +328,7 @@ export class FirebaseRemoteConfig {
           appVersion: settings.appVersion,
           sdkVersion: SDK_VERSION,
           languageCode: 'en-US',
-          timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+          timeZone: deviceTimeZone(),
         },
         timeoutMs: this.#settings.fetchTimeoutMs,
       });
@@ -355,7 +371,7 @@ export class FirebaseRemoteConfig {
         throw new FirebaseException(PLUGIN, 'internal', `Unknown fetch state "${body.state}"`);
     }
     this.#lastFetchStatus = 'success';
-    await this.#persist();
+    this.#persist();
   }
 
   #knownVersion(): number {
