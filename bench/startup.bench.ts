@@ -26,7 +26,7 @@ const noteInteractive = `
   };
   requestAnimationFrame(check);
 `;
-const RUNS = 5;
+const RUNS = 9;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -19,7 +19,8 @@ import { homeScreenAssets } from './home-screen-assets';
  * fetched while the splash holds, so that the first page load carries only
  * what start-up and the splash need.
  */
-const loadHomeScreen = () => import('./home-screen').then((module) => module.HomeScreen);
+let homeScreenChunk: Promise<typeof import('./home-screen')> | undefined;
+const loadHomeScreen = () => (homeScreenChunk ??= import('./home-screen'));
 
 /** How long the splash stays after the app-open ad flow has completed. */
 export const SPLASH_HOLD_MS = 1500;
@@ -34,17 +35,17 @@ export function SplashScreen(): ReactElement {
     setSystemUIOverlayStyle({ barColor: primaryColor, lightIcons: true });
     AdHelper.precacheNativeAd();
     AdHelper.precacheInterstitialAd();
-    // The splash holds for a while anyway: fetch what the home screen draws first meanwhile.
-    preloadLottiePlayer();
-    preloadAssets(homeScreenAssets);
-    // A chunk that cannot be loaded is an uncaught error for the crash hooks.
-    const homeScreen = loadHomeScreen();
-    homeScreen.catch(() => undefined);
     AdHelper.showAppOpenAd(() => {
       setTimeout(() => {
-        void homeScreen.then((HomeScreen) => appNavigator.pushReplacement(<HomeScreen />));
+        // A chunk that cannot be loaded is an uncaught error for the crash hooks.
+        void loadHomeScreen().then(({ HomeScreen }) => appNavigator.pushReplacement(<HomeScreen />));
       }, SPLASH_HOLD_MS);
     });
+    // The splash holds for a while anyway: fetch what the home screen needs meanwhile
+    // (after the hold has started, so that none of this delays it).
+    loadHomeScreen().catch(() => undefined);
+    preloadLottiePlayer();
+    preloadAssets(homeScreenAssets);
   }, []);
 
   useEffect(() => {

@@ -1,6 +1,7 @@
 /**
  * Plays a Lottie JSON asset (SVG renderer). The player is loaded on first use,
- * so it stays out of the first bundle. The container carries the asset key in
+ * so it stays out of the first bundle, and an animation is built once its box
+ * has a size. The container carries the asset key in
  * `data-asset`; under jsdom (component tests) nothing is played and only the
  * container is drawn.
  */
@@ -41,26 +42,37 @@ export function LottieView({ asset, width, height, loop = true, className, style
     if (isJsdom || !element || path === undefined) return;
     let cancelled = false;
     let destroy: (() => void) | undefined;
-    loadPlayer().then(
-      (lottie) => {
-        if (cancelled) return;
-        const animation = lottie.loadAnimation({
-          container: element,
-          renderer: 'svg',
-          loop,
-          autoplay: true,
-          path,
-          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-        });
-        destroy = () => animation.destroy();
-      },
-      (error: unknown) => {
-        // An animation that cannot be loaded leaves its box empty; the screen works without it.
-        console.warn(`Animation player unavailable: ${String(error)}`);
-      },
-    );
+    const start = (): void => {
+      loadPlayer().then(
+        (lottie) => {
+          if (cancelled) return;
+          const animation = lottie.loadAnimation({
+            container: element,
+            renderer: 'svg',
+            loop,
+            autoplay: true,
+            path,
+            rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+          });
+          destroy = () => animation.destroy();
+        },
+        (error: unknown) => {
+          // An animation that cannot be loaded leaves its box empty; the screen works without it.
+          console.warn(`Animation player unavailable: ${String(error)}`);
+        },
+      );
+    };
+    // Building an animation costs a few milliseconds of the main thread: not while its
+    // box has no size (a screen's first frame may draw it at zero height).
+    const sized = new ResizeObserver(([entry]) => {
+      if (!entry || entry.contentRect.width === 0 || entry.contentRect.height === 0) return;
+      sized.disconnect();
+      start();
+    });
+    sized.observe(element);
     return () => {
       cancelled = true;
+      sized.disconnect();
       destroy?.();
     };
   }, [asset, loop]);
