@@ -1,25 +1,5 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-
-/**
- * src/boot.ts is an entry of its own, loaded ahead of the app's bundle from
- * the top of the page's head: it opens the bridge while the bundle is on its
- * way. (The dev server has no separate chunks; there the app opens it.)
- */
-function bootScriptFirst(): Plugin {
-  return {
-    name: 'corvane-boot-script-first',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const boot = Object.values(context.bundle ?? {}).find((chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'boot');
-        if (!boot) return [];
-        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `/${boot.fileName}` }, injectTo: 'head-prepend' }];
-      },
-    },
-  };
-}
 
 // The host serves /assets from the repository's assets folder, so the bundle
 // goes to its own folder to keep the two apart.
@@ -27,15 +7,9 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
   const hostPort = env.CORVANE_DEV_HOST_PORT ?? '8417';
   return {
-    plugins: [react(), bootScriptFirst()],
+    plugins: [react()],
     publicDir: false,
-    build: {
-      outDir: 'dist',
-      assetsDir: 'bundle',
-      sourcemap: false,
-      chunkSizeWarningLimit: 1024,
-      rollupOptions: { input: { index: 'index.html', boot: 'src/boot.ts' } },
-    },
+    build: { outDir: 'dist', assetsDir: 'bundle', sourcemap: false, chunkSizeWarningLimit: 1024 },
     server: {
       proxy: {
         // The host accepts the bridge only from its own origin; the dev server speaks for the page.

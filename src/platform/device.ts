@@ -6,8 +6,7 @@
  * greeting. If the bridge later drops, a plain overlay offers a reload.
  */
 import { setBridgeTransport } from './bridge/transport';
-import { bridgeUrl, takeEarlySocket } from './bridge/early-socket';
-import { showBridgeLostOverlay, WebSocketTransport, type BridgeSocket, type WebSocketTransportOptions } from './bridge/websocket-transport';
+import { showBridgeLostOverlay, WebSocketTransport, type WebSocketTransportOptions } from './bridge/websocket-transport';
 import { setDocuments } from './documents';
 import { BridgeFileSystem, bridgeDocumentsDirectory } from './documents/bridge-file-system';
 import { setDeviceTimeZone } from './time-zone';
@@ -19,24 +18,33 @@ export class NoLaunchTokenError extends Error {
   }
 }
 
-type PageAddress = Parameters<typeof bridgeUrl>[0];
+interface PageAddress {
+  protocol: string;
+  host: string;
+  search: string;
+}
 
 export interface ConnectDeviceOptions {
   /** The page's address (the page's own location by default). */
   location?: PageAddress;
-  /** Makes the socket; by default the one the page's first script opened, else a new one. */
   createSocket?: WebSocketTransportOptions['createSocket'];
   /** What happens when the bridge drops (the reload overlay by default). */
   onClose?: () => void;
 }
 
-export { bridgeUrl };
+/** The bridge address for a page address, or undefined when it has no token. */
+export function bridgeUrl(location: PageAddress): string | undefined {
+  const token = new URLSearchParams(location.search).get('token');
+  if (!token) return undefined;
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.host}/bridge?token=${encodeURIComponent(token)}`;
+}
 
 export async function connectDevice(options: ConnectDeviceOptions = {}): Promise<WebSocketTransport> {
   const url = bridgeUrl(options.location ?? window.location);
   if (url === undefined) throw new NoLaunchTokenError();
   const transport = await WebSocketTransport.connect(url, {
-    createSocket: options.createSocket ?? ((address) => takeEarlySocket(address) ?? (new WebSocket(address) as unknown as BridgeSocket)),
+    createSocket: options.createSocket,
     onClose: options.onClose ?? (() => showBridgeLostOverlay()),
   });
   setBridgeTransport(transport);

@@ -14,7 +14,6 @@ import { bridgeUrl, connectDevice, NoLaunchTokenError } from '../device';
 import { documentsDirectory } from '../documents';
 import { deviceTimeZone } from '../time-zone';
 import { MethodChannel } from './channels';
-import { openEarlySocket, takeEarlySocket } from './early-socket';
 import { setBridgeTransport } from './transport';
 import { showBridgeLostOverlay, type BridgeSocket } from './websocket-transport';
 
@@ -87,36 +86,6 @@ describe('connectDevice', () => {
     expect(await Promise.all([documentsDirectory(), documentsDirectory()])).toEqual(['/data', '/data']);
     expect(await documentsDirectory()).toBe('/data');
     expect(sent.filter((message) => message.includes('"method":"directory"'))).toHaveLength(1);
-  });
-});
-
-describe('a bridge socket opened before the app is loaded', () => {
-  const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-  it('is taken over with the greeting that arrived before, and used for calls', async () => {
-    const url = bridgeUrl(page(`?token=${token}`))!;
-    openEarlySocket(url, createSocket);
-    // The greeting is in long before the app asks for it.
-    await settle(100);
-    const transport = await connectDevice({ location: page(`?token=${token}`) });
-    expect(transport.sessionId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await new MethodChannel('connectivity').invokeMethod('check')).toBe('wifi');
-  });
-
-  it('passes on a refusal that came before the takeover', async () => {
-    const url = bridgeUrl(page('?token=wrong'))!;
-    openEarlySocket(url, createSocket);
-    await settle(100);
-    await expect(connectDevice({ location: page('?token=wrong') })).rejects.toMatchObject({ code: 'bridge_refused' });
-  });
-
-  it('is not taken for another address, and only once', async () => {
-    openEarlySocket(bridgeUrl(page('?token=other'))!, createSocket);
-    expect(takeEarlySocket(bridgeUrl(page(`?token=${token}`))!)).toBeUndefined();
-    const url = bridgeUrl(page(`?token=${token}`))!;
-    openEarlySocket(url, createSocket);
-    expect(takeEarlySocket(url)).toBeDefined();
-    expect(takeEarlySocket(url)).toBeUndefined();
   });
 });
 
