@@ -1,9 +1,8 @@
 /**
  * Plays a Lottie JSON asset (SVG renderer). The player is loaded on first use,
  * so it stays out of the first bundle, and an animation is built once its box
- * has a size. The container carries the asset key in
- * `data-asset`; under jsdom (component tests) nothing is played and only the
- * container is drawn.
+ * has a size. The container carries the asset key in `data-asset`; under jsdom
+ * (component tests) nothing is played and only the container is drawn.
  */
 import { type CSSProperties, type ReactElement, useEffect, useRef } from 'react';
 import { assetUrl } from '../assets';
