@@ -192,13 +192,29 @@ export async function launchBrowser(): Promise<Browser> {
 export const phoneViewport = { width: 390, height: 844 } as const;
 
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  // Below the test time-out, so that a wait that never ends names what it waited for.
+  context.setDefaultTimeout(15_000);
+  return context;
 }
 
 /** A new phone-sized page, opened at `url` when given. */
+const problems = new WeakMap<Page, string[]>();
+
+/** The page's failed requests and error answers so far, for a failing test to show. */
+export function pageProblems(page: Page): string {
+  return (problems.get(page) ?? []).join('\n') || 'no failed request';
+}
+
 export async function newPhonePage(browser: Browser, url?: string): Promise<Page> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
+  const seen: string[] = [];
+  problems.set(page, seen);
+  page.on('requestfailed', (request) => seen.push(`failed: ${request.url()} (${request.failure()?.errorText ?? 'no reason'})`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) seen.push(`${response.status()}: ${response.url()}`);
+  });
   if (url !== undefined) await page.goto(url);
   return page;
 }

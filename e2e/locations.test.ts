@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, newPhonePage, repoRoot, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import { chromiumPath, launchBrowser, newPhonePage, pageProblems, repoRoot, screenshot, skipWithout, startHost, type RunningHost } from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'location screen browser tests');
 
@@ -67,7 +67,7 @@ describe.skipIf(skip)('location screen in the browser', () => {
     await expect
       .poll(() => layer(page).locator('.vpn-card__flag img').evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).complete || (image as HTMLImageElement).naturalWidth === 0).length))
       .toBe(0);
-    expect(await layer(page).locator('.vpn-card__flag img').count()).toBe(catalogue.length);
+    expect(await layer(page).locator('.vpn-card__flag img').count(), pageProblems(page)).toBe(catalogue.length);
     expect(await page.getByTestId('native-ad-slot').count()).toBe(0);
     await screenshot(page, 'locations-01-list');
   });

@@ -1,21 +1,28 @@
 /**
  * Child process for the files tests (run with `node --import tsx`).
  *   hold <dir>              open the box "data", print "open", then stay alive
- *   write <dir> <firstSeq>  open the box, print "ready", then write without end:
- *                           before each operation "issue <seq>", after its
- *                           completion "ok <seq>"; see `crashOperation`.
+ *   write <dir> <firstSeq> <record>
+ *                           open the box, print "ready", then write without end,
+ *                           noting in the file <record> "issue <seq>" before each
+ *                           operation and "ok <seq>" after its completion; see
+ *                           `crashOperation`. The notes go to a file with
+ *                           synchronous writes: output to a pipe is asynchronous
+ *                           on POSIX, and a SIGKILL would drop what is still queued.
  */
+import { openSync, writeSync } from 'node:fs';
 import { openBox } from '../../src/platform/box';
 import { crashOperation } from './files-test-ops';
 import { nodeFileSystem } from './files';
 
-const [mode, directory, first] = process.argv.slice(2);
+const [mode, directory, first, record] = process.argv.slice(2);
 const box = await openBox('data', directory, nodeFileSystem);
 
 if (mode === 'hold') {
   console.log('open');
   setInterval(() => undefined, 60_000);
 } else if (mode === 'write') {
+  const notes = openSync(record, 'a');
+  const note = (line: string): void => void writeSync(notes, `${line}\n`);
   console.log('ready');
   let seq = Number(first);
   for (;;) {
@@ -25,9 +32,9 @@ if (mode === 'hold') {
     for (let i = 0; i < batch; i++, seq++) {
       const op = crashOperation(seq);
       const mine = seq;
-      console.log(`issue ${mine}`);
+      note(`issue ${mine}`);
       const done = op.value === undefined ? box.delete(op.key) : box.put(op.key, op.value);
-      writes.push(done.then(() => void console.log(`ok ${mine}`)));
+      writes.push(done.then(() => note(`ok ${mine}`)));
     }
     await Promise.all(writes);
   }

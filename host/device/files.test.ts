@@ -125,13 +125,15 @@ describe('a box whose writer is killed at random moments', () => {
       let state = new Map<string, BoxValue>();
       let first = 1;
       for (let round = 0; round < KILLS_PER_LANE; round++) {
-        const writer = start('write', laneDir, String(first));
+        const record = `${laneDir}-round${round}.txt`;
+        const writer = start('write', laneDir, String(first), record);
         await writer.waitFor('ready');
         await new Promise((resolve) => setTimeout(resolve, next() * 40));
         await kill(writer);
 
-        const issued = writer.lines.filter((l) => l.startsWith('issue ')).map((l) => Number(l.slice(6)));
-        const done = new Set(writer.lines.filter((l) => l.startsWith('ok ')).map((l) => Number(l.slice(3))));
+        const notes = (await readFile(record, 'utf8').catch(() => '')).split('\n');
+        const issued = notes.filter((l) => l.startsWith('issue ')).map((l) => Number(l.slice(6)));
+        const done = new Set(notes.filter((l) => l.startsWith('ok ')).map((l) => Number(l.slice(3))));
         const last = issued.length ? issued[issued.length - 1] : first - 1;
 
         const box = await openBoxStore('data', laneDir, nodeFileSystem);
@@ -148,7 +150,15 @@ describe('a box whose writer is killed at random moments', () => {
           if (![...done].every((seq) => seq <= upTo || crashOperation(seq).value === undefined)) return false;
           return sameState(replay(state, first, upTo), found);
         });
-        expect(prefix, `seed ${seed}: state after kill matches no prefix of the issued writes (${first}..${last}, ${done.size} reported)`).toBeDefined();
+        if (prefix === undefined) {
+          // What the file holds beside what all issued writes would give, key by key.
+          const all = replay(state, first, last);
+          const show = (value: BoxValue | undefined) => (value === undefined ? 'absent' : JSON.stringify(value).slice(0, 24));
+          const differences = [...new Set([...all.keys(), ...found.keys()])]
+            .filter((key) => JSON.stringify(all.get(key)) !== JSON.stringify(found.get(key)))
+            .map((key) => `${key}: issued ${show(all.get(key))}, file ${show(found.get(key))}`);
+          expect.fail(`seed ${seed}: state after kill matches no prefix of the issued writes (${first}..${last}, ${done.size} reported): ${differences.join('; ')}`);
+        }
         state = found;
         first = last + 1;
       }
