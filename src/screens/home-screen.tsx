@@ -336,7 +336,7 @@ export function HomeScreen(): ReactElement {
                 style={{ width: animationBox, height: animationBox }}
                 onClick={() => state.onAnimationTap()}
               >
-                <LottieView asset={view.animation} width="100%" height="100%" />
+                <LottieView asset={view.animation} width="100%" height="100%" deferred={measuredHeight === 0} />
               </button>
             </div>
           </div>

@@ -1,8 +1,8 @@
 /**
  * Plays a Lottie JSON asset (SVG renderer). The player is loaded on first use,
- * so it stays out of the first bundle, and an animation is built once its box
- * has a size. The container carries the asset key in `data-asset`; under jsdom
- * (component tests) nothing is played and only the container is drawn.
+ * so it stays out of the first bundle. The container carries the asset key in
+ * `data-asset`; under jsdom (component tests) nothing is played and only the
+ * container is drawn.
  */
 import { type CSSProperties, type ReactElement, useEffect, useRef } from 'react';
 import { assetUrl } from '../assets';
@@ -15,6 +15,12 @@ export interface LottieViewProps {
   readonly loop?: boolean;
   readonly className?: string;
   readonly style?: CSSProperties;
+  /**
+   * While true the animation is not built: building one costs several
+   * milliseconds of the main thread, too dear for a frame that draws the box
+   * at zero size (the home screen's first frame).
+   */
+  readonly deferred?: boolean;
 }
 
 type LottiePlayer = typeof import('lottie-web/build/player/lottie_light').default;
@@ -32,49 +38,38 @@ export function preloadLottiePlayer(): void {
   if (!isJsdom) void loadPlayer().catch(() => undefined);
 }
 
-export function LottieView({ asset, width, height, loop = true, className, style }: LottieViewProps): ReactElement {
+export function LottieView({ asset, width, height, loop = true, className, style, deferred = false }: LottieViewProps): ReactElement {
   const container = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const element = container.current;
     const path = assetUrl(asset);
-    if (isJsdom || !element || path === undefined) return;
+    if (isJsdom || !element || path === undefined || deferred) return;
     let cancelled = false;
     let destroy: (() => void) | undefined;
-    const start = (): void => {
-      loadPlayer().then(
-        (lottie) => {
-          if (cancelled) return;
-          const animation = lottie.loadAnimation({
-            container: element,
-            renderer: 'svg',
-            loop,
-            autoplay: true,
-            path,
-            rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-          });
-          destroy = () => animation.destroy();
-        },
-        (error: unknown) => {
-          // An animation that cannot be loaded leaves its box empty; the screen works without it.
-          console.warn(`Animation player unavailable: ${String(error)}`);
-        },
-      );
-    };
-    // Building an animation costs a few milliseconds of the main thread: not while its
-    // box has no size (a screen's first frame may draw it at zero height).
-    const sized = new ResizeObserver(([entry]) => {
-      if (!entry || entry.contentRect.width === 0 || entry.contentRect.height === 0) return;
-      sized.disconnect();
-      start();
-    });
-    sized.observe(element);
+    loadPlayer().then(
+      (lottie) => {
+        if (cancelled) return;
+        const animation = lottie.loadAnimation({
+          container: element,
+          renderer: 'svg',
+          loop,
+          autoplay: true,
+          path,
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+        destroy = () => animation.destroy();
+      },
+      (error: unknown) => {
+        // An animation that cannot be loaded leaves its box empty; the screen works without it.
+        console.warn(`Animation player unavailable: ${String(error)}`);
+      },
+    );
     return () => {
       cancelled = true;
-      sized.disconnect();
       destroy?.();
     };
-  }, [asset, loop]);
+  }, [asset, loop, deferred]);
 
   return (
     <div
