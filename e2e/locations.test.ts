@@ -117,6 +117,15 @@ describe.skipIf(skip)('location screen in the browser', () => {
     await homeStatus(page).getByText('You’re Now Protected!').waitFor({ timeout: 15_000 });
     await screenshot(page, 'locations-05-switched');
   });
+
+  it('a flag whose request is cut off (a network change aborts requests in flight) is asked for again and drawn', async () => {
+    let cut = 0;
+    await page.route('**/assets/flags/sg.png', (route) => (cut++ === 0 ? route.abort('connectionreset') : route.continue()));
+    await openLocations(page, host);
+    const flag = layer(page).getByRole('button', { name: 'Singapore' }).locator('img');
+    await expect.poll(() => flag.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    expect(cut).toBe(2);
+  });
 });
 
 describe.skipIf(skip)('location screen with ads on', () => {

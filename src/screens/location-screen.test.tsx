@@ -8,6 +8,7 @@ import { emptyVpn, Vpn } from '../models/vpn';
 import { FirebaseAnalytics } from '../platform/firebase/analytics';
 import { appLifecycle } from '../platform/lifecycle';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
+import { IMAGE_RETRY_DELAYS_MS } from '../platform/ui/image-retry';
 import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
 import { HomeScreen } from './home-screen';
@@ -174,8 +175,15 @@ describe('server card', () => {
     const us = card('United States');
     expect(us.querySelector('img')).toHaveAttribute('src', '/assets/flags/us.png');
     expect(us).toHaveTextContent(/^United States$/);
-    // A missing flag leaves the circle empty; the row still works.
+    // A flag that fails to load is asked for twice more (a network change aborts requests in
+    // flight); one that keeps failing is missing and leaves the circle empty; the row still works.
     const nowhere = card('Nowhere');
+    for (const pause of IMAGE_RETRY_DELAYS_MS) {
+      const failing = nowhere.querySelector('img')!;
+      fireEvent.error(failing);
+      await act(() => vi.advanceTimersByTimeAsync(pause));
+      expect(nowhere.querySelector('img')).not.toBe(failing);
+    }
     fireEvent.error(nowhere.querySelector('img')!);
     expect(nowhere.querySelector('.vpn-card__flag')).toBeEmptyDOMElement();
   });

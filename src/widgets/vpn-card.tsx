@@ -4,12 +4,13 @@
  * selected one, starts (or switches) the connection and, one second later,
  * shows a new home screen on top.
  */
-import { type ReactElement, useState } from 'react';
+import type { ReactElement } from 'react';
 import { HomeController } from '../controllers/home-controller';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
 import { assetUrl } from '../platform/assets';
 import { FirebaseAnalytics } from '../platform/firebase/analytics';
+import { useImageRetry } from '../platform/ui/image-retry';
 import { appNavigator } from '../platform/ui/navigator';
 import { useMq } from '../platform/ui/screen-size';
 import { locator } from '../platform/state';
@@ -71,9 +72,9 @@ export function VpnCard({ vpn }: VpnCardProps): ReactElement {
 
 /** The flag, or nothing when the asset is missing (the circle stays empty). */
 function FlagImage({ countryShort }: { countryShort: string }): ReactElement | null {
-  const [missing, setMissing] = useState(false);
+  const { attempt, failed, onError } = useImageRetry();
   const asset = flagAsset(countryShort);
   const url = assetUrl(asset);
-  if (missing || url === undefined) return null;
-  return <img src={url} alt="" data-asset={asset} draggable={false} onError={() => setMissing(true)} />;
+  if (failed || url === undefined) return null;
+  return <img key={attempt} src={url} alt="" data-asset={asset} draggable={false} onError={onError} />;
 }

@@ -5,6 +5,7 @@
  */
 import type { CSSProperties, ReactElement } from 'react';
 import { assetUrl } from '../assets';
+import { useImageRetry } from './image-retry';
 
 export interface SvgImageProps {
   readonly asset: string;
@@ -22,9 +23,7 @@ export function SvgImage({ asset, width, height, color, alt, className, style }:
   const url = assetUrl(asset) ?? '';
   const size = { width, height: height ?? width };
   const a11y = alt === undefined ? { 'aria-hidden': true as const } : { role: 'img', 'aria-label': alt };
-  if (color === undefined) {
-    return <img src={url} alt={alt ?? ''} className={className} data-asset={asset} draggable={false} style={{ ...size, objectFit: 'contain', ...style }} />;
-  }
+  if (color === undefined) return <PlainImage url={url} asset={asset} alt={alt} className={className} style={{ ...size, objectFit: 'contain', ...style }} />;
   const mask = `url("${url}") center / contain no-repeat`;
   return (
     <span
@@ -34,4 +33,10 @@ export function SvgImage({ asset, width, height, color, alt, className, style }:
       style={{ display: 'inline-block', flex: 'none', ...size, backgroundColor: color, WebkitMask: mask, mask, ...style }}
     />
   );
+}
+
+/** The plain <img>, asked for again after a failed load. */
+function PlainImage({ url, asset, alt, className, style }: { url: string; asset: string; alt?: string; className?: string; style: CSSProperties }): ReactElement {
+  const { attempt, onError } = useImageRetry();
+  return <img key={attempt} src={url} alt={alt ?? ''} className={className} data-asset={asset} draggable={false} style={style} onError={onError} />;
 }
