@@ -148,3 +148,18 @@ describe.skipIf(skip)('home screen in the browser', () => {
     await control(page).getByText('TAP TO CONNECT').waitFor();
   });
 });
+
+describe.skipIf(skip)('the stage animation', () => {
+  it('is drawn even when its first requests are cut off (a network change aborts requests in flight)', async () => {
+    const page = await newPhonePage(browser);
+    try {
+      let cut = 0;
+      await page.route('**/assets/lottie/disconnected.json', (route) => (cut++ < 2 ? route.abort('connectionreset') : route.continue()));
+      await page.goto(host.url);
+      await page.locator('.location-card__animation svg').first().waitFor();
+      expect(cut).toBeGreaterThanOrEqual(3);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

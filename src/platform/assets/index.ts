@@ -15,10 +15,28 @@ export class AssetNotFoundError extends Error {
 /** Reads the bytes of a bundle path such as "images/logo.svg"; rejects when it is missing. */
 export type AssetSource = (path: string) => Promise<Uint8Array>;
 
+/** Pauses before asking again after a request that failed on the way (not an answer such as 404). */
+export const ASSET_RETRY_DELAYS_MS: readonly number[] = [250, 1000];
+
+/**
+ * Fetches from the host. A change of the machine's network (a tunnel coming up
+ * is one) aborts requests in flight, so a request that fails without an
+ * answer is sent again, twice at most.
+ */
 const browserSource: AssetSource = async (path) => {
-  const response = await fetch(`/assets/${path}`);
-  if (!response.ok) throw new AssetNotFoundError(path);
-  return new Uint8Array(await response.arrayBuffer());
+  for (let attempt = 0; ; attempt++) {
+    let response: Response;
+    try {
+      response = await fetch(`/assets/${path}`);
+    } catch (error) {
+      const delay = ASSET_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      continue;
+    }
+    if (!response.ok) throw new AssetNotFoundError(path);
+    return new Uint8Array(await response.arrayBuffer());
+  }
 };
 
 let source: AssetSource = browserSource;

@@ -5,7 +5,7 @@
  * container is drawn.
  */
 import { type CSSProperties, type ReactElement, useEffect, useRef } from 'react';
-import { assetUrl } from '../assets';
+import { AssetBundle, assetUrl } from '../assets';
 
 export interface LottieViewProps {
   /** Asset key, e.g. "assets/lottie/connected.json". */
@@ -43,26 +43,28 @@ export function LottieView({ asset, width, height, loop = true, className, style
 
   useEffect(() => {
     const element = container.current;
-    const path = assetUrl(asset);
-    if (isJsdom || !element || path === undefined || deferred) return;
+    if (isJsdom || !element || assetUrl(asset) === undefined || deferred) return;
     let cancelled = false;
     let destroy: (() => void) | undefined;
-    loadPlayer().then(
-      (lottie) => {
+    // The animation comes through the asset bundle (which asks again when a network change
+    // cuts a request off), not by the player's own request.
+    Promise.all([loadPlayer(), AssetBundle.loadString(asset)]).then(
+      ([lottie, json]) => {
         if (cancelled) return;
         const animation = lottie.loadAnimation({
           container: element,
           renderer: 'svg',
           loop,
           autoplay: true,
-          path,
+          // A fresh object each time: the player changes the data it is given.
+          animationData: JSON.parse(json) as unknown,
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         });
         destroy = () => animation.destroy();
       },
       (error: unknown) => {
         // An animation that cannot be loaded leaves its box empty; the screen works without it.
-        console.warn(`Animation player unavailable: ${String(error)}`);
+        console.warn(`Animation unavailable: ${String(error)}`);
       },
     );
     return () => {
