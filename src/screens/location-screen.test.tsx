@@ -5,10 +5,10 @@ import { APIs } from '../apis/apis';
 import { HomeController } from '../controllers/home-controller';
 import { Pref } from '../helpers/pref';
 import { emptyVpn, Vpn } from '../models/vpn';
+import { ASSET_RETRY_DELAYS_MS } from '../platform/assets';
 import { FirebaseAnalytics } from '../platform/firebase/analytics';
 import { appLifecycle } from '../platform/lifecycle';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
-import { IMAGE_RETRY_DELAYS_MS } from '../platform/ui/image-retry';
 import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
 import { HomeScreen } from './home-screen';
@@ -178,7 +178,7 @@ describe('server card', () => {
     // A flag that fails to load is asked for twice more (a network change aborts requests in
     // flight); one that keeps failing is missing and leaves the circle empty; the row still works.
     const nowhere = card('Nowhere');
-    for (const pause of IMAGE_RETRY_DELAYS_MS) {
+    for (const pause of ASSET_RETRY_DELAYS_MS) {
       const failing = nowhere.querySelector('img')!;
       fireEvent.error(failing);
       await act(() => vi.advanceTimersByTimeAsync(pause));

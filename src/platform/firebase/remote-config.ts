@@ -19,9 +19,6 @@ import { isRecord, joinUrl, parseJson, restRequest, type RestResponse } from './
 
 const PLUGIN = 'firebase_remote_config';
 const STATE_FILE = 'firebase_remote_config.json';
-
-/** The persisted state's pending writes, across instances (a restart in tests makes a new one). */
-let persisting: Promise<void> = Promise.resolve();
 const SDK_VERSION = 'corvane-rc/1';
 /** How long one long poll may stay open (the server holds it for less). */
 const POLL_TIMEOUT_MS = 40_000;
@@ -31,6 +28,9 @@ const RETRY_FIRST_MS = 1_000;
 const RETRY_MAX_MS = 60_000;
 
 const TRUE_TEXTS = /^(1|true|t|yes|y|on)$/i;
+
+/** The persisted state's pending writes, across instances (a restart in tests makes a new one). */
+let persisting: Promise<void> = Promise.resolve();
 
 export interface RemoteConfigSettingsInit {
   fetchTimeoutMs: number;

@@ -5,9 +5,7 @@
  * new element asks again; after the last retry the image counts as failed.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-
-/** Pauses before the second and third attempts. */
-export const IMAGE_RETRY_DELAYS_MS: readonly number[] = [250, 1000];
+import { ASSET_RETRY_DELAYS_MS } from '../assets';
 
 export interface ImageRetry {
   attempt: number;
@@ -21,7 +19,8 @@ export function useImageRetry(): ImageRetry {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
   const onError = useCallback(() => {
-    const delay = IMAGE_RETRY_DELAYS_MS[attempt];
+    // The pauses of the asset bundle's own retries.
+    const delay = ASSET_RETRY_DELAYS_MS[attempt];
     if (delay === undefined) {
       setFailed(true);
       return;
