@@ -30,7 +30,7 @@ export default defineConfig(({ mode }) => {
       globals: true,
       environment: 'node',
       setupFiles: ['./test/setup.ts'],
-      include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'e2e/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
       testTimeout: 20000,
       // Browser tests poll the page; on a loaded machine a second is not always enough.
       expect: { poll: { timeout: 10_000 } },

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFileSystem } from '../host/device/files';
 import { boxPaths, openBoxStore } from '../src/platform/box/box';
-import { crc32 } from '../src/platform/box/crc32';
-import { encodeTextKey, FrameWriter } from '../src/platform/box/frame';
+import { crc32 } from '../common/box/crc32';
+import { encodeTextKey, FrameWriter } from '../common/box/frame';
 import type { BenchResult } from './types';
 
 const PUTS = 10_000;

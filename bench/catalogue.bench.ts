@@ -23,7 +23,7 @@ const DELAY_MS = 1000;
 const CONNECTS = 400;
 
 export async function measure(): Promise<BenchResult[]> {
-  const { installTestDevice } = await import('../host/device/test-device');
+  const { installTestDevice } = await import('../test/test-device');
   const { startProfileServer } = await import('../test/profile-server');
   const { APIs } = await import('../src/apis/apis');
   const { HomeController } = await import('../src/controllers/home-controller');

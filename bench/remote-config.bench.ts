@@ -24,7 +24,7 @@ export async function measure(): Promise<BenchResult[]> {
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
   const { createCloud } = await import('../host/cloud');
-  const { installTestDevice } = await import('../host/device/test-device');
+  const { installTestDevice } = await import('../test/test-device');
   const { Config } = await import('../src/helpers/config');
   const { Firebase } = await import('../src/platform/firebase/core');
   const { FirebaseRemoteConfig } = await import('../src/platform/firebase/remote-config');

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 export const distDir = join(repoRoot, 'dist');
-const sources = ['src', 'index.html', '.env', 'vite.config.ts'];
+const sources = ['src', 'common', 'index.html', '.env', 'vite.config.ts'];
 const cacheDir = join(repoRoot, 'node_modules', '.cache');
 const lockFile = join(cacheDir, 'corvane-build.lock');
 /** A lock older than this is left over from a build that died. */

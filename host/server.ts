@@ -13,7 +13,7 @@ import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { BridgeReply, BridgeRequest } from '../src/platform/bridge/schema';
+import type { BridgeReply, BridgeRequest } from '../common/bridge/schema';
 import type { CloudStandIn } from './cloud';
 import { DeviceControlError, runDeviceControl } from './device/controls';
 import type { Device } from './device/device';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { installTestDevice, type TestDevice } from '../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../test/test-device';
 import { MyApp } from './app';
 import { HomeController } from './controllers/home-controller';
 import { Pref } from './helpers/pref';

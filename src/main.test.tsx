@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
-import { installTestDevice, type TestDevice } from '../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../test/test-device';
 import { Pref } from './helpers/pref';
 import { main, startMessages } from './main';
-import { FileLockedError } from './platform/box/types';
+import { FileLockedError } from '../common/box/types';
 import { FirebaseCrashlytics } from './platform/firebase/crashlytics';
 import { appLifecycle } from './platform/lifecycle';
 import { captureLogs, type CapturedLogs } from './platform/log/log';

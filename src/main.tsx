@@ -10,7 +10,7 @@ import './app.css';
 import { AdHelper } from './helpers/ad-helper';
 import { Config } from './helpers/config';
 import { Pref } from './helpers/pref';
-import { FILE_LOCKED, FileLockedError } from './platform/box/types';
+import { FILE_LOCKED, FileLockedError } from '../common/box/types';
 import { PlatformException } from './platform/bridge';
 import { connectDevice } from './platform/device';
 import { Firebase } from './platform/firebase/core';

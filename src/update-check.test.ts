@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestDevice, type TestDevice } from '../host/device/test-device';
-import { NativeRouter } from './platform/bridge/native-router';
+import { installTestDevice, type TestDevice } from '../test/test-device';
+import { NativeRouter } from '../common/bridge/native-router';
 import { InProcessTransport } from './platform/bridge/in-process-transport';
 import { setBridgeTransport } from './platform/bridge/transport';
 import { captureLogs, type CapturedLogs } from './platform/log/log';

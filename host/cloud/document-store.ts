@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { encodeFields, type TypedFields } from '../../src/platform/firebase/firestore-values';
+import { encodeFields, type TypedFields } from '../../common/firestore-values';
 import { isRecord, writeFileAtomic } from './http-util';
 
 export interface StoredDocument {

@@ -23,7 +23,7 @@ import { ensureDir, hasToken, HttpError, isRecord, readJson, sendGoogleError, se
 import { ANALYTICS_FILE, CRASHES_FILE, RecordFiles } from './records';
 import { RemoteConfigStandIn } from './remote-config';
 import { CODE, RECOMMENDED, SERVERS, seedFromCatalogue, serverDocuments, serverRecordProblem, toServerRecord, type ServerRecord } from './servers';
-import { decodeFields } from '../../src/platform/firebase/firestore-values';
+import { decodeFields } from '../../common/firestore-values';
 
 export interface CloudOptions {
   /** The host's data directory; the stand-ins keep their files in its "cloud" folder. */

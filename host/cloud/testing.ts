@@ -1,18 +1,23 @@
 /**
- * Test support: the cloud stand-ins on a loopback port of their own, and the
- * app side pointed at them through the test device's real HTTP client.
+ * Test support: the cloud stand-ins on a loopback port of their own. The app
+ * side is pointed at them by `installCloudDevice` in test/cloud.ts.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { vi } from 'vitest';
-import { Firebase, type FirebaseOptions } from '../../src/platform/firebase/core';
-import { FirebaseRemoteConfig } from '../../src/platform/firebase/remote-config';
-import { installTestDevice, type TestDevice, type TestDeviceOptions } from '../device/test-device';
 import { createCloud, type CloudOptions, type CloudStandIn } from './index';
 import { TOKEN_HEADER } from './http-util';
+
+/** The base addresses of the cloud services, as the app's cloud options name them. */
+export interface CloudUrls {
+  firestoreBaseUrl: string;
+  remoteConfigBaseUrl: string;
+  analyticsBaseUrl: string;
+  crashBaseUrl: string;
+  adsBaseUrl: string;
+}
 
 export interface TestCloud {
   cloud: CloudStandIn;
@@ -24,7 +29,7 @@ export interface TestCloud {
   /** A request to the stand-in with the token (unless `token: null`). */
   request(path: string, init?: { method?: string; body?: unknown; headers?: Record<string, string>; token?: string | null }): Promise<{ status: number; headers: Headers; text: string; json: () => unknown }>;
   /** Cloud options for the app that reach this stand-in. */
-  firebaseOptions(): Partial<FirebaseOptions>;
+  firebaseOptions(): CloudUrls;
   /** Stops answering (connections refused from now on); the data stays. */
   stopListening(): Promise<void>;
   close(): Promise<void>;
@@ -107,19 +112,8 @@ export async function startTestCloud(
   };
 }
 
-/**
- * The test device with its HTTP client carrying the stand-in's token, and the
- * default cloud app pointed at the stand-in (a fresh remote configuration too).
- */
-export async function installCloudDevice(cloud: TestCloud, options: TestDeviceOptions = {}): Promise<TestDevice> {
-  const device = await installTestDevice({ ...options, http: { ownOrigins: [cloud.origin], token: cloud.token } });
-  FirebaseRemoteConfig.resetInstance();
-  await Firebase.initializeApp(cloud.firebaseOptions());
-  return device;
-}
-
 /** Cloud options that reach nothing (a port nobody listens on). */
-export function unreachableFirebaseOptions(): Partial<FirebaseOptions> {
+export function unreachableFirebaseOptions(): CloudUrls {
   const dead = 'http://127.0.0.1:9';
   return {
     firestoreBaseUrl: `${dead}/cloud/firestore`,
@@ -128,20 +122,4 @@ export function unreachableFirebaseOptions(): Partial<FirebaseOptions> {
     crashBaseUrl: `${dead}/cloud/crashes`,
     adsBaseUrl: `${dead}/cloud/ads`,
   };
-}
-
-const realSetTimeout = globalThis.setTimeout;
-
-/**
- * Lets real I/O and fake-timer zero-delay work run until `done()` holds,
- * without moving fake time forward. Works with real timers too.
- */
-export async function settleUntil(done: () => boolean, what = 'the condition', limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    if (done()) return;
-    if (Date.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => realSetTimeout(resolve, 2));
-  }
 }

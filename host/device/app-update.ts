@@ -1,6 +1,6 @@
 /** The native side of "appUpdate": the store's update information and the immediate update flow. */
-import type { NativeRouter } from '../../src/platform/bridge/native-router';
-import type { UpdateOutcome } from '../../src/platform/bridge/schema';
+import type { NativeRouter } from '../../common/bridge/native-router';
+import type { UpdateOutcome } from '../../common/bridge/schema';
 import type { DeviceLog } from './device-log';
 
 export const updateOutcomes: readonly UpdateOutcome[] = ['applied', 'declined', 'failed'];

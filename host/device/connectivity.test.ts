@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionType } from '../../src/platform/bridge/schema';
+import type { ConnectionType } from '../../common/bridge/schema';
 import { ConnectivityService } from './connectivity';
 
 beforeEach(() => vi.useFakeTimers());

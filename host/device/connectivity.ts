@@ -4,8 +4,8 @@
  * device control overrides it; airplane mode gives "none" whatever else holds.
  * Pure TypeScript: the Node reader lives in network-interfaces.ts.
  */
-import type { NativeRouter } from '../../src/platform/bridge/native-router';
-import type { ConnectionType } from '../../src/platform/bridge/schema';
+import type { NativeRouter } from '../../common/bridge/native-router';
+import type { ConnectionType } from '../../common/bridge/schema';
 import type { DeviceLog } from './device-log';
 
 export const connectionTypes: readonly ConnectionType[] = ['bluetooth', 'wifi', 'ethernet', 'mobile', 'vpn', 'other', 'none'];

@@ -2,8 +2,8 @@
  * The simulated phone: every device module registered on one native router.
  * The host serves it over the WebSocket bridge; tests reach it in-process.
  */
-import { NativeRouter } from '../../src/platform/bridge/native-router';
-import type { FileSystem } from '../../src/platform/box/types';
+import { NativeRouter } from '../../common/bridge/native-router';
+import type { FileSystem } from '../../common/box/types';
 import { AppUpdateService, registerAppUpdate } from './app-update';
 import { registerInstalledApps } from './apps/fixture-apps';
 import { ConnectivityService, registerConnectivity, type ConnectivityOptions } from './connectivity';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NativeRouter } from '../../src/platform/bridge/native-router';
-import { MemoryFileSystem } from '../../src/platform/box/memory-file-system';
+import { NativeRouter } from '../../common/bridge/native-router';
+import { MemoryFileSystem } from '../../common/box/memory-file-system';
 import { DeviceLog } from './device-log';
 import { DocumentsService, relativeDocumentsPath } from './documents';
 import { runInSession } from './session';

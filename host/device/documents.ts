@@ -7,10 +7,10 @@
  * session (bridge connection) that opened them and are released with it.
  */
 import { Buffer } from 'node:buffer';
-import { PlatformException } from '../../src/platform/bridge/errors';
-import type { MethodHandlers, NativeRouter } from '../../src/platform/bridge/native-router';
-import type { MethodArgs, MethodName, MethodResult } from '../../src/platform/bridge/schema';
-import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../src/platform/box/types';
+import { PlatformException } from '../../common/bridge/errors';
+import type { MethodHandlers, NativeRouter } from '../../common/bridge/native-router';
+import type { MethodArgs, MethodName, MethodResult } from '../../common/bridge/schema';
+import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
 import type { DeviceLog } from './device-log';
 import { currentSession } from './session';
 

@@ -15,7 +15,7 @@ import { mkdir, open, rename, stat, truncate, unlink, type FileHandle } from 'no
 import { createRequire } from 'node:module';
 import { dirname, join, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../src/platform/box/types';
+import { FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
 
 interface FsExt {
   flock(fd: number, flags: 'exnb' | 'un', callback: (error: NodeJS.ErrnoException | null) => void): void;

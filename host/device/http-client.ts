@@ -7,9 +7,9 @@
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { PlatformException } from '../../src/platform/bridge/errors';
-import type { NativeRouter } from '../../src/platform/bridge/native-router';
-import type { HttpRequestArgs, HttpResponse } from '../../src/platform/bridge/schema';
+import { PlatformException } from '../../common/bridge/errors';
+import type { NativeRouter } from '../../common/bridge/native-router';
+import type { HttpRequestArgs, HttpResponse } from '../../common/bridge/schema';
 import type { DeviceLog } from './device-log';
 
 export interface HttpClientOptions {

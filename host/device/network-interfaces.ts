@@ -1,6 +1,6 @@
 /** The connection type from the host's own network interfaces. */
 import { networkInterfaces } from 'node:os';
-import type { ConnectionType } from '../../src/platform/bridge/schema';
+import type { ConnectionType } from '../../common/bridge/schema';
 
 /** The type one interface name stands for, or undefined for loopback. */
 export function interfaceType(name: string): ConnectionType | undefined {

@@ -11,8 +11,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { BoxFormatError, KIND_NAMES, scanFrames, type BoxKey, type DecodedFrame } from '../../src/platform/box/frame';
-import type { BoxValue } from '../../src/platform/box/types';
+import { BoxFormatError, KIND_NAMES, scanFrames, type BoxKey, type DecodedFrame } from '../../common/box/frame';
+import type { BoxValue } from '../../common/box/types';
 import './quiet-pipe';
 
 const MASK = '••••••';

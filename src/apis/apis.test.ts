@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeAssetSource } from '../../host/device/node-asset-source';
-import { installTestDevice, type TestDevice } from '../../host/device/test-device';
+import { nodeAssetSource } from '../../test/node-asset-source';
+import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { startProfileServer, type ProfileAnswer, type ProfileServer } from '../../test/profile-server';
 import { Pref } from '../helpers/pref';
 import { Vpn, vpnListFromJsonText } from '../models/vpn';
 import { AssetBundle, AssetNotFoundError, setAssetSource } from '../platform/assets';
 import { Firebase } from '../platform/firebase/core';
-import { encodeFields } from '../platform/firebase/firestore-values';
+import { encodeFields } from '../../common/firestore-values';
 import { DEFAULT_TIMEOUT_MS, setHttpOrigin } from '../platform/http';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { settings } from '../settings';

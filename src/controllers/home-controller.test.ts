@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestDevice, type TestDevice } from '../../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { startProfileServer, type ProfileAnswer, type ProfileServer } from '../../test/profile-server';
 import { AdHelper } from '../helpers/ad-helper';
 import { Pref } from '../helpers/pref';

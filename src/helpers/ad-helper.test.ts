@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../host/cloud/testing';
-import type { TestDevice } from '../../host/device/test-device';
+import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../test/cloud';
+import type { TestDevice } from '../../test/test-device';
 import { NativeAdController } from '../controllers/native-ad-controller';
 import { openFullScreenAds } from '../platform/ads/overlay';
 import { FirebaseRemoteConfig } from '../platform/firebase/remote-config';

@@ -1,9 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installCloudDevice, settleUntil, startTestCloud, unreachableFirebaseOptions, type TestCloud } from '../../host/cloud/testing';
-import type { TestDevice } from '../../host/device/test-device';
-import { runCloudTool } from '../../host/tools/cloud-tool';
+import { installCloudDevice, settleUntil, startTestCloud, unreachableFirebaseOptions, type TestCloud } from '../../test/cloud';
+import type { TestDevice } from '../../test/test-device';
+import { runCloudTool } from '../../test/host';
 import { NativeAdController } from '../controllers/native-ad-controller';
 import { Firebase } from '../platform/firebase/core';
 import { FirebaseCrashlytics } from '../platform/firebase/crashlytics';

@@ -6,7 +6,7 @@
 import { HomeController } from '../controllers/home-controller';
 import { emptyVpn, Vpn, vpnFromJsonText, vpnListFromJsonText } from '../models/vpn';
 import { openBox } from '../platform/box';
-import type { Box, BoxValue } from '../platform/box/types';
+import type { Box, BoxValue } from '../../common/box/types';
 import { documentsDirectory, documentsFileSystem } from '../platform/documents';
 import { printConsole } from '../platform/log/log';
 import { locator } from '../platform/state';

@@ -10,7 +10,7 @@
  * Where there is no page (unit tests under Node) the flow goes straight to the device.
  */
 import { MethodChannel } from './bridge';
-import type { AppUpdateInfo, UpdateOutcome } from './bridge/schema';
+import type { AppUpdateInfo, UpdateOutcome } from '../../common/bridge/schema';
 
 const channel = new MethodChannel('appUpdate');
 

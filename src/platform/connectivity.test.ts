@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { InProcessTransport } from './bridge/in-process-transport';
-import { NativeRouter } from './bridge/native-router';
+import { NativeRouter } from '../../common/bridge/native-router';
 import { setBridgeTransport } from './bridge/transport';
 import { Connectivity } from './connectivity';
 

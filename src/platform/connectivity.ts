@@ -4,7 +4,7 @@
  * Any text other than a known type means none.
  */
 import { EventChannel, MethodChannel, type EventStream } from './bridge/channels';
-import type { ConnectionType } from './bridge/schema';
+import type { ConnectionType } from '../../common/bridge/schema';
 
 const known: readonly string[] = ['bluetooth', 'wifi', 'ethernet', 'mobile', 'vpn', 'other'];
 

@@ -3,9 +3,9 @@
  * the list of installed apps and the look-up of one app by package id.
  */
 import { MethodChannel } from './bridge/channels';
-import type { InstalledAppRecord } from './bridge/schema';
+import type { InstalledAppRecord } from '../../common/bridge/schema';
 
-export type { InstalledAppRecord } from './bridge/schema';
+export type { InstalledAppRecord } from '../../common/bridge/schema';
 
 export interface InstalledAppsQuery {
   includeSystemApps: boolean;

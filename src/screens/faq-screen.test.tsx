@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { nodeAssetSource } from '../../host/device/node-asset-source';
-import { installTestDevice, type TestDevice } from '../../host/device/test-device';
+import { nodeAssetSource } from '../../test/node-asset-source';
+import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { Pref } from '../helpers/pref';
 import { AssetNotFoundError, setAssetSource } from '../platform/assets';
 import { settings } from '../settings';

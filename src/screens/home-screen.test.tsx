@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { installTestDevice, type TestDevice } from '../../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { APIs } from '../apis/apis';
 import { HomeController } from '../controllers/home-controller';
 import { AdHelper } from '../helpers/ad-helper';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // The native ad strip of the location screen, against the ad network stand-in.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../host/cloud/testing';
-import type { TestDevice } from '../../host/device/test-device';
+import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../test/cloud';
+import type { TestDevice } from '../../test/test-device';
 import { AdHelper } from '../helpers/ad-helper';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';

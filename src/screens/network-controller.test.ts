@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestDevice, type TestDevice } from '../../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { Pref, prefKeys } from '../helpers/pref';
-import type { ConnectionType } from '../platform/bridge/schema';
+import type { ConnectionType } from '../../common/bridge/schema';
 import { Connectivity } from '../platform/connectivity';
 import { locator } from '../platform/state';
 import { DependencyInjection } from './dependency-injection';

@@ -4,7 +4,7 @@
  * other than none counts as online.
  */
 import { Pref } from '../helpers/pref';
-import type { ConnectionType } from '../platform/bridge/schema';
+import type { ConnectionType } from '../../common/bridge/schema';
 import { Connectivity } from '../platform/connectivity';
 import { Controller } from '../platform/state';
 

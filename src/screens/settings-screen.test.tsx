@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { installTestDevice, type TestDevice } from '../../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { HomeController } from '../controllers/home-controller';
 import { Pref } from '../helpers/pref';
 import { emptyVpn, Vpn } from '../models/vpn';

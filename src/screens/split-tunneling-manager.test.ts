@@ -1,6 +1,6 @@
 import { Pref } from '../helpers/pref';
 import { InProcessTransport, NativeRouter, PlatformException, setBridgeTransport } from '../platform/bridge';
-import type { InstalledAppRecord } from '../platform/bridge/schema';
+import type { InstalledAppRecord } from '../../common/bridge/schema';
 import { MemoryFileSystem, openBox, type BoxValue } from '../platform/box';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { SplitTunnelingManager, wellKnownPackages } from './split-tunneling-manager';

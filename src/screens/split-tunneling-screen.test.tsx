@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { installTestDevice, type TestDevice } from '../../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { Pref } from '../helpers/pref';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { SplitTunnelingManager } from './split-tunneling-manager';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestDevice, type TestDevice } from '../../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { Pref, prefKeys } from '../helpers/pref';
 import { VpnConfig } from '../models/vpn-config';
 import { InProcessTransport } from '../platform/bridge/in-process-transport';
-import { NativeRouter } from '../platform/bridge/native-router';
-import type { VpnStartArgs } from '../platform/bridge/schema';
+import { NativeRouter } from '../../common/bridge/native-router';
+import type { VpnStartArgs } from '../../common/bridge/schema';
 import { setBridgeTransport } from '../platform/bridge/transport';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { VpnEngine } from './vpn-engine';

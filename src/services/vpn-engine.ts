@@ -7,7 +7,7 @@
 import { Pref } from '../helpers/pref';
 import type { VpnConfig } from '../models/vpn-config';
 import { EventChannel, MethodChannel, type EventStream } from '../platform/bridge/channels';
-import type { VpnStartArgs } from '../platform/bridge/schema';
+import type { VpnStartArgs } from '../../common/bridge/schema';
 import { formatList, printConsole } from '../platform/log/log';
 
 const vpnControl = new MethodChannel('vpnControl');

@@ -2,8 +2,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installCloudDevice, startTestCloud, type TestCloud } from '../../host/cloud/testing';
-import type { TestDevice } from '../../host/device/test-device';
+import { installCloudDevice, startTestCloud, type TestCloud } from '../../test/cloud';
+import type { TestDevice } from '../../test/test-device';
 import { NativeAdController } from '../controllers/native-ad-controller';
 import { AdHelper } from '../helpers/ad-helper';
 import { Config } from '../helpers/config';

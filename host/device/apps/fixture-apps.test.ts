@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { NativeRouter } from '../../../src/platform/bridge/native-router';
+import { NativeRouter } from '../../../common/bridge/native-router';
 import { DeviceLog } from '../device-log';
 import { fixtureApps, registerInstalledApps } from './fixture-apps';
 import { fixtureIcons } from './fixture-icons';

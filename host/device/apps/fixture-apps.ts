@@ -3,8 +3,8 @@
  * "installedApps". Pure TypeScript; the icons are small PNGs kept as base64
  * (fixture-icons.ts, written by make-fixture-icons.ts).
  */
-import type { NativeRouter } from '../../../src/platform/bridge/native-router';
-import type { InstalledAppRecord } from '../../../src/platform/bridge/schema';
+import type { NativeRouter } from '../../../common/bridge/native-router';
+import type { InstalledAppRecord } from '../../../common/bridge/schema';
 import type { DeviceLog } from '../device-log';
 import { fixtureIcons } from './fixture-icons';
 

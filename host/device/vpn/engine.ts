@@ -2,7 +2,7 @@
  * What the "vpnControl" and "vpnStage" channels need of a VPN engine. The
  * simulated engine and the OpenVPN engine both implement it.
  */
-import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
+import type { VpnStartArgs } from '../../../common/bridge/schema';
 
 export type StageListener = (stage: string) => void;
 

@@ -20,7 +20,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
+import type { VpnStartArgs } from '../../../common/bridge/schema';
 import type { DeviceLog } from '../device-log';
 import { StageReporter, type StageListener, type VpnEngineBackend } from './engine';
 import { connectManagement, exited, findOnPath, quoteArg, spawnTied, type ManagementConnection } from './openvpn-process';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
+import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { SimulatedEngine, startStages } from './simulated-engine';
 
 const profile = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\n';

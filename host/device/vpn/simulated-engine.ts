@@ -10,7 +10,7 @@
  * start does (fail at authentication, hang in "connecting") or drop a tunnel
  * that is up.
  */
-import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
+import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { StageReporter, type StageListener, type VpnEngineBackend } from './engine';
 
 /** The stages of a start, in order; the last one means the tunnel is up. */

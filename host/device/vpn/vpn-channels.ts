@@ -1,6 +1,6 @@
 /** The native side of "vpnControl" and "vpnStage" over any VPN engine. */
-import type { NativeRouter } from '../../../src/platform/bridge/native-router';
-import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
+import type { NativeRouter } from '../../../common/bridge/native-router';
+import type { VpnStartArgs } from '../../../common/bridge/schema';
 import type { DeviceLog } from '../device-log';
 import type { VpnEngineBackend } from './engine';
 

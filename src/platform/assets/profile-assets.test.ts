@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { assetsDir, nodeAssetSource } from '../../../host/device/node-asset-source';
+import { assetsDir, nodeAssetSource } from '../../../test/node-asset-source';
 import { vpnListFromJsonText } from '../../models/vpn';
 import { AssetBundle, AssetNotFoundError, profileAssetKey, setAssetSource } from './index';
 

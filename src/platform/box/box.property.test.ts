@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { captureLogs } from '../log/log';
 import { boxPaths, openBoxStore, type BoxStore } from './box';
-import { crc32 } from './crc32';
-import { BoxFormatError, formatMessages, scanFrames } from './frame';
-import { MemoryFileSystem } from './memory-file-system';
-import type { BoxValue } from './types';
+import { crc32 } from '../../../common/box/crc32';
+import { BoxFormatError, formatMessages, scanFrames } from '../../../common/box/frame';
+import { MemoryFileSystem } from '../../../common/box/memory-file-system';
+import type { BoxValue } from '../../../common/box/types';
 
 const DIR = '/docs';
 const { log: LOG } = boxPaths('data', DIR);

@@ -1,14 +1,14 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeFileSystem } from '../../../host/device/files';
+import { nodeFileSystem } from '../../../test/host';
 import { captureLogs } from '../log/log';
 import { boxMessages, boxPaths, openBoxStore, type BoxPaths, type BoxStore } from './box';
-import { crc32 } from './crc32';
-import { formatMessages, scanFrames, type DecodedFrame } from './frame';
-import { MemoryFileSystem } from './memory-file-system';
+import { crc32 } from '../../../common/box/crc32';
+import { formatMessages, scanFrames, type DecodedFrame } from '../../../common/box/frame';
+import { MemoryFileSystem } from '../../../common/box/memory-file-system';
 import { openBox } from './index';
-import type { BoxValue, FileSystem } from './types';
+import type { BoxValue, FileSystem } from '../../../common/box/types';
 
 // --- fixtures ----------------------------------------------------------------
 

@@ -6,9 +6,9 @@
  * frames are stale the log is rewritten with one frame per live key.
  */
 import { printConsole } from '../log/log';
-import { checkedValue, encodeTextKey, FrameWriter, scanFrames, type BoxKey } from './frame';
-import type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle } from './types';
-import { FileLockedError } from './types';
+import { checkedValue, encodeTextKey, FrameWriter, scanFrames, type BoxKey } from '../../../common/box/frame';
+import type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle } from '../../../common/box/types';
+import { FileLockedError } from '../../../common/box/types';
 
 /** Extension of a box's log file; the compaction file adds "c". */
 export const LOG_EXTENSION = '.cvbox';

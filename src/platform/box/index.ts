@@ -4,8 +4,8 @@
  * directory in the app and an in-memory one in tests.
  */
 export { openBox, boxPaths, boxMessages, LOG_EXTENSION } from './box';
-export { BoxFormatError, formatMessages } from './frame';
-export { MemoryFileSystem } from './memory-file-system';
-export type { FailureRule, MemoryOperation } from './memory-file-system';
-export type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle } from './types';
-export { FILE_LOCKED, FileLockedError } from './types';
+export { BoxFormatError, formatMessages } from '../../../common/box/frame';
+export { MemoryFileSystem } from '../../../common/box/memory-file-system';
+export type { FailureRule, MemoryOperation } from '../../../common/box/memory-file-system';
+export type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle } from '../../../common/box/types';
+export { FILE_LOCKED, FileLockedError } from '../../../common/box/types';

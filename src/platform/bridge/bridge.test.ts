@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel } from './channels';
-import { MissingPluginException, PlatformException } from './errors';
+import { MissingPluginException, PlatformException } from '../../../common/bridge/errors';
 import { InProcessTransport } from './in-process-transport';
-import { NativeRouter, type EventSink } from './native-router';
+import { NativeRouter, type EventSink } from '../../../common/bridge/native-router';
 import { setBridgeTransport } from './transport';
 
 function install(router: NativeRouter): void {

@@ -8,7 +8,7 @@ import type {
   MethodChannelName,
   MethodName,
   MethodResult,
-} from './schema';
+} from '../../../common/bridge/schema';
 
 export class MethodChannel<C extends MethodChannelName> {
   constructor(readonly name: C) {}

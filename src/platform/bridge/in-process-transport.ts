@@ -2,8 +2,8 @@
  * A transport that calls a NativeRouter in the same process. Values are copied
  * through JSON, as on the wire, and replies arrive on a later microtask.
  */
-import { errorFromWire } from './errors';
-import type { NativeRouter } from './native-router';
+import { errorFromWire } from '../../../common/bridge/errors';
+import type { NativeRouter } from '../../../common/bridge/native-router';
 import { ChannelReceivers } from './receivers';
 import type { BridgeTransport, Subscription } from './transport';
 

@@ -4,8 +4,8 @@
  * drops, every pending call fails with the code "bridge_closed" and so does
  * every later call; the page is told through `onClose`.
  */
-import { errorFromWire, PlatformException } from './errors';
-import type { BridgeReply, BridgeRequest } from './schema';
+import { errorFromWire, PlatformException } from '../../../common/bridge/errors';
+import type { BridgeReply, BridgeRequest } from '../../../common/bridge/schema';
 import { ChannelReceivers } from './receivers';
 import type { BridgeTransport, Subscription } from './transport';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestDevice, type TestDevice } from '../../../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../../../test/test-device';
 import { LOG_EXTENSION, openBox } from '../box';
-import { FileLockedError } from '../box/types';
+import { FileLockedError } from '../../../common/box/types';
 import { base64ToBytes, BridgeFileSystem, bytesToBase64, lockRetryMs } from './bridge-file-system';
 
 let device: TestDevice;

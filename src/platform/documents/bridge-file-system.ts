@@ -7,8 +7,8 @@
  * host has seen the old page's socket close and released its lock.
  */
 import { MethodChannel } from '../bridge/channels';
-import { PlatformException } from '../bridge/errors';
-import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../box/types';
+import { PlatformException } from '../../../common/bridge/errors';
+import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../../common/box/types';
 
 const documents = new MethodChannel('documents');
 

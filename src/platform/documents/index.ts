@@ -3,7 +3,7 @@
  * both come from the device host over the "documents" channel (installed at
  * start-up); tests install an in-memory file system.
  */
-import type { FileSystem } from '../box/types';
+import type { FileSystem } from '../../../common/box/types';
 
 interface Documents {
   fileSystem: FileSystem;

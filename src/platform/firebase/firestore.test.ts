@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installCloudDevice, startTestCloud, type TestCloud } from '../../../host/cloud/testing';
-import type { TestDevice } from '../../../host/device/test-device';
-import { cloudFiles } from '../../../host/cloud';
-import { DocumentStore } from '../../../host/cloud/document-store';
-import { createHttpClient } from '../../../host/device/http-client';
+import { installCloudDevice, startTestCloud, type TestCloud } from '../../../test/cloud';
+import type { TestDevice } from '../../../test/test-device';
+import { cloudFiles, DocumentStore, createHttpClient } from '../../../test/host';
 import { Vpn } from '../../models/vpn';
 import { Firebase, FirebaseException } from './core';
 import { FirebaseFirestore } from './firestore';
@@ -92,9 +90,9 @@ describe('reading a collection', () => {
     ['a missing database path', { firestoreBaseUrl: 'BASE/elsewhere' }, 'not-found'],
   ])('fails with the server error for %s, without using the cache', async (_name, override, code) => {
     await servers().get();
-    const base = cloud.firebaseOptions().firestoreBaseUrl!;
+    const base = cloud.firebaseOptions().firestoreBaseUrl;
     const options = { ...cloud.firebaseOptions(), ...override };
-    options.firestoreBaseUrl = options.firestoreBaseUrl!.replace('BASE', base);
+    options.firestoreBaseUrl = options.firestoreBaseUrl.replace('BASE', base);
     await Firebase.initializeApp(options);
     const error = await servers().get().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FirebaseException);

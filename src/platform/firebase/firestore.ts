@@ -11,7 +11,7 @@
  */
 import { documentsDirectory, documentsFileSystem } from '../documents';
 import { Firebase, FirebaseException } from './core';
-import { decodeFields, type TypedFields } from './firestore-values';
+import { decodeFields, type TypedFields } from '../../../common/firestore-values';
 import { isRecord, joinUrl, parseJson, restRequest } from './rest';
 
 const PLUGIN = 'cloud_firestore';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../../host/cloud/testing';
-import type { TestDevice } from '../../../host/device/test-device';
+import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../../test/cloud';
+import type { TestDevice } from '../../../test/test-device';
 import { Firebase } from './core';
 import { FirebaseRemoteConfig, RemoteConfigSettings, RemoteConfigValue, type RemoteConfigUpdate } from './remote-config';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestDevice, type TestDevice } from '../../../host/device/test-device';
+import { installTestDevice, type TestDevice } from '../../../test/test-device';
 import { startProfileServer, type ProfileServer } from '../../../test/profile-server';
 import { PlatformException } from '../bridge';
 import { bodyText, httpGet, HttpTimeoutError, InvalidUrlError, resolveUrl, setHttpOrigin } from './index';

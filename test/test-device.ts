@@ -16,22 +16,22 @@
  * Connectivity starts as "wifi" and changes only through `setConnectivity`;
  * the update check answers 1 (no update) until `setUpdateAvailability`.
  */
-import { setAssetSource } from '../../src/platform/assets';
-import { InProcessTransport } from '../../src/platform/bridge/in-process-transport';
-import type { NativeRouter } from '../../src/platform/bridge/native-router';
-import { setBridgeTransport } from '../../src/platform/bridge/transport';
-import type { ConnectionType, UpdateOutcome } from '../../src/platform/bridge/schema';
-import { MemoryFileSystem } from '../../src/platform/box/memory-file-system';
-import type { FileSystem } from '../../src/platform/box/types';
-import { setDocuments } from '../../src/platform/documents';
-import { Pref } from '../../src/helpers/pref';
-import { locator } from '../../src/platform/state';
-import { createDevice } from './device';
-import type { DeviceLog } from './device-log';
-import type { DocumentsService } from './documents';
+import { setAssetSource } from '../src/platform/assets';
+import { InProcessTransport } from '../src/platform/bridge/in-process-transport';
+import type { NativeRouter } from '../common/bridge/native-router';
+import { setBridgeTransport } from '../src/platform/bridge/transport';
+import type { ConnectionType, UpdateOutcome } from '../common/bridge/schema';
+import { MemoryFileSystem } from '../common/box/memory-file-system';
+import type { FileSystem } from '../common/box/types';
+import { setDocuments } from '../src/platform/documents';
+import { Pref } from '../src/helpers/pref';
+import { locator } from '../src/platform/state';
+import { createDevice } from '../host/device/device';
+import type { DeviceLog } from '../host/device/device-log';
+import type { DocumentsService } from '../host/device/documents';
 import { nodeAssetSource } from './node-asset-source';
-import { SimulatedEngine } from './vpn/simulated-engine';
-import type { HttpClientOptions } from './http-client';
+import { SimulatedEngine } from '../host/device/vpn/simulated-engine';
+import type { HttpClientOptions } from '../host/device/http-client';
 
 /** Time between two stages of the test device's simulated engine. */
 export const testStepMs = 10;

@@ -3,11 +3,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { openBoxStore } from '../../src/platform/box/box';
-import { scanFrames } from '../../src/platform/box/frame';
-import { captureLogs } from '../../src/platform/log/log';
-import { openBox, FileLockedError, type BoxValue } from '../../src/platform/box';
-import { nodeFileSystem } from './files';
+import { openBoxStore } from '../src/platform/box/box';
+import { scanFrames } from '../common/box/frame';
+import { captureLogs } from '../src/platform/log/log';
+import { openBox, FileLockedError, type BoxValue } from '../src/platform/box';
+import { nodeFileSystem } from '../host/device/files';
 import { crashOperation } from './files-test-ops';
 
 const child = join(import.meta.dirname, 'files-test-child.ts');

@@ -3,13 +3,13 @@ import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { openBox, boxPaths, FileLockedError } from '../../src/platform/box';
-import { crc32 } from '../../src/platform/box/crc32';
-import { nodeFileSystem } from '../device/files';
-import { describeBox } from './box-tool';
+import { openBox, boxPaths, FileLockedError } from '../src/platform/box';
+import { crc32 } from '../common/box/crc32';
+import { nodeFileSystem } from '../host/device/files';
+import { describeBox } from '../host/tools/box-tool';
 
 const run = promisify(execFile);
-const tool = join(import.meta.dirname, 'box-tool.ts');
+const tool = join(import.meta.dirname, '..', 'host', 'tools', 'box-tool.ts');
 
 const SECRETS = ['s3cret-pass', 'list-pass', 'rec-pass', 'PROFILE-BODY', 'box-key-pass'];
 const server = (password: string) => ({ ip: '1.2.3.4', countryLong: 'Japan', countryShort: 'JP', config: 'https://example.invalid/jp.ovpn', username: 'vpn', password });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel, MethodChannel } from '../../src/platform/bridge/channels';
-import { MissingPluginException, PlatformException } from '../../src/platform/bridge/errors';
-import { documentsDirectory, documentsFileSystem } from '../../src/platform/documents';
-import { AssetBundle } from '../../src/platform/assets';
-import { locator } from '../../src/platform/state';
+import { EventChannel, MethodChannel } from '../src/platform/bridge/channels';
+import { MissingPluginException, PlatformException } from '../common/bridge/errors';
+import { documentsDirectory, documentsFileSystem } from '../src/platform/documents';
+import { AssetBundle } from '../src/platform/assets';
+import { locator } from '../src/platform/state';
 import { installTestDevice, type TestDevice } from './test-device';
 
 let device: TestDevice;

@@ -1,5 +1,5 @@
 /** The operations the crash test's child performs, derived from their sequence number alone. */
-import type { BoxValue } from '../../src/platform/box';
+import type { BoxValue } from '../src/platform/box';
 
 export interface CrashOperation {
   key: string;

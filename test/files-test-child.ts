@@ -10,9 +10,9 @@
  *                           on POSIX, and a SIGKILL would drop what is still queued.
  */
 import { openSync, writeSync } from 'node:fs';
-import { openBox } from '../../src/platform/box';
+import { openBox } from '../src/platform/box';
 import { crashOperation } from './files-test-ops';
-import { nodeFileSystem } from './files';
+import { nodeFileSystem } from '../host/device/files';
 
 const [mode, directory, first, record] = process.argv.slice(2);
 const box = await openBox('data', directory, nodeFileSystem);

@@ -1,9 +1,9 @@
 /** Reads the asset bundle straight from the repository's assets folder (tests, host-side readers). */
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { AssetNotFoundError, type AssetSource } from '../../src/platform/assets';
+import { AssetNotFoundError, type AssetSource } from '../src/platform/assets';
 
-export const assetsDir = resolve(import.meta.dirname, '..', '..', 'assets');
+export const assetsDir = resolve(import.meta.dirname, '..', 'assets');
 
 export const nodeAssetSource: AssetSource = async (path) => {
   const file = resolve(join(assetsDir, path));
