@@ -7,7 +7,7 @@
  *   --data-dir <dir>        app documents directory (default $XDG_DATA_HOME/corvanevpn
  *                           or ~/.local/share/corvanevpn), mode 0700
  *   --engine simulated|openvpn
- *   --connect-timeout <s>   OpenVPN engine: seconds before a start gives up (default 30)
+ *   --connect-timeout <s>   seconds a start (or a reconnect) may take to connect (default 30)
  *   --openvpn-path <file>   OpenVPN engine: the openvpn program (default: found on PATH)
  *   --cloud-url <url>       forward the cloud routes to that base URL instead of the
  *                           local stand-in (its token, if any, from CORVANE_CLOUD_TOKEN)
@@ -78,18 +78,19 @@ try {
 }
 
 const token = randomBytes(24).toString('base64url');
+const connectTimeoutMs = connectTimeout * 1000;
 const deviceLog = new DeviceLog();
 let engine: VpnEngineBackend;
 if (engineName === 'openvpn') {
   const { createOpenVpnEngine } = await import('./device/vpn/openvpn-engine');
   engine = createOpenVpnEngine({
     deviceLog,
-    connectTimeoutMs: connectTimeout * 1000,
+    connectTimeoutMs,
     print: (line) => console.log(line),
     openvpnPath: values['openvpn-path'],
   });
 } else {
-  engine = new SimulatedEngine();
+  engine = new SimulatedEngine({ connectTimeoutMs });
 }
 
 const assetsDir = join(repoRoot, 'assets');

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { DeviceLog } from '../device-log';
-import type { VpnEngineBackend } from './engine';
+import type { AttemptFailure, VpnEngineBackend } from './engine';
 import { createOpenVpnEngine, stopGraceMs } from './openvpn-engine';
 import { findOnPath } from './openvpn-process';
 import { startTunnelServer, tunnelSupport, type TunnelServer } from './tunnel-server';
@@ -26,6 +26,7 @@ const password = 'p"a\\ss w0rd';
 interface Probe {
   engine: VpnEngineBackend;
   stages: string[];
+  failures: AttemptFailure[];
   deviceLog: DeviceLog;
   printed: string[];
   /** Resolves when `stage` is reported (now or later); fails after `ms` with the stages seen. */
@@ -41,7 +42,9 @@ function probe(options: { connectTimeoutMs?: number; openvpnPath?: string } = {}
   const engine = createOpenVpnEngine({ deviceLog, connectTimeoutMs: options.connectTimeoutMs ?? 15000, print: (line) => printed.push(line), openvpnPath: options.openvpnPath });
   engines.push(engine);
   const stages: string[] = [];
+  const failures: AttemptFailure[] = [];
   engine.onStage((stage) => stages.push(stage));
+  engine.onFailure((failure) => failures.push(failure));
   const reach = (stage: string, ms: number) =>
     new Promise<void>((resolve, reject) => {
       if (engine.stage() === stage) return resolve();
@@ -56,7 +59,7 @@ function probe(options: { connectTimeoutMs?: number; openvpnPath?: string } = {}
         resolve();
       });
     });
-  return { engine, stages, deviceLog, printed, reach };
+  return { engine, stages, failures, deviceLog, printed, reach };
 }
 
 function startArgs(config: string, overrides: Partial<VpnStartArgs> = {}): VpnStartArgs {
@@ -148,10 +151,11 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
   }, 30000);
 
   it('reports a refused login as "denied", then "disconnected"', async () => {
-    const { engine, stages, reach } = probe();
+    const { engine, stages, failures, reach } = probe();
     await engine.start(startArgs(server.clientProfile(), { password: 'wrong' }));
     await reach('disconnected', 15000);
     expect(stages.slice(-2)).toEqual(['denied', 'disconnected']);
+    expect(failures).toEqual([{ stage: 'denied', reason: 'the server refused the login', afterConnected: false }]);
     expect(stages).not.toContain('connected');
     noRepeats(stages);
   }, 30000);
@@ -188,10 +192,11 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     ['hides a directive in a connection block', '<connection>\nremote 127.0.0.1 1\nroute-up /bin/sh\n</connection>', 'route-up'],
   ])('refuses a profile that %s, before any process runs', async (_, line, directive) => {
     const fake = await fakeOpenVpn(`refused-${directive}`, 'exit 1');
-    const { engine, stages, deviceLog } = probe({ openvpnPath: fake.path });
+    const { engine, stages, failures, deviceLog } = probe({ openvpnPath: fake.path });
     const profile = `${server.clientProfile()}${line}\n`;
     await engine.start(startArgs(profile));
-    expect(stages).toEqual(['denied', 'disconnected']);
+    expect(stages).toEqual(['error', 'disconnected']);
+    expect(failures).toEqual([{ stage: 'error', reason: 'the profile holds a directive this app refuses', detail: { directive }, afterConnected: false }]);
     expect(fake.ran()).toBe(false);
     expect(deviceLog.entries()).toContainEqual(expect.objectContaining({ method: 'profile refused', detail: { directive } }));
     const logged = JSON.stringify(deviceLog.entries());
@@ -207,13 +212,14 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(fake.ran()).toBe(false);
   });
 
-  it('stops a start that is not connected by the deadline', async () => {
-    const { engine, stages, deviceLog, reach } = probe({ connectTimeoutMs: 1500 });
+  it('stops a start that is not connected by the deadline: "timeout", then "disconnected"', async () => {
+    const { engine, stages, failures, deviceLog, reach } = probe({ connectTimeoutMs: 1500 });
     // Nothing listens on port 9 of loopback: openvpn keeps trying.
     await engine.start(startArgs(server.clientProfile().replace(/^remote .*$/m, 'remote 127.0.0.1 9')));
     await reach('disconnected', 10000);
     expect(stages).not.toContain('connected');
-    expect(deviceLog.entries().map((entry) => entry.method)).toContain('connect deadline passed');
+    expect(stages.slice(-2)).toEqual(['timeout', 'disconnected']);
+    expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 1500 }, afterConnected: false }]);
     await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
   }, 20000);
 
@@ -246,13 +252,14 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(deviceLog.entries().map((entry) => entry.method)).toContain('killed');
   }, 20000);
 
-  it.runIf(findOnPath('setpriv') !== null)('without CAP_NET_ADMIN reports "denied", then "disconnected", and prints how to run it', async () => {
+  it.runIf(findOnPath('setpriv') !== null)('without CAP_NET_ADMIN reports "error", then "disconnected", and prints how to run it', async () => {
     const openvpn = findOnPath('openvpn')!;
     const fake = await fakeOpenVpn('unprivileged', `exec setpriv --bounding-set -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
-    const { engine, stages, printed, reach } = probe({ openvpnPath: fake.path });
+    const { engine, stages, failures, printed, reach } = probe({ openvpnPath: fake.path });
     await engine.start(startArgs(server.clientProfile()));
     await reach('disconnected', 15000);
-    expect(stages.slice(-2)).toEqual(['denied', 'disconnected']);
+    expect(stages.slice(-2)).toEqual(['error', 'disconnected']);
+    expect(failures).toEqual([{ stage: 'error', reason: 'the tunnel device could not be opened', afterConnected: false }]);
     expect(printed).toHaveLength(1);
     expect(printed[0]).toMatch(/CAP_NET_ADMIN/);
     expect(printed[0]).toMatch(/sudo|setcap/);
@@ -268,7 +275,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the
     // Clients notice a silent server after 3 s (pushed ping-restart).
     const server = await startTunnelServer({ username, password, proto, keepalive: [1, 3], clientDevice });
     try {
-      const { engine, stages, deviceLog, reach } = probe({ connectTimeoutMs: comesBack ? 12000 : 2500 });
+      const { engine, stages, failures, deviceLog, reach } = probe({ connectTimeoutMs: comesBack ? 12000 : 2500 });
       await engine.start(startArgs(server.clientProfile()));
       await reach('connected', 15000);
       await server.kill();
@@ -279,7 +286,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the
         expect(stages.filter((stage) => stage === 'connected')).toHaveLength(2);
       } else {
         await reach('disconnected', 10000);
-        expect(deviceLog.entries().map((entry) => entry.method)).toContain('connect deadline passed');
+        // A tunnel that had been up ends as a drop: no failure stage, the reason in the log.
+        expect(stages).not.toContain('timeout');
+        expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 2500 }, afterConnected: true }]);
         // "disconnected" comes with openvpn's EXITING; the process is gone within the grace time.
         await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
       }

@@ -51,11 +51,6 @@ export function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Quotes a value for a management command (same lexer as the config file). */
-export function quoteArg(value: string): string {
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
-
 /**
  * One connection to an openvpn management socket: lines in (CR LF stripped),
  * commands out. Lines are handed to `onLine` in order.

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VpnStartArgs } from '../../../common/bridge/schema';
+import type { AttemptFailure } from './engine';
 import { SimulatedEngine, startStages } from './simulated-engine';
 
 const profile = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\n';
 const start = (config = profile): VpnStartArgs => ({ config, country: 'Japan', username: 'user', password: 'secret', packages: [], not_bypass_packages: [] });
 
-function engineWithEvents(): { engine: SimulatedEngine; events: string[] } {
-  const engine = new SimulatedEngine({ stepMs: 100 });
+function engineWithEvents(connectTimeoutMs?: number): { engine: SimulatedEngine; events: string[]; failures: AttemptFailure[] } {
+  const engine = new SimulatedEngine({ stepMs: 100, connectTimeoutMs });
   const events: string[] = [];
+  const failures: AttemptFailure[] = [];
   engine.onStage((stage) => events.push(stage));
-  return { engine, events };
+  engine.onFailure((failure) => failures.push(failure));
+  return { engine, events, failures };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -20,22 +23,22 @@ describe('SimulatedEngine', () => {
     const { engine, events } = engineWithEvents();
     await engine.start(start());
     expect(events).toEqual(['prepare']);
-    vi.advanceTimersByTime(100);
+    await vi.advanceTimersByTimeAsync(100);
     expect(engine.stage()).toBe('connecting');
-    vi.advanceTimersByTime(500);
+    await vi.advanceTimersByTimeAsync(500);
     expect(events).toEqual([...startStages]);
     expect(engine.stage()).toBe('connected');
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(events).toHaveLength(startStages.length);
   });
 
   it.each([['prepare', 0], ['authenticating', 300], ['connected', 600]])('stops from %s with one "disconnected"', async (stage, after) => {
     const { engine, events } = engineWithEvents();
     await engine.start(start());
-    vi.advanceTimersByTime(after);
+    await vi.advanceTimersByTimeAsync(after);
     expect(engine.stage()).toBe(stage);
     await engine.stop();
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(events.at(-1)).toBe('disconnected');
     expect(events.filter((e) => e === 'disconnected')).toHaveLength(1);
     expect(engine.stage()).toBe('disconnected');
@@ -50,39 +53,40 @@ describe('SimulatedEngine', () => {
   it('starts nothing for an empty start and re-reports the current stage', async () => {
     const { engine, events } = engineWithEvents();
     await engine.start({ config: '', country: '', username: '', password: '', packages: [], not_bypass_packages: [] });
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(events).toEqual(['disconnected']);
     expect(engine.stage()).toBe('disconnected');
   });
 
   it.each([['no remote line', 'client\ndev tun\n'], ['remote only in a comment', '# remote 1.2.3.4\nclient\n']])('fails a profile with %s', async (_case, config) => {
-    const { engine, events } = engineWithEvents();
+    const { engine, events, failures } = engineWithEvents();
     await engine.start(start(config));
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(events).toEqual(['prepare', 'error', 'disconnected']);
+    expect(failures).toEqual([{ stage: 'error', reason: 'the profile names no server', afterConnected: false }]);
   });
 
   it('stops a running tunnel before a new start', async () => {
     const { engine, events } = engineWithEvents();
     await engine.start(start());
-    vi.advanceTimersByTime(600);
+    await vi.advanceTimersByTimeAsync(600);
     events.length = 0;
     await engine.start(start());
     expect(events).toEqual(['disconnected', 'prepare']);
-    vi.advanceTimersByTime(600);
+    await vi.advanceTimersByTimeAsync(600);
     expect(engine.stage()).toBe('connected');
   });
 
   it('never reports the same stage twice in a row', async () => {
     const { engine, events } = engineWithEvents();
     await engine.start(start());
-    vi.advanceTimersByTime(250);
+    await vi.advanceTimersByTimeAsync(250);
     await engine.start(start());
-    vi.advanceTimersByTime(50);
+    await vi.advanceTimersByTimeAsync(50);
     await engine.stop();
     await engine.stop();
     await engine.start(start());
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(events.some((stage, i) => i > 0 && stage === events[i - 1])).toBe(false);
   });
 
@@ -91,22 +95,39 @@ describe('SimulatedEngine', () => {
       const { engine, events } = engineWithEvents();
       engine.failNextAuth();
       await engine.start(start());
-      vi.advanceTimersByTime(10_000);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(events).toEqual(['prepare', 'connecting', 'wait_connection', 'authenticating', 'denied', 'disconnected']);
       events.length = 0;
       await engine.start(start());
-      vi.advanceTimersByTime(10_000);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(events.at(-1)).toBe('connected');
     });
 
     it('hangs the next start in "connecting" until stopped', async () => {
-      const { engine, events } = engineWithEvents();
+      const { engine, events, failures } = engineWithEvents();
       engine.hangNext();
       await engine.start(start());
-      vi.advanceTimersByTime(60_000);
+      await vi.advanceTimersByTimeAsync(20_000);
       expect(events).toEqual(['prepare', 'connecting']);
       await engine.stop();
-      expect(events.at(-1)).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(events).toEqual(['prepare', 'connecting', 'disconnected']);
+      expect(failures).toEqual([]);
+    });
+
+    it('a hung start ends at the connecting deadline: "timeout", then "disconnected"', async () => {
+      const { engine, events, failures } = engineWithEvents(5000);
+      engine.hangNext();
+      await engine.start(start());
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(events).toEqual(['prepare', 'connecting']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events).toEqual(['prepare', 'connecting', 'timeout', 'disconnected']);
+      expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 5000 }, afterConnected: false }]);
+      // The next start is a new attempt with its own deadline.
+      await engine.start(start());
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(engine.stage()).toBe('connected');
     });
 
     it.each([
@@ -115,10 +136,10 @@ describe('SimulatedEngine', () => {
     ])('drops a connected tunnel (recover %s)', async (recover, expected) => {
       const { engine, events } = engineWithEvents();
       await engine.start(start());
-      vi.advanceTimersByTime(600);
+      await vi.advanceTimersByTimeAsync(600);
       events.length = 0;
       engine.dropConnection(recover);
-      vi.advanceTimersByTime(10_000);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(events).toEqual(expected);
     });
 
@@ -128,7 +149,7 @@ describe('SimulatedEngine', () => {
       engine.hangNext();
       engine.normal();
       await engine.start(start());
-      vi.advanceTimersByTime(10_000);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(events).toEqual([...startStages]);
     });
   });

@@ -7,16 +7,16 @@
  * A start walks "prepare", "connecting", "wait_connection", "authenticating",
  * "get_config", "assign_ip" and ends in "connected", one stage every `stepMs`.
  * A stop from any stage reports "disconnected". Controls change what the next
- * start does (fail at authentication, hang in "connecting") or drop a tunnel
- * that is up.
+ * start does (fail at authentication, hang in "connecting" until the engine
+ * layer's deadline) or drop a tunnel that is up.
  */
 import type { VpnStartArgs } from '../../../common/bridge/schema';
-import { StageReporter, type StageListener, type VpnEngineBackend } from './engine';
+import { AttemptEngine, type Attempt, type AttemptEngineOptions } from './engine';
 
 /** The stages of a start, in order; the last one means the tunnel is up. */
 export const startStages = ['prepare', 'connecting', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'] as const;
 
-export interface SimulatedEngineOptions {
+export interface SimulatedEngineOptions extends AttemptEngineOptions {
   /** Time between two stages of a start, and of the steps after a failure or drop. */
   stepMs?: number;
 }
@@ -31,13 +31,15 @@ function hasRemote(profile: string): boolean {
   return /^[ \t]*remote[ \t]+\S/m.test(profile);
 }
 
-export class SimulatedEngine implements VpnEngineBackend {
+export class SimulatedEngine extends AttemptEngine {
   readonly stepMs: number;
-  readonly #stages = new StageReporter();
   #timer: ReturnType<typeof setTimeout> | undefined;
   #next: NextStart = 'normal';
+  /** The attempt running now, for the controls. */
+  #attempt: Attempt | null = null;
 
   constructor(options: SimulatedEngineOptions = {}) {
+    super(options);
     this.stepMs = options.stepMs ?? defaultStepMs;
   }
 
@@ -48,7 +50,7 @@ export class SimulatedEngine implements VpnEngineBackend {
     this.#next = 'fail-auth';
   }
 
-  /** The next start stays in "connecting" until it is stopped. */
+  /** The next start stays in "connecting" until it is stopped or its deadline passes. */
   hangNext(): void {
     this.#next = 'hang';
   }
@@ -58,9 +60,10 @@ export class SimulatedEngine implements VpnEngineBackend {
    * "disconnected" when `recover` is false. Does nothing unless connected.
    */
   dropConnection(recover = true): void {
-    if (this.#stages.current !== 'connected') return;
-    this.#stages.set('reconnect');
-    this.#after(() => this.#stages.set(recover ? 'connected' : 'disconnected'));
+    const attempt = this.#attempt;
+    if (attempt === null || attempt.over || this.stage() !== 'connected') return;
+    attempt.stage('reconnect');
+    this.#after(() => (recover ? attempt.stage('connected') : attempt.ended('the tunnel dropped')));
   }
 
   /** Forgets a pending control: the next start walks to "connected". */
@@ -68,65 +71,38 @@ export class SimulatedEngine implements VpnEngineBackend {
     this.#next = 'normal';
   }
 
-  // --- VpnEngineBackend -----------------------------------------------------
+  // --- the engine -------------------------------------------------------------
 
-  async start(args: VpnStartArgs): Promise<void> {
-    if (args.config === '' && args.username === '' && args.password === '') {
-      // Nothing to start: tell the listener where things stand.
-      this.#stages.repeat();
-      return;
-    }
-    if (this.#stages.current !== 'disconnected') this.#halt();
+  protected async begin(args: VpnStartArgs, attempt: Attempt): Promise<void> {
     const mode = this.#next;
     this.#next = 'normal';
+    this.#attempt = attempt;
+    attempt.stage('prepare');
     if (!hasRemote(args.config)) {
-      this.#stages.set('prepare');
-      this.#after(() => {
-        this.#stages.set('error');
-        this.#after(() => this.#stages.set('disconnected'));
-      });
+      this.#after(() => attempt.fail('error', 'the profile names no server'));
       return;
     }
-    this.#walk(0, mode);
+    this.#walk(attempt, 1, mode);
   }
 
-  async stop(): Promise<void> {
-    this.#halt();
-  }
-
-  stage(): string {
-    return this.#stages.current;
-  }
-
-  onStage(listener: StageListener): () => void {
-    return this.#stages.listen(listener);
-  }
-
-  async dispose(): Promise<void> {
-    this.#halt();
-    this.#stages.clear();
+  protected async halt(): Promise<void> {
+    this.#cancelTimer();
+    this.#attempt = null;
   }
 
   // --- internals -------------------------------------------------------------
 
-  #walk(index: number, mode: NextStart): void {
-    const stage = startStages[index];
-    this.#stages.set(stage);
-    if (stage === 'connecting' && mode === 'hang') return;
-    if (stage === 'authenticating' && mode === 'fail-auth') {
-      this.#after(() => {
-        this.#stages.set('denied');
-        this.#after(() => this.#stages.set('disconnected'));
-      });
-      return;
-    }
-    if (index + 1 < startStages.length) this.#after(() => this.#walk(index + 1, mode));
-  }
-
-  /** Cancels whatever is scheduled and reports "disconnected" unless already there. */
-  #halt(): void {
-    this.#cancelTimer();
-    this.#stages.set('disconnected');
+  #walk(attempt: Attempt, index: number, mode: NextStart): void {
+    this.#after(() => {
+      const stage = startStages[index];
+      attempt.stage(stage);
+      if (stage === 'connecting' && mode === 'hang') return;
+      if (stage === 'authenticating' && mode === 'fail-auth') {
+        this.#after(() => attempt.fail('denied', 'the server refused the login'));
+        return;
+      }
+      if (index + 1 < startStages.length) this.#walk(attempt, index + 1, mode);
+    });
   }
 
   #after(step: () => void): void {

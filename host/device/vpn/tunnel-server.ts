@@ -23,7 +23,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accessSync, readFileSync } from 'node:fs';
-import { connectManagement, exited, findOnPath, quoteArg, spawnTied, type ManagementConnection } from './openvpn-process';
+import { quoteArg } from './openvpn-management';
+import { connectManagement, exited, findOnPath, spawnTied, type ManagementConnection } from './openvpn-process';
 
 export type TunnelProto = 'udp' | 'tcp';
 
