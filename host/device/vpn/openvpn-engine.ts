@@ -113,6 +113,9 @@ class OpenVpnEngine extends AttemptEngine {
       return;
     }
 
+    attempt.stage('connecting');
+    // Stopped while it was being reported: nothing to set going.
+    if (attempt.over) return;
     let runDir: string;
     try {
       // Synchronous: two small local file operations, and the start is waiting on them.
@@ -124,7 +127,6 @@ class OpenVpnEngine extends AttemptEngine {
     }
 
     const socketPath = join(runDir, 'mgmt.sock');
-    attempt.stage('connecting');
     const child = spawnTied(openvpn, [
       '--config', join(runDir, 'profile.ovpn'),
       '--management', socketPath, 'unix',

@@ -1,0 +1,111 @@
+/**
+ * The OpenVPN engine over a real management socket, with a stand-in for the
+ * openvpn program (test/fake-openvpn.mjs) that plays its part of the
+ * protocol. Needs neither openvpn nor root, so it runs in every `npm test`;
+ * the real-openvpn tests are in openvpn-engine.test.ts.
+ */
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
+import { DeviceLog } from '../device-log';
+import type { AttemptFailure, VpnEngineBackend } from './engine';
+import { createOpenVpnEngine } from './openvpn-engine';
+
+const fakeScript = resolve(import.meta.dirname, '../../../test/fake-openvpn.mjs');
+let scratch: string;
+let fakeOpenVpn: string;
+const engines: VpnEngineBackend[] = [];
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'corvane-fake-openvpn-'));
+  fakeOpenVpn = join(scratch, 'openvpn');
+  await writeFile(fakeOpenVpn, `#!/bin/sh\nexec "${process.execPath}" "${fakeScript}" "$@"\n`);
+  await chmod(fakeOpenVpn, 0o700);
+});
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
+});
+
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+function probe(connectTimeoutMs = 10_000) {
+  const deviceLog = new DeviceLog();
+  const engine = createOpenVpnEngine({ deviceLog, connectTimeoutMs, print: () => undefined, openvpnPath: fakeOpenVpn });
+  engines.push(engine);
+  const stages: string[] = [];
+  const failures: AttemptFailure[] = [];
+  engine.onStage((stage) => stages.push(stage));
+  engine.onFailure((failure) => failures.push(failure));
+  const reach = (stage: string) => vi.waitFor(() => expect(stages).toContain(stage), { timeout: 10_000 });
+  return { engine, stages, failures, deviceLog, reach };
+}
+
+const profile = (part: string) => `# fake ${part}\nclient\ndev tun\nremote 127.0.0.1 1194\n`;
+const start = (part: string, password = 'secret'): VpnStartArgs => ({ config: profile(part), country: 'Local', username: 'tester', password, packages: [], not_bypass_packages: [] });
+
+const connectStages = ['connecting', 'resolve', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'add_routes', 'connected'];
+
+describe('the OpenVPN engine over a management socket', () => {
+  it('connects through every stage, and a stop reports "disconnected" once the process is gone', async () => {
+    const { engine, stages, failures, reach } = probe();
+    await engine.start(start('connect'));
+    await reach('connected');
+    expect(stages).toEqual(connectStages);
+    await engine.stop();
+    expect(stages).toEqual([...connectStages, 'disconnected']);
+    expect(failures).toEqual([]);
+  });
+
+  it.each<{ part: string; password?: string; stage: string; reason: string; before: string[] }>([
+    { part: 'connect', password: 'wrong', stage: 'denied', reason: 'the server refused the login', before: connectStages.slice(0, 4) },
+    { part: 'options', stage: 'error', reason: 'Options error: Unrecognized option or missing or extra parameter(s) (profile line 3)', before: ['connecting'] },
+    { part: 'die', stage: 'error', reason: 'openvpn exited (code 1)', before: connectStages.slice(0, 4) },
+  ])('$part ($stage): the failure stage with its reason, then "disconnected"', async ({ part, password, stage, reason, before }) => {
+    const { engine, stages, failures, deviceLog, reach } = probe();
+    await engine.start(start(part, password));
+    await reach('disconnected');
+    expect(stages).toEqual([...before, stage, 'disconnected']);
+    expect(failures).toEqual([{ stage, reason, afterConnected: false }]);
+    // Nothing the profile or the login held reaches the log.
+    const logged = JSON.stringify(deviceLog.entries());
+    for (const secret of ['hunter2', 'wrong', 'secret', scratch]) expect(logged).not.toContain(secret);
+  });
+
+  it('a start with no answer ends at the connecting deadline: "timeout", then "disconnected"', async () => {
+    const { engine, stages, failures, reach } = probe(300);
+    await engine.start(start('hang'));
+    await reach('disconnected');
+    expect(stages).toEqual(['connecting', 'resolve', 'wait_connection', 'timeout', 'disconnected']);
+    expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 300 }, afterConnected: false }]);
+  });
+
+  it.each(connectStages)('a stop asked in "%s" is followed by "disconnected" alone', async (stopAt) => {
+    const { engine, stages, failures } = probe();
+    let stopped: Promise<void> | undefined;
+    let seenAtStop = 0;
+    engine.onStage((stage) => {
+      if (stage !== stopAt || stopped) return;
+      seenAtStop = stages.length;
+      stopped = engine.stop();
+    });
+    await engine.start(start('connect'));
+    await vi.waitFor(() => expect(stopped).toBeDefined(), { timeout: 10_000 });
+    await stopped;
+    expect(stages.slice(seenAtStop)).toEqual(['disconnected']);
+    expect(failures).toEqual([]);
+  });
+
+  it('a start and a stop asked together start nothing', async () => {
+    const { engine, stages, deviceLog } = probe();
+    const started = engine.start(start('connect'));
+    await engine.stop();
+    await started;
+    expect(stages).toEqual([]);
+    expect(engine.stage()).toBe('disconnected');
+    expect(deviceLog.entries().filter((entry) => entry.method === 'started')).toEqual([]);
+  });
+});
