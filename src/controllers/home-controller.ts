@@ -14,12 +14,15 @@ import { bodyText, DEFAULT_TIMEOUT_MS, httpGet } from '../platform/http';
 import { printConsole } from '../platform/log/log';
 import { Controller, observable } from '../platform/state';
 import { VpnEngine } from '../services/vpn-engine';
+import { FailureNotice } from './failure-notice';
 
 export class HomeController extends Controller {
   /** The selected server; starts as the stored "vpn". */
   readonly selectedVpn = observable<Vpn>(Pref.vpn);
   /** The tunnel's stage as the native side last reported it. */
   readonly vpnState = observable<string>('disconnected');
+  /** Why the last attempt ended without a tunnel, for a few seconds after it did. */
+  readonly failureNotice = new FailureNotice();
 
   /** How long a profile download may take before the asset is used instead. */
   profileTimeoutMs = DEFAULT_TIMEOUT_MS;
@@ -34,7 +37,10 @@ export class HomeController extends Controller {
 
   /** Start or stop for `selectedVpn`. */
   async connectToVpn(): Promise<void> {
-    if (!this.#online()) return;
+    if (!this.#online()) {
+      this.#stopWhileOffline();
+      return;
+    }
     const request = ++this.#newestRequest;
     // The profile and the start message come from the same record, even if
     // the selection changes while the profile is being resolved.
@@ -52,7 +58,10 @@ export class HomeController extends Controller {
 
   /** Start or stop for `server`; a server without a country code is replaced by the built-in default. */
   async connectToQuickvpn(server: Vpn): Promise<void> {
-    if (!this.#online()) return;
+    if (!this.#online()) {
+      this.#stopWhileOffline();
+      return;
+    }
     const request = ++this.#newestRequest;
     const target = server.countryShort === '' ? quickConnectFallbackVpn() : server;
     const profile = await this.getVpnConfig(target);
@@ -115,6 +124,17 @@ export class HomeController extends Controller {
     const online = Pref.isConnected;
     printConsole(`Network status: ${online}`);
     return online;
+  }
+
+  /**
+   * Offline, a tunnel that is up or being set up is still stopped, at once:
+   * a stop needs no profile and no network. A start stays refused.
+   */
+  #stopWhileOffline(): void {
+    if (this.vpnState.get() === 'disconnected') return;
+    // A profile still resolving for an earlier request must not start anything after this stop.
+    this.#newestRequest++;
+    void VpnEngine.stopVpn();
   }
 
   #superseded(request: number): boolean {

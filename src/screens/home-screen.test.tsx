@@ -402,3 +402,97 @@ describe('stage events and app lifecycle', () => {
     expect(logs.console.filter((line) => line === 'App is about to be paused(1)')).toHaveLength(1);
   });
 });
+
+describe('an attempt that ends without a tunnel', () => {
+  const notice = () => screen.getByRole('alert');
+
+  it.each([
+    { name: 'a refused login', prepare: () => device.engine.failNextAuth(), text: 'Could not connect: the server refused the login.' },
+    { name: 'a refused profile', prepare: () => (Pref.vpnFilesMap = { DE: 'client\ndev tun\n' }), text: "Could not connect: this server's profile cannot be used." },
+  ])('$name: a notice for four seconds, announced, the looks unchanged', async ({ prepare, text }) => {
+    prepare();
+    controller.selectedVpn.set(germany);
+    await showHome();
+    expect(notice()).toBeEmptyDOMElement();
+    tapOn('control');
+    await settle(100);
+    expect(controller.vpnState.get()).toBe('disconnected');
+    expect(notice()).toHaveTextContent(text);
+    // The home screen's own looks are those of "disconnected".
+    expect(look()).toMatchObject({ status: 'You’re Now Unprotected', label: 'Recently Connected (regular)', control: 'TAP TO CONNECT', cross: false });
+    await settle(3800);
+    expect(notice()).toHaveTextContent(text);
+    await settle(300);
+    expect(notice()).toBeEmptyDOMElement();
+  });
+
+  it('a start with no answer: "timeout" at the engine\'s deadline names the server and the seconds waited', async () => {
+    device.engine.hangNext();
+    controller.selectedVpn.set(germany);
+    await showHome();
+    tapOn('control');
+    await settle(device.engine.connectTimeoutMs - 100);
+    expect(look().control).toBe('CANCEL CONNECTION');
+    await settle(200);
+    expect(controller.vpnState.get()).toBe('disconnected');
+    expect(notice()).toHaveTextContent(`Could not connect: no answer from Germany within ${device.engine.connectTimeoutMs / 1000} seconds.`);
+  });
+
+  it('a later tap clears the notice, and the next attempt\'s stages keep it away', async () => {
+    device.engine.failNextAuth();
+    controller.selectedVpn.set(germany);
+    await showHome();
+    tapOn('control');
+    await settle(1000);
+    expect(notice()).not.toBeEmptyDOMElement();
+    tapOn('animation');
+    expect(notice()).toBeEmptyDOMElement();
+    await settle(1000);
+    expect(controller.vpnState.get()).toBe('connected');
+    expect(notice()).toBeEmptyDOMElement();
+  });
+
+  it('a stop is no failure: no notice', async () => {
+    device.engine.hangNext();
+    controller.selectedVpn.set(germany);
+    await showHome();
+    tapOn('control');
+    await settle(100);
+    tapOn('control');
+    await settle(100);
+    expect(controller.vpnState.get()).toBe('disconnected');
+    expect(notice()).toBeEmptyDOMElement();
+  });
+});
+
+describe('offline with a tunnel up or being set up', () => {
+  it.each([
+    { tap: 'control', selected: germany, hang: false },
+    { tap: 'animation', selected: germany, hang: false },
+    { tap: 'control', selected: emptyVpn(), hang: true },
+    { tap: 'animation', selected: germany, hang: true },
+  ])('a $tap tap stops it (hanging start: $hang) with no dialog and no download', async ({ tap, selected, hang }) => {
+    if (hang) device.engine.hangNext();
+    Pref.recommendedServer = germany;
+    controller.selectedVpn.set(selected);
+    await showHome();
+    tapOn(tap);
+    await settle(hang ? 50 : 1000);
+    expect(controller.vpnState.get()).toBe(hang ? 'connecting' : 'connected');
+    // As the connectivity monitor stores it.
+    Pref.isConnected = false;
+    // No profile to resolve for a stop: the map holds none for this server now.
+    Pref.vpnFilesMap = {};
+    tapOn(tap);
+    await settle(100);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(stops()).toHaveLength(1);
+    expect(controller.vpnState.get()).toBe('disconnected');
+    expect(device.deviceLog.entries().filter((entry) => entry.channel === 'http')).toEqual([]);
+    // Disconnected and still offline: the next tap shows the dialog as before.
+    tapOn(tap);
+    await settle(100);
+    expect(screen.getByRole('alertdialog', { name: 'You are Offline' })).toBeInTheDocument();
+    expect(starts()).toHaveLength(1);
+  });
+});

@@ -128,6 +128,7 @@ export class _HomeScreenState implements AppLifecycleObserver {
 
   onStage(stage: string): void {
     this.controller.vpnState.set(stage);
+    this.controller.failureNotice.onStage(stage, this.controller.selectedVpn.get().countryLong);
     if (stage.toLowerCase() !== 'connected') return;
     const code = this.controller.selectedVpn.get().countryShort.toLowerCase();
     if (code === 'x') void this._launchSocialMediaAppIfInstalled(settings.xUrl);
@@ -171,24 +172,34 @@ export class _HomeScreenState implements AppLifecycleObserver {
     return this.controller.selectedVpn.get().countryLong !== '';
   }
 
+  /**
+   * True when a tap may go on: online, or a tunnel is up or being set up (a
+   * stop needs no network). Otherwise the offline dialog shows.
+   */
+  #mayTap(): boolean {
+    if (Pref.isConnected || this.controller.vpnState.get() !== 'disconnected') return true;
+    this._NoInternetConnection();
+    return false;
+  }
+
   /** The connect control. */
   onConnectTap(): void {
+    this.controller.failureNotice.clear();
     if (this.#hasServer()) {
       this.#connectSelected('recent_server');
       return;
     }
     const recommended = Pref.recommendedServer;
     Pref.vpn = recommended;
-    if (Pref.isConnected) {
+    if (this.#mayTap()) {
       void this.controller.connectToQuickvpn(recommended);
       this.#logEvent('recommended_server');
-    } else {
-      this._NoInternetConnection();
     }
   }
 
   /** The stage animation. */
   onAnimationTap(): void {
+    this.controller.failureNotice.clear();
     if (this.#hasServer()) {
       this.#connectSelected('connect_button_recent_server');
       return;
@@ -196,20 +207,16 @@ export class _HomeScreenState implements AppLifecycleObserver {
     const recommended = Pref.recommendedServer;
     const server = recommended.countryShort === '' ? stageAnimationFallbackVpn() : recommended;
     Pref.vpn = server;
-    if (Pref.isConnected) {
+    if (this.#mayTap()) {
       void this.controller.connectToQuickvpn(server);
       this.#logEvent('connect_button_recommended_server');
-    } else {
-      this._NoInternetConnection();
     }
   }
 
   #connectSelected(event: string): void {
-    if (Pref.isConnected) {
+    if (this.#mayTap()) {
       void this.controller.connectToVpn();
       this.#logEvent(event);
-    } else {
-      this._NoInternetConnection();
     }
   }
 
@@ -248,6 +255,7 @@ export function HomeScreen(): ReactElement {
   });
   const selectedVpn = useStore(state.controller.selectedVpn);
   const vpnState = useStore(state.controller.vpnState);
+  const notice = useStore(state.controller.failureNotice.text);
   const { width: screenWidth } = useMq();
   const screenHeight = readScreenSize().height;
   const measuredHeight = state._measuredHeight;
@@ -289,6 +297,10 @@ export function HomeScreen(): ReactElement {
       <div className="home__body">
         <p className="home__status" role="status" style={{ color: cssColor(view.statusColor) }}>
           {view.status}
+        </p>
+        {/* Always in the page, so a screen reader announces each text put into it; it covers no control. */}
+        <p className="home__notice" role="alert">
+          {notice}
         </p>
 
         <div className="home__bottom">
