@@ -175,7 +175,8 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       reply.pipe(res);
     });
     outgoing.on('error', () => {
-      if (!res.headersSent) sendJson(res, 502, { error: 'The cloud could not be reached' });
+      // In the cloud's own error form, so the app's clients take it for an unreachable server and use their device cache.
+      if (!res.headersSent) sendJson(res, 503, { error: { code: 503, message: 'The cloud could not be reached', status: 'UNAVAILABLE' } });
       else res.destroy();
     });
     req.pipe(outgoing);

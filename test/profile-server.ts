@@ -5,12 +5,15 @@
  */
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { deflateSync, gzipSync } from 'node:zlib';
 
 export interface ProfileAnswer {
   status?: number;
   body?: string | Uint8Array;
   /** Sent as the Content-Type header; none when omitted. */
   contentType?: string;
+  /** Sends the body with this content coding (and the Content-Encoding header). */
+  encoding?: 'gzip' | 'deflate';
   /** Answers after this many milliseconds (real time). */
   delayMs?: number;
   /** Never answers; the connection stays open until the server closes. */
@@ -35,11 +38,16 @@ export async function startProfileServer(table: Record<string, ProfileAnswer | P
   for (const [path, given] of Object.entries(table)) set(path, given);
 
   const respond = (response: ServerResponse, answer: ProfileAnswer) => {
-    const body = answer.body ?? '';
+    const given = answer.body ?? '';
+    let body = typeof given === 'string' ? Buffer.from(given, 'utf8') : Buffer.from(given);
     const headers: Record<string, string> = {};
     if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
+    if (answer.encoding !== undefined) {
+      headers['Content-Encoding'] = answer.encoding;
+      body = answer.encoding === 'gzip' ? gzipSync(body) : deflateSync(body);
+    }
     response.writeHead(answer.status ?? 200, headers);
-    response.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
+    response.end(body);
   };
 
   const server = createServer((request, response) => {

@@ -1,10 +1,21 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpClient } from './http-client';
 
 /** Records the headers each path was asked with. */
 const seen = new Map<string, IncomingHttpHeaders>();
+
+const profileText = 'client\nremote 203.0.113.7 1194\n# Zürich\n';
+/** Bodies sent with a content coding: path → [coding, bytes]. */
+const encoded: Record<string, [string, Buffer]> = {
+  '/gzip': ['gzip', gzipSync(profileText)],
+  '/deflate': ['deflate', deflateSync(profileText)],
+  '/raw-deflate': ['deflate', deflateRawSync(profileText)],
+  '/broken': ['gzip', Buffer.from('not gzip at all')],
+  '/bomb': ['gzip', gzipSync(Buffer.alloc(17 * 1024 * 1024))],
+};
 let server: Server;
 let other: Server;
 let base: string;
@@ -23,7 +34,11 @@ beforeAll(async () => {
   otherBase = `http://localhost:${(other.address() as AddressInfo).port}`;
   server = await listen((req, res) => {
     seen.set(req.url ?? '', req.headers);
-    if (req.url === '/bytes') {
+    const coded = encoded[req.url ?? ''];
+    if (coded) {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Encoding': coded[0], 'Content-Length': coded[1].length });
+      res.end(coded[1]);
+    } else if (req.url === '/bytes') {
       res.writeHead(203, { 'Content-Type': 'application/octet-stream', 'X-Mixed-Case': 'Yes' });
       res.end(Buffer.from([0, 1, 2, 253, 254, 255]));
     } else if (req.url === '/echo') {
@@ -107,6 +122,20 @@ describe('the http channel', () => {
     await client()({ method: 'GET', url: `${otherBase}/forged`, headers: { 'X-Corvane-Token': 'launch-token', 'X-Other': '1' }, timeoutMs: 5000 });
     expect(seen.get('other/forged')?.['x-corvane-token']).toBeUndefined();
     expect(seen.get('other/forged')?.['x-other']).toBe('1');
+  });
+
+  it.each([['/gzip'], ['/deflate'], ['/raw-deflate']])('asks for gzip and deflate and decodes %s', async (path) => {
+    const reply = await client()({ method: 'GET', url: `${base}${path}`, headers: { 'Accept-Encoding': 'br' }, timeoutMs: 5000 });
+    expect(seen.get(path)?.['accept-encoding']).toBe('gzip, deflate');
+    expect(Buffer.from(reply.body, 'base64').toString('utf8')).toBe(profileText);
+    // The reply describes the body it carries: no coding, no length of the coded bytes.
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['content-length']).toBeUndefined();
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it.each([['/broken'], ['/bomb']])('fails %s with a network error rather than handing on coded bytes', async (path) => {
+    await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 5000 })).rejects.toMatchObject({ code: 'network_error' });
   });
 
   it('follows a redirect inside the host', async () => {

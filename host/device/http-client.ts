@@ -7,6 +7,8 @@
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { promisify } from 'node:util';
+import { gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 import { PlatformException } from '../../common/bridge/errors';
 import type { NativeRouter } from '../../common/bridge/native-router';
 import type { HttpRequestArgs, HttpResponse } from '../../common/bridge/schema';
@@ -24,6 +26,37 @@ export interface HttpClientOptions {
 
 export const tokenHeader = 'X-Corvane-Token';
 const maxRedirects = 5;
+
+/** The content codings asked for and decoded, as a phone's HTTP stack does. */
+const acceptEncoding = 'gzip, deflate';
+/** A decoded body larger than this is refused (a small compressed body can unpack to gigabytes). */
+const maxDecodedBytes = 16 * 1024 * 1024;
+
+const gunzipAsync = promisify<Buffer, ZlibOptions, Buffer>(gunzip);
+const inflateAsync = promisify<Buffer, ZlibOptions, Buffer>(inflate);
+const inflateRawAsync = promisify<Buffer, ZlibOptions, Buffer>(inflateRaw);
+
+/**
+ * The body as sent before its content coding, and the headers that describe
+ * it so. "deflate" is meant as zlib data, but some servers send raw deflate:
+ * both are read, as browsers do.
+ */
+async function decodeBody(hop: Hop): Promise<Hop> {
+  const coding = (hop.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (hop.body.length === 0 || (coding !== 'gzip' && coding !== 'x-gzip' && coding !== 'deflate')) return hop;
+  const options = { maxOutputLength: maxDecodedBytes };
+  let body: Buffer;
+  try {
+    if (coding === 'deflate') body = await inflateAsync(hop.body, options).catch(() => inflateRawAsync(hop.body, options));
+    else body = await gunzipAsync(hop.body, options);
+  } catch {
+    throw new PlatformException('network_error', `The ${coding} body could not be decoded`);
+  }
+  const headers = { ...hop.headers };
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  return { ...hop, headers, body };
+}
 
 function parseUrl(text: string): URL {
   let url: URL;
@@ -101,9 +134,11 @@ export function createHttpClient(options: HttpClientOptions = {}): (args: HttpRe
     const body = args.body ? Buffer.from(args.body, 'base64') : undefined;
     const baseHeaders: Record<string, string> = {};
     for (const [name, value] of Object.entries(args.headers ?? {})) {
-      // The token header is the host's to set, never the page's.
-      if (name.toLowerCase() !== tokenHeader.toLowerCase()) baseHeaders[name] = String(value);
+      // The token header is the host's to set, never the page's; so is the content coding, which it decodes.
+      const lower = name.toLowerCase();
+      if (lower !== tokenHeader.toLowerCase() && lower !== 'accept-encoding') baseHeaders[name] = String(value);
     }
+    baseHeaders['Accept-Encoding'] = acceptEncoding;
     const controller = new AbortController();
     const timeoutMs = Number.isFinite(args.timeoutMs) && args.timeoutMs > 0 ? args.timeoutMs : 30_000;
     const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -114,7 +149,8 @@ export function createHttpClient(options: HttpClientOptions = {}): (args: HttpRe
         const reply = await send(url, method, headers, method === 'GET' || method === 'HEAD' ? undefined : body, controller.signal);
         const redirect = [301, 302, 303, 307, 308].includes(reply.status) && reply.location !== undefined;
         if (!redirect || (method !== 'GET' && method !== 'HEAD') || hop >= maxRedirects) {
-          return { status: reply.status, headers: reply.headers, body: reply.body.toString('base64') };
+          const decoded = await decodeBody(reply);
+          return { status: decoded.status, headers: decoded.headers, body: decoded.body.toString('base64') };
         }
         url = parseUrl(new URL(reply.location!, url).toString());
         method = method === 'HEAD' ? 'HEAD' : 'GET';

@@ -6,7 +6,7 @@ import { startStandaloneCloud, type StandaloneCloud } from '../../test/host';
 import { assetsDir } from '../../test/node-asset-source';
 import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { Pref } from '../helpers/pref';
-import { vpnListFromJsonText } from '../models/vpn';
+import { Vpn, vpnListFromJsonText } from '../models/vpn';
 import { AssetBundle } from '../platform/assets';
 import { Firebase } from '../platform/firebase/core';
 import { setHttpOrigin } from '../platform/http';
@@ -57,5 +57,48 @@ describe('catalogue from the cloud stand-in', () => {
     await APIs.getRecommendedServer();
     expect(Pref.recommendedServer.countryShort).toBe('US');
     expect(logs.console.slice(1)).toEqual(['RECOMMENDED NAME: United States)', 'RECOMMENDED NAME: US)', 'RECOMMENDED NAME: Vpn)']);
+  });
+});
+
+describe('through a host that forwards the cloud routes (--cloud-url)', () => {
+  it('once the cloud cannot be reached, the recommended server comes from the device cache', async () => {
+    const { startServer } = await import('../../host/server');
+    const { createDevice } = await import('../../host/device/device');
+    const { SimulatedEngine } = await import('../../host/device/vpn/simulated-engine');
+    const hostToken = 'host-launch-token';
+    const hostDevice = createDevice({ engine: new SimulatedEngine(), fileSystem: device.fileSystem, documentsRoot: '/data' });
+    const host = await startServer({
+      port: 0,
+      token: hostToken,
+      device: hostDevice,
+      distDir: join(dataDir, 'dist'),
+      assetsDir,
+      cloudUrl: `http://127.0.0.1:${cloud.port}`,
+      cloudToken: cloud.token,
+    });
+    try {
+      const origin = host.origins[0]!;
+      const admin = await fetch(`${origin}/cloud/admin/recommended`, { method: 'PUT', headers: { 'X-Corvane-Token': hostToken, 'content-type': 'application/json' }, body: JSON.stringify({ code: 'DE' }) });
+      expect(admin.status).toBe(200);
+      await device.dispose();
+      device = await installTestDevice({ http: { ownOrigins: [origin], token: hostToken } });
+      setHttpOrigin(origin);
+      await Firebase.initializeApp({ firestoreBaseUrl: `${origin}/cloud/firestore` });
+
+      await APIs.getRecommendedServer();
+      expect(Pref.recommendedServer.countryShort).toBe('DE');
+
+      await cloud.close();
+      const answer = await fetch(`${origin}/cloud/firestore/v1/x`, { headers: { 'X-Corvane-Token': hostToken } });
+      expect([answer.status, await answer.json()]).toEqual([503, { error: { code: 503, message: 'The cloud could not be reached', status: 'UNAVAILABLE' } }]);
+      Pref.recommendedServer = new Vpn('', '', '', '', '', '');
+      await APIs.getRecommendedServer();
+      expect(Pref.recommendedServer.countryShort).toBe('DE');
+      expect(logs.console.some((line) => line.startsWith('Error fetching VPN Recommended: '))).toBe(false);
+    } finally {
+      await host.close();
+      await hostDevice.dispose();
+      cloud = await startStandaloneCloud({ dataDir, assetsDir });
+    }
   });
 });

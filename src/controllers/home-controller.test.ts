@@ -152,6 +152,8 @@ describe('profile resolution', () => {
     { name: 'empty profile address', config: '', profile: 'asset', line: 'Error downloading config for FR: InvalidUrlError: No host specified in URI' },
     { name: 'charset=utf-8', answer: { body: 'café', contentType: 'text/plain; charset=utf-8' }, profile: 'café', line: 'Fetched VPN Config Length: 4' },
     { name: 'no charset is Latin-1', answer: { body: 'café' }, profile: 'cafÃ©', line: 'Fetched VPN Config Length: 5' },
+    { name: 'gzip-encoded', answer: { body: 'café', contentType: 'text/plain; charset=utf-8', encoding: 'gzip' as const }, profile: 'café', line: 'Fetched VPN Config Length: 4' },
+    { name: 'deflate-encoded', answer: { body: 'café', contentType: 'text/plain; charset=utf-8', encoding: 'deflate' as const }, profile: 'café', line: 'Fetched VPN Config Length: 4' },
     {
       name: 'bad US-ASCII',
       answer: { body: 'café', contentType: 'text/plain; charset=us-ascii' },
