@@ -175,6 +175,24 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     noRepeats(stages);
   }, 40000);
 
+  it('50 stops at random moments of a start: after each stop, "disconnected" alone', async () => {
+    const { engine, stages } = probe();
+    const profile = server.clientProfile();
+    // A connect takes ~20 ms or ~1 s (the server's deferred login check): stops land before, during and after.
+    const seed = Number(process.env.CORVANE_STOP_SEED ?? Date.now() % 100_000);
+    let state = seed;
+    const random = () => ((state = (state * 48271) % 2147483647) / 2147483647);
+    for (let run = 0; run < 50; run++) {
+      stages.length = 0;
+      await engine.start(startArgs(profile));
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 60)));
+      const seen = stages.length;
+      await engine.stop();
+      expect(stages.slice(seen), `run ${run} (seed ${seed}): ${stages.join(', ')}`).toEqual(['disconnected']);
+      expect(engine.stage()).toBe('disconnected');
+    }
+  }, 120_000);
+
   it('re-reports the current stage for a start with no profile and no credentials, and starts nothing', async () => {
     const { engine, stages, deviceLog } = probe();
     await engine.start(startArgs('', { username: '', password: '' }));
