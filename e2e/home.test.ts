@@ -123,6 +123,31 @@ describe.skipIf(skip)('home screen in the browser', () => {
     }
   });
 
+  it('offline and connected, a tap disconnects; offline and disconnected, the dialog as before', async () => {
+    await control(page).click();
+    await status(page).getByText('You’re Now Protected!').waitFor({ timeout: 15_000 });
+    await host.device('airplane', 'on');
+    try {
+      await expect.poll(async () => host.device('status'), { timeout: 10_000 }).toMatchObject({ connectivity: 'none' });
+      await control(page).click();
+      await control(page).getByText('TAP TO CONNECT').waitFor({ timeout: 15_000 });
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      const stops = (await host.deviceLog()).filter((entry) => entry.channel === 'vpnControl' && entry.method === 'stop');
+      expect(stops.length).toBeGreaterThanOrEqual(2);
+      // Disconnected now: once the monitor has stored the flag, a tap shows the dialog and starts nothing.
+      await expect
+        .poll(async () => {
+          await control(page).click();
+          return page.getByRole('alertdialog', { name: 'You are Offline' }).count();
+        }, { timeout: 10_000 })
+        .toBe(1);
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      expect(await control(page).textContent()).toBe('TAP TO CONNECT');
+    } finally {
+      await host.device('airplane', 'off');
+    }
+  });
+
   it('a reload brings back the selected server from the box', async () => {
     const server = await cardName(page).textContent();
     await page.reload();
@@ -158,6 +183,37 @@ describe.skipIf(skip)('the stage animation', () => {
       await page.goto(host.url);
       await page.locator('.location-card__animation svg').first().waitFor();
       expect(cut).toBeGreaterThanOrEqual(3);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe.skipIf(skip)('a start with no answer', () => {
+  let slowHost: RunningHost;
+
+  beforeAll(async () => {
+    slowHost = await startHost({ args: ['--connect-timeout', '2'] });
+  });
+
+  afterAll(async () => {
+    await slowHost?.stop();
+  });
+
+  it('ends at the host\'s deadline: "timeout", "disconnected", and the notice names the server', async () => {
+    const page = await newPhonePage(browser, slowHost.url);
+    try {
+      await control(page).getByText('QUICK CONNECT').waitFor();
+      await slowHost.device('engine', 'hang');
+      await control(page).click();
+      await control(page).getByText('CANCEL CONNECTION').waitFor();
+      const server = await cardName(page).textContent();
+      await page.getByRole('alert').getByText(`Could not connect: no answer from ${server} within 2 seconds.`).waitFor();
+      await control(page).getByText('TAP TO CONNECT').waitFor();
+      expect(await status(page).textContent()).toBe('You’re Now Unprotected');
+      const failures = (await slowHost.deviceLog()).filter((entry) => entry.channel === 'vpnStage' && entry.method === 'failure');
+      expect(failures.map((entry) => entry.detail)).toEqual([expect.objectContaining({ stage: 'timeout', reason: 'connect deadline passed', ms: 2000 })]);
+      await screenshot(page, 'home-10-timeout-notice');
     } finally {
       await page.context().close();
     }
