@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandaloneCloud, type StandaloneCloud } from '../../test/host';
+import { createDevice, SimulatedEngine, startServer, startStandaloneCloud, type StandaloneCloud } from '../../test/host';
 import { assetsDir } from '../../test/node-asset-source';
 import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { Pref } from '../helpers/pref';
@@ -62,9 +62,6 @@ describe('catalogue from the cloud stand-in', () => {
 
 describe('through a host that forwards the cloud routes (--cloud-url)', () => {
   it('once the cloud cannot be reached, the recommended server comes from the device cache', async () => {
-    const { startServer } = await import('../../host/server');
-    const { createDevice } = await import('../../host/device/device');
-    const { SimulatedEngine } = await import('../../host/device/vpn/simulated-engine');
     const hostToken = 'host-launch-token';
     const hostDevice = createDevice({ engine: new SimulatedEngine(), fileSystem: device.fileSystem, documentsRoot: '/data' });
     const host = await startServer({

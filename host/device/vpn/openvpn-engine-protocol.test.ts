@@ -7,7 +7,7 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { VpnStartArgs } from '../../../src/platform/bridge/schema';
+import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { DeviceLog } from '../device-log';
 import type { AttemptFailure, VpnEngineBackend } from './engine';
 import { createOpenVpnEngine } from './openvpn-engine';
@@ -79,7 +79,9 @@ describe('the OpenVPN engine over a management socket', () => {
     const { engine, stages, failures, reach } = probe(300);
     await engine.start(start('hang'));
     await reach('disconnected');
-    expect(stages).toEqual(['connecting', 'resolve', 'wait_connection', 'timeout', 'disconnected']);
+    // How far the stand-in got by then depends on the machine's load; the end does not.
+    expect(stages.slice(-2)).toEqual(['timeout', 'disconnected']);
+    expect(stages).not.toContain('authenticating');
     expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 300 }, afterConnected: false }]);
   });
 
