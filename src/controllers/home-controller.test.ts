@@ -161,6 +161,8 @@ describe('profile resolution', () => {
       line: 'Error downloading config for FR: CharsetDecodeError: Invalid US-ASCII byte 0xc3 at offset 3',
     },
   ])('$name', async ({ answer, config, map, profile, line }) => {
+    // Only the row about the time-out needs the short one; the others get time to answer on a loaded machine.
+    if (!answer?.hang) controller.profileTimeoutMs = 10_000;
     if (map) Pref.vpnFilesMap = map;
     if (answer) server.set('/p/FR.ovpn', answer);
     const server1 = new Vpn('', 'France', 'FR', config ?? '/p/FR.ovpn', '', '');
