@@ -119,7 +119,7 @@ describe('the management session', () => {
     },
     {
       name: 'exit during start, nobody asked: "error" with openvpn\'s reason',
-      steps: ['out 2026-12-20 09:23:36 Options error: Unrecognized option or missing or extra parameter(s) in /tmp/run/profile.ovpn:4: hunter2 (2.6.14)', 'out Use --help for more information.', 'exit 1'],
+      steps: ['out 2026-12-20 09:23:36 Options error: Unrecognized option or missing or extra parameter(s) in /var/lib/corvane-run/profile.ovpn:4: hunter2 (2.6.14)', 'out Use --help for more information.', 'exit 1'],
       effects: ['fail error: Options error: Unrecognized option or missing or extra parameter(s) (profile line 4)', 'ended'],
     },
     {
