@@ -51,6 +51,8 @@ interface Session {
   readonly attempt: Attempt;
   management: ManagementConnection | null;
   holdTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The engine asked it to exit (a stop, a failure, the deadline). */
+  halting: boolean;
   /** Resolves once the process has exited and the run directory is gone. */
   readonly ended: Promise<void>;
 }
@@ -143,6 +145,7 @@ class OpenVpnEngine extends AttemptEngine {
       attempt,
       management: null,
       holdTimer: undefined,
+      halting: false,
       ended: new Promise<void>((resolve) => {
         endSession = resolve;
       }),
@@ -172,6 +175,7 @@ class OpenVpnEngine extends AttemptEngine {
     const session = this.#session;
     if (session === null) return;
     const { child } = session;
+    session.halting = true;
     this.#apply(session, session.protocol.stop());
     if (child.exitCode === null && child.signalCode === null) {
       const kill = setTimeout(() => {
@@ -235,7 +239,7 @@ class OpenVpnEngine extends AttemptEngine {
     if (session.holdTimer !== undefined) clearTimeout(session.holdTimer);
     session.holdTimer = undefined;
     session.management?.close();
-    this.#log('exited', { code, signal, asked: session.protocol.quiet });
+    this.#log('exited', { code, signal, asked: session.halting });
     await rm(session.runDir, { recursive: true, force: true }).catch(() => undefined);
     if (this.#session === session) this.#session = null;
     this.#apply(session, session.protocol.exited(code, signal));
