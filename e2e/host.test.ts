@@ -80,6 +80,13 @@ describe('the device host', () => {
     const log = await tool('log');
     expect(log.code).toBe(0);
     expect(log.out).toMatch(/connectivity\.check/);
+    const last = await tool('log', '--tail', '2');
+    expect(last).toEqual({ code: 0, out: `${log.out.trimEnd().split('\n').slice(-2).join('\n')}\n` });
+    for (const mistake of [['status', '--tail', '2'], ['log', '--tail', '0'], ['log', '--tial', '2'], ['reboot']]) {
+      const refused = await tool(...mistake);
+      expect(refused.code, mistake.join(' ')).toBe(2);
+      expect(refused.out.trimEnd().split('\n'), mistake.join(' ')).toHaveLength(1);
+    }
     await host.device('network', 'wifi');
   });
 
@@ -137,6 +144,23 @@ describe('the device host', () => {
 });
 
 describe('opening the browser', () => {
+  it.each([
+    ['no opener is installed', '', /^corvanevpn: no browser could be opened \(xdg-open was not found\); open the address above$/m],
+    ['the opener finds no desktop', '#!/bin/sh\nexit 3\n', /^corvanevpn: no browser could be opened \(xdg-open exited with code 3\); open the address above$/m],
+  ])('says so in one line when %s, and the address stays printed', async (_case, opener, line) => {
+    const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
+    if (opener !== '') await writeFile(join(bin, 'xdg-open'), opener, { mode: 0o755 });
+    const host = await startHost({ open: true, dataDir: join(bin, 'data'), env: { PATH: bin } });
+    try {
+      await expect.poll(() => host.output()).toMatch(line);
+      expect(host.output().match(/no browser/g)).toHaveLength(1);
+      expect(host.output()).toContain(`CorvaneVPN is running at ${host.url}`);
+    } finally {
+      await host.stop();
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
+
   it('opens a private local page that forwards to the address, keeping the token off the command line', async () => {
     const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
     const opened = join(bin, 'opened');
@@ -155,6 +179,54 @@ describe('opening the browser', () => {
     } finally {
       await host.stop();
       await rm(bin, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Runs the host's command line to its end (for a host that refuses to start). */
+function runHostToEnd(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--no-open', ...args], { cwd: repoRoot });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+describe('the data directory of a host', () => {
+  it('holds one host at a time and keeps its address across restarts until a new token is asked for', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvane-restart-'));
+    try {
+      const first = await startHost({ dataDir });
+      const record = await readFile(join(dataDir, 'host.json'), 'utf8');
+      const second = await runHostToEnd(['--port', '0', '--data-dir', dataDir]);
+      expect(second.code).toBe(1);
+      expect(second.stdout).toBe('');
+      expect(second.stderr).toBe(`corvanevpn: already running at http://127.0.0.1:${first.port}/ (data directory ${dataDir})\n`);
+      expect(await readFile(join(dataDir, 'host.json'), 'utf8')).toBe(record);
+      expect((await stat(join(dataDir, 'token'))).mode & 0o777).toBe(0o600);
+      expect(await first.stop()).toBe(0);
+
+      // The same port again: the same address, so a page left open reloads into a working app.
+      const again = await startHost({ dataDir, args: ['--port', String(first.port)] });
+      expect(again.url).toBe(first.url);
+      expect((await fetch(first.url)).status).toBe(200);
+      expect(await again.stop()).toBe(0);
+
+      const renewed = await startHost({ dataDir, args: ['--new-token'] });
+      try {
+        expect(renewed.token).not.toBe(first.token);
+        const stale = await fetch(`${renewed.origin}/?token=${first.token}`);
+        expect(stale.status).toBe(401);
+        expect(await stale.text()).toContain('Open the address that <code>npm start</code> prints.');
+        expect((await fetch(renewed.url)).status).toBe(200);
+      } finally {
+        await renewed.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

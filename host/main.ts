@@ -5,23 +5,27 @@
  *
  *   --port <n>              default 8417; 0 picks a free port
  *   --data-dir <dir>        app documents directory (default $XDG_DATA_HOME/corvanevpn
- *                           or ~/.local/share/corvanevpn), mode 0700
+ *                           or ~/.local/share/corvanevpn), mode 0700; one host at a time
  *   --engine simulated|openvpn
  *   --connect-timeout <s>   seconds a start (or a reconnect) may take to connect (default 30)
  *   --openvpn-path <file>   OpenVPN engine: the openvpn program (default: found on PATH)
  *   --cloud-url <url>       forward the cloud routes to that base URL instead of the
  *                           local stand-in (its token, if any, from CORVANE_CLOUD_TOKEN)
+ *   --new-token             replace the launch token kept in the data directory
  *   --no-open               do not open the browser
+ *
+ * A mistake on the command line prints one line and exits with code 2 before
+ * anything is written.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
+import { FileLockedError, type FileLock } from '../src/platform/box/types';
 import { distDir, ensureBuilt, repoRoot } from './build';
 import { createCloud, type CloudStandIn } from './cloud';
-import { defaultDataDir } from './data-dir';
+import { parseCommandLine, UsageError, wholeNumber } from './command-line';
+import { checkDataDir, defaultDataDir } from './data-dir';
 import { confineTo } from './device/confine';
 import { createDevice } from './device/device';
 import { DeviceLog } from './device/device-log';
@@ -29,43 +33,73 @@ import { nodeFileSystem } from './device/files';
 import { readConnectionType } from './device/network-interfaces';
 import type { VpnEngineBackend } from './device/vpn/engine';
 import { SimulatedEngine } from './device/vpn/simulated-engine';
+import { launchToken } from './launch-token';
 import { startServer } from './server';
 
 /** How often the network interfaces are read again. */
 const connectivityPollMs = 2000;
 
-function fail(message: string): never {
+const usage =
+  'usage: npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--connect-timeout <s>] [--openvpn-path <file>] [--cloud-url <url>] [--new-token] [--no-open]';
+
+function fail(message: string, code = 1): never {
   console.error(`corvanevpn: ${message}`);
-  process.exit(2);
+  process.exit(code);
 }
 
-const { values } = parseArgs({
-  options: {
+/** The options, checked before anything is written; a mistake ends here with one line and code 2. */
+async function readOptions() {
+  const { values } = parseCommandLine(process.argv.slice(2), {
     port: { type: 'string', default: '8417' },
     'data-dir': { type: 'string' },
     engine: { type: 'string', default: 'simulated' },
     'connect-timeout': { type: 'string', default: '30' },
     'openvpn-path': { type: 'string' },
     'cloud-url': { type: 'string' },
+    'new-token': { type: 'boolean', default: false },
     'no-open': { type: 'boolean', default: false },
-  },
-  strict: true,
-});
+  });
+  const port = wholeNumber('--port', values.port, 0, 65535);
+  const engineName = values.engine;
+  if (engineName !== 'simulated' && engineName !== 'openvpn') throw new UsageError(`--engine must be simulated or openvpn, not ${JSON.stringify(engineName)}`);
+  const connectTimeout = Number(values['connect-timeout']);
+  if (!/^\d+(\.\d+)?$/.test(values['connect-timeout']) || !(connectTimeout > 0)) {
+    throw new UsageError(`--connect-timeout must be a number of seconds, not ${JSON.stringify(values['connect-timeout'])}`);
+  }
+  const cloudUrl = values['cloud-url'];
+  if (cloudUrl !== undefined && !/^https?:\/\/[^/]/.test(cloudUrl)) throw new UsageError('--cloud-url must be an http or https address');
+  if (values['openvpn-path'] === '') throw new UsageError('--openvpn-path is empty');
+  const dataDir = await checkDataDir(values['data-dir'] ?? defaultDataDir());
+  return { ...values, port, engineName, connectTimeout, cloudUrl, dataDir };
+}
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not ${values.port}`);
-const engineName = values.engine;
-if (engineName !== 'simulated' && engineName !== 'openvpn') fail('--engine must be simulated or openvpn');
-const connectTimeout = Number(values['connect-timeout']);
-if (!Number.isFinite(connectTimeout) || connectTimeout <= 0) fail('--connect-timeout must be a number of seconds');
-const cloudUrl = values['cloud-url'];
-if (cloudUrl !== undefined && !/^https?:\/\//.test(cloudUrl)) fail('--cloud-url must be an http or https address');
+let options: Awaited<ReturnType<typeof readOptions>>;
+try {
+  options = await readOptions();
+} catch (error) {
+  if (error instanceof UsageError) fail(`${error.message}; ${usage}`, 2);
+  throw error;
+}
+const { port, engineName, connectTimeout, cloudUrl, dataDir } = options;
 
 // Everything the host writes is for this user alone.
 process.umask(0o077);
-const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
 await mkdir(dataDir, { recursive: true, mode: 0o700 });
 await chmod(dataDir, 0o700);
+
+// One host per data directory: the lock is held until this process ends, however it ends.
+const hostFile = join(dataDir, 'host.json');
+let hostLock: FileLock;
+try {
+  hostLock = await nodeFileSystem.lock(join(dataDir, 'host.lock'));
+} catch (error) {
+  if (!(error instanceof FileLockedError)) throw error;
+  const other = await readFile(hostFile, 'utf8')
+    .then((text) => (JSON.parse(text) as { port?: unknown }).port)
+    .catch(() => undefined);
+  fail(typeof other === 'number' ? `already running at http://127.0.0.1:${other}/ (data directory ${dataDir})` : `already running on the data directory ${dataDir} (still starting)`);
+}
+
 // The page reaches only its own documents folder; the local cloud and the host's files sit beside it.
 const documentsDir = join(dataDir, 'documents');
 await mkdir(documentsDir, { recursive: true, mode: 0o700 });
@@ -77,7 +111,7 @@ try {
   fail('the app could not be built (see above)');
 }
 
-const token = randomBytes(24).toString('base64url');
+const token = await launchToken(dataDir, { fresh: options['new-token'] });
 const connectTimeoutMs = connectTimeout * 1000;
 const deviceLog = new DeviceLog();
 let engine: VpnEngineBackend;
@@ -87,7 +121,7 @@ if (engineName === 'openvpn') {
     deviceLog,
     connectTimeoutMs,
     print: (line) => console.log(line),
-    openvpnPath: values['openvpn-path'],
+    openvpnPath: options['openvpn-path'],
   });
 } else {
   engine = new SimulatedEngine({ connectTimeoutMs });
@@ -125,7 +159,6 @@ const server = await startServer({
 ownOrigins.push(...server.origins);
 
 const address = `http://127.0.0.1:${server.port}/?token=${token}`;
-const hostFile = join(dataDir, 'host.json');
 const launchFile = join(dataDir, 'launch.html');
 await writeFile(hostFile, `${JSON.stringify({ port: server.port, token, pid: process.pid })}\n`, { mode: 0o600 });
 
@@ -138,6 +171,7 @@ async function shutdown(): Promise<void> {
   await cloud?.close().catch(() => undefined);
   await rm(hostFile, { force: true });
   await rm(launchFile, { force: true });
+  await hostLock.release();
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown());
@@ -145,16 +179,25 @@ process.on('SIGTERM', () => void shutdown());
 
 console.log(`CorvaneVPN is running at ${address}`);
 
-if (!values['no-open']) {
+if (!options['no-open']) {
   // The browser opens a local page that forwards to the address, so the token never appears on a command line.
   const page = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${address}"><title>CorvaneVPN</title><a href="${address}">CorvaneVPN</a>\n`;
   await writeFile(launchFile, page, { mode: 0o600 });
   const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  let told = false;
+  const noBrowser = (why: string) => {
+    if (told) return;
+    told = true;
+    console.error(`corvanevpn: no browser could be opened (${why}); open the address above`);
+  };
   try {
     const child = spawn(opener, [pathToFileURL(launchFile).href], { detached: true, stdio: 'ignore' });
-    child.on('error', () => undefined);
+    child.on('error', (error: NodeJS.ErrnoException) => noBrowser(error.code === 'ENOENT' ? `${opener} was not found` : error.message));
+    child.on('exit', (code) => {
+      if (code !== 0 && code !== null) noBrowser(`${opener} exited with code ${code}`);
+    });
     child.unref();
-  } catch {
-    // No browser to open: the printed address is enough.
+  } catch (error) {
+    noBrowser((error as Error).message);
   }
 }

@@ -99,6 +99,21 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
+/** What a page opened with a token of an earlier launch sees: where the right address is. */
+export const staleAddressText = 'This CorvaneVPN address is out of date: the host was started with a new launch token. Open the address that `npm start` prints.';
+
+function sendStaleAddress(res: ServerResponse): void {
+  const body = `<!doctype html><html lang="en"><meta charset="utf-8"><title>CorvaneVPN</title><main><h1>CorvaneVPN</h1><p>${staleAddressText.replace('`npm start`', '<code>npm start</code>')}</p></main></html>\n`;
+  res.writeHead(401, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': "default-src 'none'",
+  });
+  res.end(body);
+}
+
 /** The file under `root` for a URL path, or undefined when it would leave `root`. */
 function fileUnder(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -229,6 +244,11 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       return;
     }
     if (path === '/' || path === '/index.html') {
+      const given = url.searchParams.get('token');
+      if (given !== null && !sameSecret(given, options.token)) {
+        sendStaleAddress(res);
+        return;
+      }
       void serveFile(res, join(distRoot, 'index.html'), {
         'content-security-policy': contentSecurityPolicy(port),
         'referrer-policy': 'no-referrer',

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -82,13 +82,16 @@ describe('npm run box', () => {
     [[], 2, /usage/],
     [['--frames'], 2, /usage/],
     [['missing.cvbox'], 2, /cannot read/],
-  ])('refuses %j with exit code %i', async (args, code, message) => {
+    [['not-a-box.cvbox'], 1, /^\S+not-a-box\.cvbox is not a box file: no frame can be read from its 23 bytes\n$/],
+  ])('refuses %j with exit code %i and one line', async (args, code, message) => {
+    await writeFile(join(dir, 'not-a-box.cvbox'), 'hello world, not a box\n');
     const failure = await run(process.execPath, ['--import', 'tsx', tool, ...args.map((a) => (a.endsWith('.cvbox') ? join(dir, a) : a))]).then(
       () => undefined,
       (error: { code: number; stderr: string }) => error,
     );
     expect(failure?.code).toBe(code);
     expect(failure?.stderr).toMatch(message);
+    expect(failure?.stderr.trimEnd().split('\n')).toHaveLength(1);
   });
 
   it('reports an undecodable frame with its offset and the message the open fails with', async () => {

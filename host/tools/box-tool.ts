@@ -7,7 +7,8 @@
  * texts are masked (the "password" key, "password" fields inside JSON texts,
  * and the profile texts of "vpnFilesMap"). With --frames it also lists every
  * frame: offset, length, key, kind and whether it is stale, and where a
- * damaged tail begins. Exit code 1 when a frame cannot be decoded, 2 on bad use.
+ * damaged tail begins. Exit code 1 when a frame cannot be decoded or the file
+ * holds no frame at all (not a box: one line says so), 2 on bad use.
  */
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
@@ -58,6 +59,8 @@ export function showValue(key: BoxKey, value: BoxValue): string {
 export interface Report {
   lines: string[];
   exitCode: number;
+  /** Bytes without a single readable frame: whatever the file is, it is not a box. */
+  notABox: boolean;
 }
 
 export function describeBox(bytes: Uint8Array, options: { frames: boolean }): Report {
@@ -94,7 +97,7 @@ export function describeBox(bytes: Uint8Array, options: { frames: boolean }): Re
   if (failure) {
     lines.push(`undecodable frame at offset ${failure.offset}: ${failure.message} (the box will not open)`);
   }
-  return { lines, exitCode: failure ? 1 : 0 };
+  return { lines, exitCode: failure ? 1 : 0, notABox: bytes.length > 0 && frames.length === 0 };
 }
 
 async function main(args: string[]): Promise<number> {
@@ -112,6 +115,10 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const report = describeBox(bytes, { frames: args.includes('--frames') });
+  if (report.notABox) {
+    console.error(`${paths[0]} is not a box file: no frame can be read from its ${bytes.length} bytes`);
+    return 1;
+  }
   for (const line of report.lines) console.log(line);
   return report.exitCode;
 }

@@ -7,28 +7,44 @@
  *   npm run device -- update <availability 0-3>
  *   npm run device -- update-outcome applied|declined|failed
  *   npm run device -- status
- *   npm run device -- log
+ *   npm run device -- log [--tail <n>]
  *
  * The host is found through host.json in --data-dir (default: the host's
  * default data directory).
  */
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { deviceCommands } from '../device/controls';
 import type { DeviceLogEntry } from '../device/device-log';
 import { tokenHeader } from '../device/http-client';
+import { parseCommandLine, UsageError, wholeNumber } from '../command-line';
 import { defaultDataDir } from '../data-dir';
 import './quiet-pipe';
 
-const { values, positionals } = parseArgs({ options: { 'data-dir': { type: 'string' } }, allowPositionals: true });
-const [command, ...args] = positionals;
-if (!command || !(command in deviceCommands)) {
-  console.error(`Usage: npm run device -- <command> [--data-dir <dir>]\n  ${Object.values(deviceCommands).join('\n  ')}`);
-  process.exit(2);
+const usage = `usage: npm run device -- <command> [--data-dir <dir>]; commands: ${Object.values(deviceCommands).join('; ')}; log takes --tail <n>`;
+
+function readCommandLine(): { command: string; args: string[]; dataDir: string | undefined; tail: number | undefined } {
+  const { values, positionals } = parseCommandLine(process.argv.slice(2), { 'data-dir': { type: 'string' }, tail: { type: 'string' } }, true);
+  const [command, ...args] = positionals;
+  if (command === undefined) throw new UsageError('no command given');
+  if (!(command in deviceCommands)) throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+  if (values.tail !== undefined && command !== 'log') throw new UsageError('--tail goes with the log command only');
+  const tail = values.tail === undefined ? undefined : wholeNumber('--tail', values.tail, 1, 1_000_000);
+  if (values['data-dir'] === '') throw new UsageError('--data-dir is empty');
+  return { command, args, dataDir: values['data-dir'], tail };
 }
 
-const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+let commandLine: ReturnType<typeof readCommandLine>;
+try {
+  commandLine = readCommandLine();
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`${error.message}; ${usage}`);
+  process.exit(2);
+}
+const { command, args, tail } = commandLine;
+
+const dataDir = resolve(commandLine.dataDir ?? defaultDataDir());
 let host: { port: number; token: string };
 try {
   host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { port: number; token: string };
@@ -54,7 +70,8 @@ if (!response.ok) {
   process.exit(1);
 }
 if (command === 'log') {
-  for (const entry of body as DeviceLogEntry[]) console.log(`${entry.at} ${entry.channel}.${entry.method} ${JSON.stringify(entry.detail)}`);
+  const entries = body as DeviceLogEntry[];
+  for (const entry of tail === undefined ? entries : entries.slice(-tail)) console.log(`${entry.at} ${entry.channel}.${entry.method} ${JSON.stringify(entry.detail)}`);
 } else if (command === 'status') {
   console.log(JSON.stringify(body, null, 2));
 } else {

@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+const tsx = import.meta.resolve('tsx');
+
+/** Runs the host's command line in `cwd`; resolves with its exit code and output. */
+function runHost(args: string[], cwd: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', tsx, main, ...args], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    // A case that hangs fails on the test's time-out; the child goes with it.
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.on('close', (code) => {
+      clearTimeout(kill);
+      done({ code, stdout, stderr });
+    });
+  });
+}
+
+async function listing(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true });
+  return entries.map((entry) => relative(dir, join(dir, entry))).sort();
+}
+
+let work: string;
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'corvane-cli-'));
+  await writeFile(join(work, 'a-file'), 'not a folder');
+  await mkdir(join(work, 'locked'), { mode: 0o500 });
+});
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+// Every case runs in `work` with a data directory that does not exist yet (unless the case names its own),
+// so "nothing written" is: `work` looks the same afterwards.
+const fresh = () => ['--data-dir', join(work, 'never-made')];
+const cases: [string, () => string[], RegExp][] = [
+  ['a misspelt flag', () => ['--no-opn', ...fresh()], /unknown option --no-opn/],
+  ['an unknown flag', () => ['--verbose', ...fresh()], /unknown option --verbose/],
+  ['a stray word', () => ['start', ...fresh()], /unexpected word "start"/],
+  ['a negative port', () => ['--port', '-5', ...fresh()], /--port needs a value/],
+  ['a negative port given with =', () => ['--port=-5', ...fresh()], /--port must be a whole number from 0 to 65535, not "-5"/],
+  ['a port out of range', () => ['--port', '70000', ...fresh()], /--port must be a whole number/],
+  ['a port that is not a number', () => ['--port', '84x', ...fresh()], /--port must be a whole number/],
+  ['an empty port', () => ['--port', '', ...fresh()], /--port must be a whole number/],
+  ['a flag without its value', () => [...fresh(), '--port'], /--port needs a value/],
+  ['a value for a switch', () => ['--no-open=yes', ...fresh()], /--no-open takes no value/],
+  ['an unknown engine', () => ['--engine', 'wireguard', ...fresh()], /--engine must be simulated or openvpn/],
+  ['a bad connect time-out', () => ['--connect-timeout', '0', ...fresh()], /--connect-timeout must be a number of seconds/],
+  ['a cloud address that is not http', () => ['--cloud-url', 'ftp://x', ...fresh()], /--cloud-url must be an http or https address/],
+  ['an empty data directory', () => ['--data-dir', ''], /--data-dir is empty/],
+  ['a data directory that is a file', () => ['--data-dir', join(work, 'a-file')], /is not a folder/],
+  ['a data directory under a file', () => ['--data-dir', join(work, 'a-file', 'data')], /lies under a file/],
+  ['a data directory that is a device', () => ['--data-dir', '/dev/null'], /is not a folder/],
+  ['a data directory in /proc', () => ['--data-dir', '/proc/corvane-data'], /is on a special file system/],
+  ['a data directory in /sys', () => ['--data-dir', '/sys/corvane-data'], /is on a special file system/],
+];
+// The super-user may write anywhere, so a read-only folder shows the mistake only to anyone else.
+if (process.getuid?.() !== 0) cases.push(['a data directory that is not writable', () => ['--data-dir', join(work, 'locked', 'data')], /is not writable/]);
+
+describe('the host command line', () => {
+  it.each(cases)(
+    'refuses %s with one line and the usage, exit code 2, writing nothing',
+    async (_case, args, mistake) => {
+      const before = await listing(work);
+      const { code, stdout, stderr } = await runHost(['--no-open', ...args()], work);
+      expect(code).toBe(2);
+      expect(stdout).toBe('');
+      const lines = stderr.split('\n').filter((line) => line !== '');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(mistake);
+      expect(lines[0]).toMatch(/^corvanevpn: .*; usage: npm start -- \[--port <n>\]/);
+      expect(await listing(work)).toEqual(before);
+    },
+    5_000,
+  );
+});
