@@ -21,7 +21,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileLockedError, type FileLock } from '../src/platform/box/types';
+import { FileLockedError, type FileLock } from '../common/box/types';
 import { distDir, ensureBuilt, repoRoot } from './build';
 import { createCloud, type CloudStandIn } from './cloud';
 import { parseCommandLine, UsageError, wholeNumber } from './command-line';
