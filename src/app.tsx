@@ -61,7 +61,10 @@ export function MyApp(): ReactElement {
 
   return (
     <div id={PHONE_FRAME_ID} className="phone-frame">
-      <NavigatorView />
+      {/* The full-screen layers (ads, the store's view) go beside this one and make it inert. */}
+      <div className="app-layers">
+        <NavigatorView />
+      </div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { installTestDevice, type TestDevice } from '../test/test-device';
 import { Pref } from './helpers/pref';
 import { main, startMessages } from './main';
@@ -70,6 +71,20 @@ function Broken(): never {
   throw new Error('render failed');
 }
 
+function TapThatFails(): ReactElement {
+  return (
+    <button
+      type="button"
+      id="tap-that-fails"
+      onClick={() => {
+        throw new Error('tap failed');
+      }}
+    >
+      Tap
+    </button>
+  );
+}
+
 describe('main', () => {
   it('runs the steps in order, keeps one subscribed connectivity monitor, mounts the root and installs both crash hooks', async () => {
     await act(() => main(container));
@@ -86,6 +101,14 @@ describe('main', () => {
     act(() => void appNavigator.push(<Broken />));
     expect(records).toEqual([{ error: errorWith('render failed'), fatal: false }]);
     expect(logs.console.some((line) => line.includes('render failed'))).toBe(true);
+    act(() => appNavigator.pop());
+
+    // An error thrown by a tap's handler is the toolkit's too.
+    records.length = 0;
+    act(() => void appNavigator.push(<TapThatFails />));
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    act(() => void container.querySelector('#tap-that-fails')?.dispatchEvent(tap));
+    expect(records).toEqual([{ error: errorWith('tap failed'), fatal: false }]);
     act(() => appNavigator.pop());
 
     // Other uncaught errors: recorded as fatal and marked handled.

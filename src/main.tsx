@@ -18,15 +18,13 @@ import { FirebaseCrashlytics } from './platform/firebase/crashlytics';
 import { printConsole } from './platform/log/log';
 import { locator } from './platform/state';
 import { installPlatformErrorHook, rootErrorOptions, setToolkitErrorHandler, stackOf, type ToolkitErrorDetails } from './platform/ui/error-hooks';
+import { StartFailure, startMessages } from './platform/ui/start-failure';
 import { setPreferredOrientationsPortrait, setSystemUIOverlayStyle } from './platform/ui/system-chrome';
 import { DependencyInjection } from './screens/dependency-injection';
 import { NetworkController } from './screens/network-controller';
 import { primaryColor } from './utils/colors';
 
-export const startMessages = {
-  alreadyOpen: 'CorvaneVPN is already open in another tab or window.',
-  failed: 'CorvaneVPN could not start.',
-} as const;
+export { startMessages };
 
 /** Runs the start-up sequence and mounts the root into `container`. */
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
@@ -118,17 +116,13 @@ export function isFileLocked(error: unknown): boolean {
 function showStartFailure(container: HTMLElement, error: unknown): void {
   const locked = isFileLocked(error);
   printConsole(locked ? `Start-up stopped: the preference box is open elsewhere (${describe(error)})` : `Start-up failed: ${describe(error)}`);
-  const message = document.createElement('div');
-  message.className = 'start-message';
-  message.setAttribute('role', 'alert');
-  message.textContent = locked ? startMessages.alreadyOpen : startMessages.failed;
-  if (!locked) {
-    const detail = document.createElement('p');
-    detail.className = 'start-message__detail';
-    detail.textContent = describe(error);
-    message.appendChild(detail);
-  }
-  container.replaceChildren(message);
+  flushSync(() =>
+    createRoot(container).render(
+      <main className="start-screen">
+        <StartFailure message={locked ? startMessages.alreadyOpen : startMessages.failed} detail={locked ? undefined : describe(error)} />
+      </main>,
+    ),
+  );
 }
 
 if (import.meta.env.MODE !== 'test') void main();

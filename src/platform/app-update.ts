@@ -7,20 +7,22 @@
  *   [data-testid="store-update-confirm"] "Update": the store installs the update
  *     (the device answers applied or failed, or declined if it refuses);
  *   [data-testid="store-update-close"] (aria-label "Close"): declined.
+ * The view is a modal layer over the phone frame; Escape closes it as "Close" does.
  * Where there is no page (unit tests under Node) the flow goes straight to the device.
  */
 import { MethodChannel } from './bridge';
 import type { AppUpdateInfo, UpdateOutcome } from '../../common/bridge/schema';
+import { openModalLayer } from './ui/modal-layer';
 
 const channel = new MethodChannel('appUpdate');
 
 /** Update availability as the store reports it. */
 export const UpdateAvailability = { unknown: 0, updateNotAvailable: 1, updateAvailable: 2, developerTriggeredUpdateInProgress: 3 } as const;
 
-function storeView(onChoice: (confirmed: boolean) => void): { node: HTMLElement; installing(): void } {
+function storeView(onChoice: (confirmed: boolean) => void): { node: HTMLElement; decline(): void; installing(): void } {
   const root = document.createElement('div');
   Object.assign(root.style, {
-    position: 'fixed', inset: '0', zIndex: '2147483100', background: '#ffffff', color: '#202124',
+    background: '#ffffff', color: '#202124',
     display: 'flex', flexDirection: 'column', padding: '24px', boxSizing: 'border-box', fontFamily: 'Roboto, Arial, sans-serif',
   } satisfies Partial<CSSStyleDeclaration>);
   root.dataset.testid = 'store-update';
@@ -54,10 +56,14 @@ function storeView(onChoice: (confirmed: boolean) => void): { node: HTMLElement;
   Object.assign(confirm.style, { alignSelf: 'flex-end', marginTop: 'auto', background: '#01875f', color: '#ffffff', border: 'none', borderRadius: '8px', padding: '10px 24px', fontSize: '15px', cursor: 'pointer' });
 
   root.append(bar, title, text, status, confirm);
-  close.addEventListener('click', () => onChoice(false));
+  const decline = () => {
+    if (!close.disabled) onChoice(false);
+  };
+  close.addEventListener('click', decline);
   confirm.addEventListener('click', () => onChoice(true));
   return {
     node: root,
+    decline,
     installing() {
       confirm.disabled = true;
       close.disabled = true;
@@ -79,13 +85,14 @@ export const InAppUpdate = {
       choose = resolve;
     });
     const view = storeView((confirmed) => choose(confirmed));
-    document.body.appendChild(view.node);
+    // Modal over the phone frame; Escape is the close control (not while installing).
+    const layer = openModalLayer(view.node, { zIndex: 2147483100, onEscape: () => view.decline() });
     try {
       if (!(await chosen)) return 'declined';
       view.installing();
       return await channel.invokeMethod('performImmediateUpdate');
     } finally {
-      view.node.remove();
+      layer.remove();
     }
   },
 };

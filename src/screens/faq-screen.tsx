@@ -90,6 +90,8 @@ function WebView({ controller }: { controller: WebViewController }): ReactElemen
     <iframe
       className="faq-screen__web-view"
       title="FAQs"
+      // In the Tab order where it stands; the page inside holds the Tab stop that scrolls it.
+      tabIndex={0}
       src={controller.url}
       sandbox={controller.javaScriptEnabled ? 'allow-scripts' : ''}
       referrerPolicy="no-referrer"

@@ -321,7 +321,8 @@ export function HomeScreen(): ReactElement {
                 aria-labelledby={view.label ? `${ids.name} ${ids.label}` : ids.name}
                 onClick={() => state.openLocations()}
               />
-              <div className="location-card__server">
+              {/* Read once, as the name of the card's tap target above. */}
+              <div className="location-card__server" aria-hidden="true">
                 <div style={{ width: screenWidth * 0.02 }} />
                 <Avatar asset={view.avatar} flag={view.hasServer} />
                 <div style={{ width: screenWidth * (wide ? 0.01 : 0.02) }} />

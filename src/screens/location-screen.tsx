@@ -91,7 +91,7 @@ export function LocationScreen(): ReactElement {
           />
         </label>
       </AppBar>
-      <main className="location-screen__body">{body}</main>
+      <div className="location-screen__body">{body}</div>
       <NativeAdSlot controller={nativeAdController} />
     </div>
   );

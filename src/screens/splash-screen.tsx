@@ -3,10 +3,12 @@
  * starts the two ad pre-loads and the app-open ad, then replaces itself with
  * the home screen. Each build records the screen size in `mq`.
  */
-import { type ReactElement, useEffect, useLayoutEffect, useReducer } from 'react';
+import { type ReactElement, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { AdHelper } from '../helpers/ad-helper';
-import { preloadAssets } from '../platform/assets';
+import { ASSET_RETRY_DELAYS_MS, preloadAssets } from '../platform/assets';
+import { printConsole } from '../platform/log/log';
 import { preloadLottiePlayer } from '../platform/ui/lottie-view';
+import { StartFailure, startMessages } from '../platform/ui/start-failure';
 import { SvgImage } from '../platform/ui/svg-image';
 import { appNavigator } from '../platform/ui/navigator';
 import { readScreenSize, setMq } from '../platform/ui/screen-size';
@@ -20,7 +22,29 @@ import { homeScreenAssets } from './home-screen-assets';
  * what start-up and the splash need.
  */
 let homeScreenChunk: Promise<typeof import('./home-screen')> | undefined;
-const loadHomeScreen = () => (homeScreenChunk ??= import('./home-screen'));
+const loadHomeScreen = () =>
+  (homeScreenChunk ??= importAgainOnFailure(() => import('./home-screen')).catch((error: unknown) => {
+    // Not kept: the hand-over asks again, even when the early fetch failed for good.
+    homeScreenChunk = undefined;
+    throw error;
+  }));
+
+/**
+ * A change of the machine's network (a tunnel coming up is one) cuts requests
+ * in flight off, so a chunk that failed to load is asked for again, with the
+ * pauses the asset bundle uses.
+ */
+async function importAgainOnFailure<T>(load: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      const pause = ASSET_RETRY_DELAYS_MS[attempt];
+      if (pause === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
 
 /** How long the splash stays after the app-open ad flow has completed. */
 export const SPLASH_HOLD_MS = 1500;
@@ -28,6 +52,8 @@ export const SPLASH_HOLD_MS = 1500;
 export function SplashScreen(): ReactElement {
   // A window resize redraws the splash, which records the new size.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Set when the home screen's code could not be loaded, even when asked again.
+  const [failure, setFailure] = useState<string>();
   const size = readScreenSize();
   setMq(size);
 
@@ -37,8 +63,14 @@ export function SplashScreen(): ReactElement {
     AdHelper.precacheInterstitialAd();
     AdHelper.showAppOpenAd(() => {
       setTimeout(() => {
-        // A chunk that cannot be loaded is an uncaught error for the crash hooks.
-        void loadHomeScreen().then(({ HomeScreen }) => appNavigator.pushReplacement(<HomeScreen />));
+        loadHomeScreen().then(
+          ({ HomeScreen }) => appNavigator.pushReplacement(<HomeScreen />),
+          (error: unknown) => {
+            const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+            printConsole(`Start-up failed: the home screen could not be loaded (${detail})`);
+            setFailure(detail);
+          },
+        );
       }, SPLASH_HOLD_MS);
     });
     // The splash holds for a while anyway: fetch what the home screen needs meanwhile
@@ -53,19 +85,23 @@ export function SplashScreen(): ReactElement {
     return () => window.removeEventListener('resize', redraw);
   }, []);
 
+  if (failure !== undefined) return <StartFailure message={startMessages.failed} detail={failure} />;
+
   return (
-    <main className="splash safe-area" aria-label="CorvaneVPN is loading" style={{ backgroundColor: cssColor(primaryColor) }}>
+    <div className="splash safe-area" style={{ backgroundColor: cssColor(primaryColor) }}>
       <div className="splash__half splash__brand">
         <SvgImage asset="assets/images/logo.svg" width={size.width / 4} height="auto" alt="CorvaneVPN logo" />
         <div style={{ height: size.height / 100 }} />
-        <p className="splash__name" style={{ color: cssColor(primFontColor) }}>
+        <h1 className="splash__name" style={{ color: cssColor(primFontColor) }}>
           <span className="splash__name-regular">Corvane</span>
           <span className="splash__name-bold">VPN</span>
-        </p>
+        </h1>
       </div>
       <div className="splash__half splash__loading">
-        <p className="splash__loading-text">Loading...</p>
+        <p className="splash__loading-text" role="status">
+          Loading...
+        </p>
       </div>
-    </main>
+    </div>
   );
 }

@@ -52,7 +52,7 @@ export function NativeAdView({ ad }: { ad: NativeAd }): ReactNode {
       </div>
       <span
         data-testid="native-ad-cta"
-        style={{ flex: 'none', background: '#3096FF', color: '#ffffff', padding: '8px 14px', borderRadius: 18, fontSize: 13, fontWeight: 'bold' }}
+        style={{ flex: 'none', background: '#0B63CE', color: '#ffffff', padding: '8px 14px', borderRadius: 18, fontSize: 13, fontWeight: 'bold' }}
       >
         {creative.callToAction}
       </span>

@@ -4,9 +4,11 @@
  *   [data-testid="ad-fullscreen"] (role "dialog", aria-label "Advertisement",
  *   data-ad-format "app_open" | "interstitial"), its label [data-testid="ad-label"]
  *   reading "Ad", and the close button [data-testid="ad-close"] (aria-label "Close ad").
+ * It is a modal layer over the phone frame (focus inside, the rest inert);
  * Escape closes it too. Where there is no page (unit tests under Node) the
  * overlay is kept headless and can be closed through `openFullScreenAds()`.
  */
+import { openModalLayer, type ModalLayer } from '../ui/modal-layer';
 import type { AdCreative } from './index';
 
 export interface OverlayHandle {
@@ -34,9 +36,6 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<C
 
 function render(format: OverlayHandle['format'], creative: AdCreative, onClose: () => void): HTMLElement {
   const root = element('div', {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '2147483000',
     background: '#ffffff',
     color: '#1f1f1f',
     display: 'flex',
@@ -70,31 +69,23 @@ function render(format: OverlayHandle['format'], creative: AdCreative, onClose: 
   const headline = element('h2', { margin: '0', fontSize: '24px' }, creative.headline);
   headline.dataset.testid = 'ad-headline';
   const body = element('p', { margin: '0', fontSize: '16px', maxWidth: '320px', color: '#444444' }, creative.body);
-  const advertiser = element('p', { margin: '0', fontSize: '13px', color: '#777777' }, creative.advertiser);
-  const cta = element('span', { display: 'inline-block', background: '#3096FF', color: '#ffffff', padding: '12px 28px', borderRadius: '24px', fontWeight: 'bold' }, creative.callToAction);
+  const advertiser = element('p', { margin: '0', fontSize: '13px', color: '#666666' }, creative.advertiser);
+  const cta = element('span', { display: 'inline-block', background: '#0B63CE', color: '#ffffff', padding: '12px 28px', borderRadius: '24px', fontWeight: 'bold' }, creative.callToAction);
   cta.dataset.testid = 'ad-cta';
 
   root.append(label, close, icon, headline, body, advertiser, cta);
-  root.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onClose();
-    }
-  });
   return root;
 }
 
 /** Puts the ad on screen; `onDismissed` runs once when the user closes it. */
 export function showFullScreenAd(format: OverlayHandle['format'], creative: AdCreative, onDismissed: () => void): OverlayHandle {
-  let node: HTMLElement | undefined;
-  let previousFocus: Element | null = null;
+  let layer: ModalLayer | undefined;
   let done = false;
   const finish = (dismissed: boolean) => {
     if (done) return;
     done = true;
     open.delete(handle);
-    node?.remove();
-    if (previousFocus && typeof (previousFocus as HTMLElement).focus === 'function' && previousFocus.isConnected) (previousFocus as HTMLElement).focus();
+    layer?.remove();
     if (dismissed) onDismissed();
   };
   const handle: OverlayHandle = {
@@ -105,10 +96,7 @@ export function showFullScreenAd(format: OverlayHandle['format'], creative: AdCr
   };
   open.add(handle);
   if (typeof document !== 'undefined' && document.body) {
-    previousFocus = document.activeElement;
-    node = render(format, creative, handle.close);
-    document.body.appendChild(node);
-    node.querySelector<HTMLButtonElement>('[data-testid="ad-close"]')?.focus();
+    layer = openModalLayer(render(format, creative, handle.close), { zIndex: 2147483000, onEscape: handle.close });
   }
   return handle;
 }

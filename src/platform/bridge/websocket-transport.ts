@@ -182,7 +182,7 @@ export function showBridgeLostOverlay(doc: Document = document): HTMLElement {
   const button = doc.createElement('button');
   button.type = 'button';
   button.textContent = 'Reload';
-  button.style.cssText = 'font:inherit;padding:8px 24px;border-radius:6px;border:0;background:#3096ff;color:#fff;cursor:pointer;';
+  button.style.cssText = 'font:inherit;padding:8px 24px;border-radius:6px;border:0;background:#0b63ce;color:#fff;cursor:pointer;';
   button.addEventListener('click', () => doc.defaultView?.location.reload());
   overlay.append(title, hint, button);
   doc.body.append(overlay);

@@ -2,7 +2,8 @@
  * Plays a Lottie JSON asset (SVG renderer). The player is loaded on first use,
  * so it stays out of the first bundle. The container carries the asset key in
  * `data-asset`; under jsdom (component tests) nothing is played and only the
- * container is drawn.
+ * container is drawn. Under the reduce-motion preference the animation shows
+ * its first frame and stands still (and plays again when the preference goes).
  */
 import { type CSSProperties, type ReactElement, useEffect, useRef } from 'react';
 import { AssetBundle, assetUrl } from '../assets';
@@ -51,16 +52,26 @@ export function LottieView({ asset, width, height, loop = true, className, style
     Promise.all([loadPlayer(), AssetBundle.loadString(asset)]).then(
       ([lottie, json]) => {
         if (cancelled) return;
+        const reduceMotion = window.matchMedia('(prefers-reduced-motion: reduce)');
         const animation = lottie.loadAnimation({
           container: element,
           renderer: 'svg',
           loop,
-          autoplay: true,
+          autoplay: !reduceMotion.matches,
           // A fresh object each time: the player changes the data it is given.
           animationData: JSON.parse(json) as unknown,
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         });
-        destroy = () => animation.destroy();
+        const followPreference = () => {
+          if (reduceMotion.matches) animation.goToAndStop(0, true);
+          else animation.play();
+        };
+        if (reduceMotion.matches) animation.goToAndStop(0, true);
+        reduceMotion.addEventListener('change', followPreference);
+        destroy = () => {
+          reduceMotion.removeEventListener('change', followPreference);
+          animation.destroy();
+        };
       },
       (error: unknown) => {
         // An animation that cannot be loaded leaves its box empty; the screen works without it.

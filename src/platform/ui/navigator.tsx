@@ -1,10 +1,13 @@
 /**
  * The one navigation facility of the app: a stack of screens with dialogs on
  * top. Screens below the top stay mounted (their state lives on) but hidden.
- * The browser's back action pops the top route.
+ * The browser's back action pops the top route. Focus follows the screens: a
+ * screen that comes on top gets it on its title, and a pop gives it back to
+ * the control that opened the popped screen.
  */
-import { createContext, type ReactElement, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactElement, type ReactNode, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { ErrorBoundary } from './error-boundary';
+import { focusBeneathLayers } from './modal-layer';
 
 export interface Route {
   readonly id: number;
@@ -15,6 +18,8 @@ export interface Route {
   readonly settle: (result: unknown) => void;
   /** Whether a tap outside the dialog closes it. */
   readonly barrierDismissible: boolean;
+  /** What had focus when the route was opened: it gets focus back when the route is popped. */
+  readonly opener: Element | null;
 }
 
 type Listener = () => void;
@@ -98,7 +103,8 @@ export class AppNavigator {
   };
 
   #make(kind: Route['kind'], element: ReactElement, settle: (r: unknown) => void, barrierDismissible: boolean): Route {
-    return { id: this.#nextId++, kind, element, type: element.type, settle, barrierDismissible };
+    const opener = typeof document === 'undefined' ? null : document.activeElement;
+    return { id: this.#nextId++, kind, element, type: element.type, settle, barrierDismissible, opener };
   }
 
   #notify(): void {
@@ -153,6 +159,8 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
   const routes = useRoutes(navigator);
   const topScreen = [...routes].reverse().find((route) => route.kind === 'screen');
   const top = routes[routes.length - 1];
+  const layers = useRef(new Map<number, HTMLElement>());
+  useFocusFollowsScreens(topScreen, layers.current);
   return (
     <>
       {routes.map((route) => {
@@ -160,9 +168,18 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
         return (
           <RouteContext.Provider key={route.id} value={{ route, navigator }}>
             {route.kind === 'screen' ? (
-              <div className="screen-layer" hidden={route !== topScreen} aria-hidden={route !== topScreen} inert={covered}>
+              <main
+                ref={(element) => {
+                  if (element) layers.current.set(route.id, element);
+                  else layers.current.delete(route.id);
+                }}
+                className="screen-layer"
+                hidden={route !== topScreen}
+                aria-hidden={route !== topScreen}
+                inert={covered}
+              >
                 <ErrorBoundary>{route.element}</ErrorBoundary>
-              </div>
+              </main>
             ) : (
               <div
                 className="dialog-barrier"
@@ -179,4 +196,28 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
       })}
     </>
   );
+}
+
+/**
+ * When another screen comes on top: a new one (pushed or replacing) gets focus on its
+ * title; one uncovered by a pop gives focus back to what opened the popped screen. The
+ * first screen takes nothing: focus stays where the page put it.
+ */
+function useFocusFollowsScreens(topScreen: Route | undefined, layers: ReadonlyMap<number, HTMLElement>): void {
+  const shown = useRef<Route | undefined>(undefined);
+  useLayoutEffect(() => {
+    const previous = shown.current;
+    shown.current = topScreen;
+    if (!topScreen || !previous || previous === topScreen) return;
+    const layer = layers.get(topScreen.id);
+    if (!layer) return;
+    if (topScreen.id > previous.id) {
+      const title = layer.querySelector<HTMLElement>('h1');
+      if (!title) return;
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      focusBeneathLayers(title);
+    } else if (previous.opener instanceof HTMLElement && layer.contains(previous.opener)) {
+      focusBeneathLayers(previous.opener);
+    }
+  }, [topScreen, layers]);
 }
