@@ -55,7 +55,8 @@ describe.skipIf(skip)('ads in the browser', () => {
     const box = await overlay.boundingBox();
     expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
     await screenshot(page, 'ads-01-app-open');
-    await page.getByRole('button', { name: 'Locations' }).waitFor({ state: 'attached', timeout: 10_000 });
+    // Hidden from assistive technology while the ad is up, so found by its class.
+    await page.locator('.screen-layer:not([hidden]) .connect-control').waitFor({ state: 'attached', timeout: 10_000 });
     // The home screen came underneath while the ad was still up.
     expect(await overlay.isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Close ad' }).click();

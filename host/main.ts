@@ -21,20 +21,11 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileLockedError, type FileLock } from '../common/box/types';
-import { distDir, ensureBuilt, repoRoot } from './build';
-import { createCloud, type CloudStandIn } from './cloud';
+import type { FileLock } from '../common/box/types';
+import type { CloudStandIn } from './cloud';
 import { parseCommandLine, UsageError, wholeNumber } from './command-line';
 import { checkDataDir, defaultDataDir } from './data-dir';
-import { confineTo } from './device/confine';
-import { createDevice } from './device/device';
-import { DeviceLog } from './device/device-log';
-import { nodeFileSystem } from './device/files';
-import { readConnectionType } from './device/network-interfaces';
 import type { VpnEngineBackend } from './device/vpn/engine';
-import { SimulatedEngine } from './device/vpn/simulated-engine';
-import { launchToken } from './launch-token';
-import { startServer } from './server';
 
 /** How often the network interfaces are read again. */
 const connectivityPollMs = 2000;
@@ -81,6 +72,33 @@ try {
   throw error;
 }
 const { port, engineName, connectTimeout, cloudUrl, dataDir } = options;
+
+// Loaded once the command line is known to be right, so that a mistake is told at once.
+const [
+  { FileLockedError },
+  { distDir, ensureBuilt, repoRoot },
+  { createCloud },
+  { confineTo },
+  { createDevice },
+  { DeviceLog },
+  { nodeFileSystem },
+  { readConnectionType },
+  { SimulatedEngine },
+  { launchToken },
+  { startServer },
+] = await Promise.all([
+  import('../common/box/types'),
+  import('./build'),
+  import('./cloud'),
+  import('./device/confine'),
+  import('./device/device'),
+  import('./device/device-log'),
+  import('./device/files'),
+  import('./device/network-interfaces'),
+  import('./device/vpn/simulated-engine'),
+  import('./launch-token'),
+  import('./server'),
+]);
 
 // Everything the host writes is for this user alone.
 process.umask(0o077);
