@@ -32,7 +32,7 @@ export class ErrorBoundary extends Component<Props, State> {
     if (this.state.failed) {
       return (
         <div className="start-message" role="alert">
-          Something went wrong on this screen.
+          <h1 className="start-message__title">Something went wrong on this screen.</h1>
         </div>
       );
     }
