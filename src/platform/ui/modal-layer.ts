@@ -45,7 +45,7 @@ function focusables(node: HTMLElement): HTMLElement[] {
 /** Makes everything but the topmost layer inert and hidden: every sibling on the way from it up to the body. */
 function isolateTop(): void {
   for (const { element, inert, ariaHidden } of hidden.reverse()) {
-    (element as HTMLElement).inert = inert;
+    if (!inert) element.removeAttribute('inert');
     if (ariaHidden === null) element.removeAttribute('aria-hidden');
     else element.setAttribute('aria-hidden', ariaHidden);
   }
@@ -54,8 +54,8 @@ function isolateTop(): void {
   for (let current: Element | null = top ?? null; current && current !== document.body; current = current.parentElement) {
     for (const sibling of current.parentElement?.children ?? []) {
       if (sibling === current || sibling.tagName === 'SCRIPT') continue;
-      hidden.push({ element: sibling, inert: (sibling as HTMLElement).inert, ariaHidden: sibling.getAttribute('aria-hidden') });
-      (sibling as HTMLElement).inert = true;
+      hidden.push({ element: sibling, inert: sibling.hasAttribute('inert'), ariaHidden: sibling.getAttribute('aria-hidden') });
+      sibling.setAttribute('inert', '');
       sibling.setAttribute('aria-hidden', 'true');
     }
   }
