@@ -1,7 +1,8 @@
 // A stand-in for the openvpn program that speaks its management protocol, for
 // the OpenVPN engine's tests on machines without openvpn or root. It takes
 // openvpn's own arguments (--config <file> --management <socket> unix …) and
-// plays the part its profile names in a comment line "# fake <part>":
+// plays the part its profile names in a line "setenv UV_FAKE_PART <part>" (the
+// engine hands openvpn a rebuilt profile, quoted and without comments):
 //   connect   the usual stages; the login "tester" / "secret" is accepted, any other refused
 //   options   an options error naming a profile line, before any socket
 //   hang      waits for the server for ever
@@ -15,7 +16,7 @@ const argv = process.argv.slice(2);
 const option = (name) => argv[argv.indexOf(name) + 1];
 const profilePath = option('--config');
 const socketPath = option('--management');
-const part = /^# fake (\w+)/m.exec(readFileSync(profilePath, 'utf8'))?.[1] ?? 'connect';
+const part = /^setenv "?UV_FAKE_PART"? "?(\w+)/m.exec(readFileSync(profilePath, 'utf8'))?.[1] ?? 'connect';
 const stepMs = 5;
 
 if (part === 'options') {

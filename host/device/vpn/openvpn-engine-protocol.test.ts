@@ -21,7 +21,9 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'corvane-fake-openvpn-'));
   fakeOpenVpn = join(scratch, 'openvpn');
   await writeFile(fakeOpenVpn, `#!/bin/sh\nexec "${process.execPath}" "${fakeScript}" "$@"\n`);
-  await chmod(fakeOpenVpn, 0o700);
+  // As root the engine runs openvpn (here the stand-in) under an unprivileged id.
+  await chmod(scratch, 0o755);
+  await chmod(fakeOpenVpn, 0o755);
 });
 
 afterEach(async () => {
@@ -44,7 +46,7 @@ function probe(connectTimeoutMs = 10_000) {
   return { engine, stages, failures, deviceLog, reach };
 }
 
-const profile = (part: string) => `# fake ${part}\nclient\ndev tun\nremote 127.0.0.1 1194\n`;
+const profile = (part: string) => `setenv UV_FAKE_PART ${part}\nclient\ndev tun\nremote 127.0.0.1 1194\n`;
 const start = (part: string, password = 'secret'): VpnStartArgs => ({ config: profile(part), country: 'Local', username: 'tester', password, packages: [], not_bypass_packages: [] });
 
 const connectStages = ['connecting', 'resolve', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'add_routes', 'connected'];

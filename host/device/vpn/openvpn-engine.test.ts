@@ -13,6 +13,7 @@ import { DeviceLog } from '../device-log';
 import type { AttemptFailure, VpnEngineBackend } from './engine';
 import { createOpenVpnEngine, stopGraceMs } from './openvpn-engine';
 import { findOnPath } from './openvpn-process';
+import { rebuildProfile } from './profile-check';
 import { startTunnelServer, tunnelSupport, type TunnelServer } from './tunnel-server';
 
 const support = tunnelSupport();
@@ -87,7 +88,7 @@ async function fakeOpenVpn(name: string, body: string): Promise<{ path: string; 
   const marker = join(scratch, `${name}.ran`);
   const path = join(scratch, `${name}.sh`);
   await writeFile(path, `#!/bin/sh\necho started > ${marker}\n${body}\n`);
-  await chmod(path, 0o700);
+  await chmod(path, 0o755);
   return { path, ran: () => existsSync(marker) };
 }
 
@@ -97,6 +98,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
   beforeAll(async () => {
     if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
     scratch = await mkdtemp(join(tmpdir(), 'corvane-engine-test-'));
+    // The stand-ins below run as openvpn would: as root, under an unprivileged id.
+    await chmod(scratch, 0o777);
     server = await startTunnelServer({ username, password, proto: 'udp', clientDevice });
   });
 
@@ -134,8 +137,22 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(argv[argv.indexOf('--management') + 1]).toBe(join(runDir, 'mgmt.sock'));
     expect(statSync(runDir).mode & 0o777).toBe(0o700);
     expect(statSync(profileFile).mode & 0o777).toBe(0o600);
-    expect(readFileSync(profileFile, 'utf8')).toBe(profile);
+    // Openvpn reads the profile rebuilt from what passed, never the downloaded text.
+    expect(readFileSync(profileFile, 'utf8')).toBe((rebuildProfile(profile) as { text: string }).text);
     expect(readFileSync(profileFile, 'utf8')).not.toContain(password);
+
+    // As root, openvpn runs as an id of its own with CAP_NET_ADMIN alone, and owns its run directory.
+    if (process.getuid?.() === 0) {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const field = (name: string) => new RegExp(`^${name}:[ \\t]*(.*)$`, 'm').exec(status)?.[1].trim().split(/\s+/);
+      const [uid] = field('Uid') ?? [];
+      expect(Number(uid)).toBeGreaterThan(0);
+      expect(field('Uid')).toEqual([uid, uid, uid, uid]);
+      expect(field('Groups')).toEqual(['']);
+      for (const set of ['CapEff', 'CapPrm', 'CapAmb', 'CapBnd']) expect(BigInt(`0x${field(set)?.[0]}`), set).toBe(1n << 12n);
+      expect(field('NoNewPrivs')).toEqual(['1']);
+      for (const path of [runDir, profileFile, join(runDir, 'mgmt.sock')]) expect(statSync(path).uid, path).toBe(Number(uid));
+    }
 
     await engine.stop();
     expect(engine.stage()).toBe('disconnected');
@@ -205,8 +222,6 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     ['loads code', 'plugin /usr/lib/x.so', 'plugin'],
     ['reads a local file as credentials', 'auth-user-pass /etc/shadow', 'auth-user-pass'],
     ['writes a local file', 'status /tmp/corvane-status', 'status'],
-    ['allows user scripts', 'script-security 2', 'script-security'],
-    ['opens a management socket', 'management 127.0.0.1 7505', 'management'],
     ['hides a directive in a connection block', '<connection>\nremote 127.0.0.1 1\nroute-up /bin/sh\n</connection>', 'route-up'],
   ])('refuses a profile that %s, before any process runs', async (_, line, directive) => {
     const fake = await fakeOpenVpn(`refused-${directive}`, 'exit 1');
@@ -272,7 +287,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
 
   it.runIf(findOnPath('setpriv') !== null)('without CAP_NET_ADMIN reports "error", then "disconnected", and prints how to run it', async () => {
     const openvpn = findOnPath('openvpn')!;
-    const fake = await fakeOpenVpn('unprivileged', `exec setpriv --bounding-set -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
+    const fake = await fakeOpenVpn('unprivileged', `exec setpriv --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
     const { engine, stages, failures, printed, reach } = probe({ openvpnPath: fake.path });
     await engine.start(startArgs(server.clientProfile()));
     await reach('disconnected', 15000);

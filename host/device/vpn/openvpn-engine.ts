@@ -2,8 +2,9 @@
  * The VPN engine for desktop Linux: runs the `openvpn` program and drives it
  * through its management interface.
  *
- * A start checks the profile (profile-check.ts), writes it (mode 0600) into a
- * fresh run directory (mode 0700, removed when the tunnel ends) and runs
+ * A start rebuilds the profile from what its option table allows
+ * (profile-check.ts), writes the rebuilt one (mode 0600) into a fresh run
+ * directory (mode 0700, removed when the tunnel ends) and runs
  * `openvpn --config <file>` with options that override the file: the
  * management socket in the run directory, a hold until we are attached,
  * credentials asked over the socket, no retry of a refused login, no scripts,
@@ -11,12 +12,15 @@
  * argument or a log line; openvpn's own output is read line by line for its
  * error reasons only, and never kept whole (it can quote the profile).
  *
+ * When the host runs as root, openvpn runs as a user id of its own with
+ * CAP_NET_ADMIN alone (openvpn-process.ts), owner of the run directory.
+ *
  * What the lines mean is decided in openvpn-management.ts; this module does
  * the I/O: the process, the socket, the timers. The engine layer (engine.ts)
  * adds the connecting deadline and the order of stages around an attempt.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,8 +28,8 @@ import type { VpnStartArgs } from '../../../common/bridge/schema';
 import type { DeviceLog } from '../device-log';
 import { AttemptEngine, type Attempt, type AttemptEngineOptions, type VpnEngineBackend } from './engine';
 import { ManagementSession, type ManagementEffect } from './openvpn-management';
-import { connectManagement, exited, findOnPath, spawnTied, type ManagementConnection } from './openvpn-process';
-import { checkProfile } from './profile-check';
+import { connectManagement, exited, findOnPath, spawnTied, unprivilegedIdentity, type ManagementConnection } from './openvpn-process';
+import { rebuildProfile } from './profile-check';
 
 export interface OpenVpnEngineOptions extends AttemptEngineOptions {
   deviceLog: DeviceLog;
@@ -33,6 +37,14 @@ export interface OpenVpnEngineOptions extends AttemptEngineOptions {
   print: (line: string) => void;
   /** The openvpn program; default: `openvpn` on PATH. */
   openvpnPath?: string;
+}
+
+/**
+ * What the engine gives openvpn after `--config`. Openvpn takes the last of
+ * each, so these win over the profile's (the option table's `engine` class).
+ */
+export function engineOptions(socketPath: string): string[] {
+  return ['--management', socketPath, 'unix', '--management-hold', '--management-query-passwords', '--auth-retry', 'none', '--script-security', '1'];
 }
 
 /** Time openvpn has to exit after `signal SIGTERM` before it is killed. */
@@ -77,6 +89,8 @@ class OpenVpnEngine extends AttemptEngine {
   #privilegeHintShown = false;
   /** Where the openvpn program is; looked up at the first start, again after it went missing. */
   #openvpn: string | null = null;
+  /** Who openvpn runs as when the host is root: chosen once, off the path of a start. */
+  readonly #runAs = unprivilegedIdentity();
 
   constructor(options: OpenVpnEngineOptions) {
     super(options);
@@ -96,10 +110,10 @@ class OpenVpnEngine extends AttemptEngine {
     if (args.not_bypass_packages !== undefined) lists.not_bypass_packages = args.not_bypass_packages;
     this.#log('split tunnel', lists);
 
-    const check = checkProfile(config);
-    if (!check.ok) {
-      this.#log('profile refused', { directive: check.directive });
-      attempt.fail('error', 'the profile holds a directive this app refuses', { directive: check.directive });
+    const profile = rebuildProfile(config);
+    if (!profile.ok) {
+      this.#log('profile refused', { directive: profile.directive });
+      attempt.fail('error', 'the profile holds a directive this app refuses', { directive: profile.directive });
       return;
     }
     if (/[\r\n\0]/.test(username) || /[\r\n\0]/.test(password)) {
@@ -119,24 +133,22 @@ class OpenVpnEngine extends AttemptEngine {
     // Stopped while it was being reported: nothing to set going.
     if (attempt.over) return;
     let runDir: string;
+    const runAs = this.#runAs;
     try {
-      // Synchronous: two small local file operations, and the start is waiting on them.
+      // Synchronous: a few small local file operations, and the start is waiting on them.
       runDir = mkdtempSync(join(tmpdir(), 'corvane-openvpn-'));
-      writeFileSync(join(runDir, 'profile.ovpn'), config, { mode: 0o600, flag: 'wx' });
+      writeFileSync(join(runDir, 'profile.ovpn'), profile.text, { mode: 0o600, flag: 'wx' });
+      if (runAs !== null) {
+        chownSync(join(runDir, 'profile.ovpn'), runAs.uid, runAs.gid);
+        chownSync(runDir, runAs.uid, runAs.gid);
+      }
     } catch (error) {
       attempt.fail('error', 'the run directory could not be made', { code: error instanceof Error && 'code' in error ? String(error.code) : null });
       return;
     }
 
     const socketPath = join(runDir, 'mgmt.sock');
-    const child = spawnTied(openvpn, [
-      '--config', join(runDir, 'profile.ovpn'),
-      '--management', socketPath, 'unix',
-      '--management-hold',
-      '--management-query-passwords',
-      '--auth-retry', 'none',
-      '--script-security', '1',
-    ]);
+    const child = spawnTied(openvpn, ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath)], runAs);
     let endSession: () => void = () => undefined;
     const session: Session = {
       child,

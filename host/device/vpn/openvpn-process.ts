@@ -3,7 +3,7 @@
  * `openvpn` process tied to this one, and talking to its management socket.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, watch, type FSWatcher } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 
@@ -32,17 +32,81 @@ export function findOnPath(program: string): string | null {
 
 let setprivPath: string | null | undefined;
 
+function setpriv(): string | null {
+  if (setprivPath === undefined) setprivPath = findOnPath('setpriv');
+  return setprivPath;
+}
+
+/** A user and group id for a child process to run as. */
+export interface RunAs {
+  uid: number;
+  gid: number;
+}
+
+/** The ids no account, group or process of this machine has: a range kept for such ids. */
+const freeIdRange = { first: 61184, last: 65519 };
+
+function namedIds(file: string, field: number): Set<number> {
+  const ids = new Set<number>();
+  try {
+    for (const line of readFileSync(file, 'utf8').split('\n')) ids.add(Number(line.split(':')[field]));
+  } catch {
+    // no such file: no names
+  }
+  return ids;
+}
+
+function processOwners(): Set<number> {
+  const owners = new Set<number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      owners.add(statSync(`/proc/${entry}`).uid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return owners;
+}
+
+/**
+ * When this process is root and setpriv is present: a user and group id that
+ * no account, group or running process has, for an openvpn process to run as
+ * with nothing but the capability its tunnel needs (see `spawnTied`). Its run
+ * directory is then that id's alone. Null otherwise: openvpn then runs with
+ * this process's own privilege.
+ */
+export function unprivilegedIdentity(): RunAs | null {
+  if (process.getuid?.() !== 0 || setpriv() === null) return null;
+  const taken = new Set([...namedIds('/etc/passwd', 2), ...namedIds('/etc/group', 2), ...processOwners()]);
+  const size = freeIdRange.last - freeIdRange.first + 1;
+  const start = Math.floor(Math.random() * size);
+  for (let i = 0; i < size; i++) {
+    const id = freeIdRange.first + ((start + i) % size);
+    if (!taken.has(id)) return { uid: id, gid: id };
+  }
+  return null;
+}
+
 /**
  * Starts `program args…`. Where util-linux's `setpriv` is present the child is
  * started through it with a parent-death signal, so an openvpn process never
  * outlives the process that drives it (setpriv execs the program: the pid and
- * the command line are openvpn's own). Only PATH is passed in the environment.
+ * the command line are openvpn's own). With `runAs` it runs as that user and
+ * group, no supplementary groups, no way to gain privileges, and of all
+ * capabilities CAP_NET_ADMIN alone (ambient, so it survives the exec): enough
+ * to open a tunnel device and set its addresses and routes. Only PATH is
+ * passed in the environment.
  */
-export function spawnTied(program: string, args: string[]): ChildProcess {
-  if (setprivPath === undefined) setprivPath = findOnPath('setpriv');
+export function spawnTied(program: string, args: string[], runAs: RunAs | null = null): ChildProcess {
   const env = { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' };
-  const [command, argv] = setprivPath ? [setprivPath, ['--pdeathsig', 'KILL', '--', program, ...args]] : [program, args];
-  return spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  const tool = setpriv();
+  if (tool === null) return spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  const drop = runAs === null ? [] : [
+    `--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups',
+    '--inh-caps=-all,+net_admin', '--ambient-caps=-all,+net_admin', '--bounding-set=-all,+net_admin', '--no-new-privs',
+  ];
+  return spawn(tool, [...drop, '--pdeathsig', 'KILL', '--', program, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
 }
 
 /** Resolves when the child has exited (at once if it already has). */

@@ -1,169 +1,129 @@
 /**
- * Checks an OpenVPN profile before anything runs: a profile comes from a
- * server list or a download, so it may not run programs, load code, touch
- * local files or open management sockets on this machine.
+ * Turns a downloaded OpenVPN profile into the one openvpn reads: the profile
+ * is read (profile-reader.ts), each directive and inline block is checked
+ * against the option table (openvpn-options.ts), and a new profile is written
+ * from what passed, one directive per line with every argument quoted in one
+ * way, inline blocks written out again line by line. Openvpn never reads the
+ * downloaded text, so it can only see what this module wrote.
  *
- * The profile is read the way `openvpn --config` reads it, so a directive
- * that openvpn would see cannot hide from the check:
- * - lines are read in pieces of at most 255 bytes (openvpn's line buffer), so
- *   an over-long line inside an inline block can end the block early;
- * - a UTF-8 byte-order mark at the very start is skipped;
- * - tokens split on ASCII white space; a double or single quote at the start
- *   of a token quotes it up to the closing quote (a quote inside a token is
- *   an ordinary character); a backslash escapes the next character outside
- *   single quotes;
- * - `#` or `;` at the start of a token begins a comment;
- * - a line holding a single `<name>` token opens an inline block that the
- *   first line starting (after white space) with `</name>` closes; its lines
- *   are data, except in `<connection>`, whose lines are directives again; the
- *   block's name is itself a directive (`<up>` is `up`);
- * - a leading `--` on a directive name is dropped.
- * Anything openvpn would reject (an unclosed block, a bad escape) is read in
- * the way that checks more lines, never fewer.
+ * A profile holding anything refused, or anything not plainly readable, is
+ * refused as a whole: the answer names the directive.
  */
+import { quoteArg } from './openvpn-management';
+import { connectionBlock, inlineMarker, optionRule, setenvNameAllowed, takesBlock } from './openvpn-options';
+import { maxLineBytes, readProfile, type ProfileItem } from './profile-reader';
 
 export type ProfileCheck = { ok: true } | { ok: false; directive: string };
+export type ProfileRebuild = { ok: true; text: string } | { ok: false; directive: string };
 
-/** Openvpn reads a profile line into a 256-byte buffer: at most 255 bytes at a time. */
-const lineBytes = 255;
-
-/** Directives refused whatever their arguments. */
-const refused = new Set([
-  // run programs
-  'up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'dns-updown',
-  'auth-user-pass-verify', 'client-connect', 'client-disconnect', 'learn-address',
-  'tls-crypt-v2-verify', 'client-crresponse', 'iproute',
-  // load code
-  'plugin', 'engine', 'providers', 'pkcs11-providers',
-  // read or write local files, or leave the process detached from us
-  'config', 'cd', 'chroot', 'daemon', 'log', 'log-append', 'status', 'writepid', 'tmp-dir',
-  'askpass', 'replay-persist', 'ifconfig-pool-persist', 'tls-export-cert', 'genkey', 'dev-node',
-  'client-config-dir',
-  // change the process's identity or environment (`setenv opt X` also makes X optional)
-  'setenv', 'user', 'group', 'setcon',
-  // open management sockets
-  'management', 'management-client', 'management-client-user', 'management-client-group',
-]);
-
-/**
- * Directives whose data is accepted inline only (`<ca>…</ca>`): written as a
- * line, their argument names a local file or directory.
- */
-const inlineOnly = new Set([
-  'ca', 'capath', 'cert', 'key', 'extra-certs', 'pkcs12', 'dh', 'secret', 'crl-verify',
-  'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'auth-gen-token-secret', 'http-proxy-user-pass',
-]);
-
-function isSpace(c: string): boolean {
-  return c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\v' || c === '\f';
+export interface RebuildOptions {
+  /**
+   * Leave refused items out and go on, rather than refusing the profile.
+   * Only for tests that show what openvpn makes of the rest.
+   */
+  dropRefused?: boolean;
 }
 
-/** Splits text (one char per byte) into the pieces openvpn's line reader returns. */
-function readerLines(bytes: string): string[] {
-  const lines: string[] = [];
-  let start = 0;
-  while (start < bytes.length) {
-    const newline = bytes.indexOf('\n', start);
-    const lineEnd = newline === -1 ? bytes.length : newline + 1;
-    const end = Math.min(lineEnd, start + lineBytes);
-    lines.push(bytes.slice(start, end));
-    start = end;
-  }
-  return lines;
+type Verdict = { lines: string[] } | { refused: string };
+
+const keep = (...lines: string[]): Verdict => ({ lines });
+const refuse = (directive: string): Verdict => ({ refused: directive });
+
+function directiveLine(name: string, args: string[]): string {
+  return [name, ...args.map(quoteArg)].join(' ');
 }
 
-/** The tokens of one line as openvpn's lexer finds them. */
-export function tokenize(line: string): string[] {
-  const tokens: string[] = [];
-  let i = 0;
-  while (i < line.length) {
-    while (i < line.length && isSpace(line[i])) i++;
-    if (i >= line.length) break;
-    const c = line[i];
-    if (c === '#' || c === ';') break;
-    let token = '';
-    if (c === '"' || c === "'") {
-      i++;
-      while (i < line.length && line[i] !== c) {
-        if (c === '"' && line[i] === '\\' && i + 1 < line.length) i++;
-        token += line[i];
-        i++;
-      }
-      i++; // the closing quote; the next character starts a new token
-    } else {
-      while (i < line.length && !isSpace(line[i])) {
-        if (line[i] === '\\' && i + 1 < line.length) i++;
-        token += line[i];
-        i++;
-      }
+/** One directive line (or the option behind `setenv opt`) against the table. */
+interface Where {
+  inConnection: boolean;
+  /** Behind `setenv opt`. */
+  optional: boolean;
+  /** The names `ignore-unknown-option` has listed so far. */
+  ignored: Set<string>;
+}
+
+function checkDirective(name: string, args: string[], where: Where): Verdict {
+  if (name === 'setenv') return checkSetenv(args, where);
+  const rule = optionRule(name);
+  if (rule === undefined) return refuse(`unknown directive ${name}`);
+  if (rule.kind === 'refused') return refuse(name);
+  // Openvpn skips an option it lacks behind `setenv opt` or once `ignore-unknown-option` named it; so is it here.
+  if (rule.kind === 'absent') return where.optional || where.ignored.has(name) ? keep() : refuse(`unsupported directive ${name}`);
+  if (name === 'ignore-unknown-option') for (const arg of args) where.ignored.add(arg);
+  // An option the engine gives itself is left out.
+  if (rule.kind === 'engine') return keep();
+  if (where.inConnection && rule.inConnection !== true) return refuse(`${name} in a connection block`);
+  const line = (lineArgs: string[]) => (where.optional ? directiveLine('setenv opt', [name, ...lineArgs]) : directiveLine(name, lineArgs));
+  if (rule.kind === 'inline') {
+    // `ca [inline]`, `tls-auth [inline] 1`: the data comes in the block; a key direction stays.
+    if (inlineMarker(args[0])) {
+      if (args.length === 1) return keep();
+      return rule.line?.(args) ? keep(directiveLine('key-direction', [args[1]])) : refuse(name);
     }
-    tokens.push(token);
+    return rule.line?.(args) ? keep(line(args)) : refuse(name);
   }
-  return tokens;
+  if (rule.args && !rule.args(args)) return refuse(name);
+  return keep(line(args));
 }
 
-function directiveName(token: string): string {
-  return (token.startsWith('--') ? token.slice(2) : token).toLowerCase();
-}
-
-/** The refused directive of one directive line, or null. */
-function refusedDirective(name: string, args: string[], inline: boolean): string | null {
-  if (refused.has(name)) return name;
-  if (inline) return null;
-  if (inlineOnly.has(name) && !(name === 'dh' && args.length === 1 && args[0] === 'none')) return name;
-  switch (name) {
-    case 'script-security':
-      return args.length === 1 && /^[01]$/.test(args[0]) ? null : name;
-    case 'auth-user-pass':
-      return args.length === 0 ? null : name;
-    case 'http-proxy':
-      // server port [authfile|auto|auto-nct] [auth-method]
-      return args.length < 3 || args[2] === 'auto' || args[2] === 'auto-nct' ? null : name;
-    case 'socks-proxy':
-      // server [port] [authfile]
-      return args.length < 3 ? null : name;
-    default:
-      return null;
+/** `setenv opt <directive> …` is that directive; `setenv NAME [value]` is allowed for names no program loads by. */
+function checkSetenv(args: string[], where: Where): Verdict {
+  if (args[0] === 'opt') {
+    const inner = /^[a-z0-9][a-z0-9-]*$/.test(args[1] ?? '') ? args[1] : undefined;
+    if (inner === undefined || where.optional) return refuse('setenv opt');
+    return checkDirective(inner, args.slice(2), { ...where, optional: true });
   }
+  const name = args[0] ?? '';
+  if (where.inConnection) return refuse('setenv in a connection block');
+  if (!setenvNameAllowed(name) || args.length > 2) return refuse(`setenv ${name}`.trim());
+  return keep(directiveLine(where.optional ? 'setenv opt setenv' : 'setenv', args));
 }
 
-function checkLines(lines: string[], nested: boolean): ProfileCheck {
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    // Inside a <connection> block a piece cut off by the line buffer is read
-    // by a different reader; rather than guess how, such a profile is refused.
-    if (nested && line.length === lineBytes && !line.endsWith('\n')) return { ok: false, directive: 'connection' };
-    const tokens = tokenize(line);
-    if (tokens.length === 0) continue;
-    const first = tokens[0];
-    if (tokens.length === 1 && first.length > 2 && first.startsWith('<') && first.endsWith('>')) {
-      const tag = first.slice(1, -1);
-      const name = directiveName(tag);
-      const hit = refusedDirective(name, [], true);
-      if (hit !== null) return { ok: false, directive: hit };
-      const close = `</${tag}>`;
-      let end = i + 1;
-      while (end < lines.length && !lines[end].replace(/^[ \t\n\r\v\f]+/, '').startsWith(close)) end++;
-      if (end >= lines.length) continue; // unclosed: openvpn refuses it; check what follows as directives
-      const content = lines.slice(i + 1, end);
-      if (name === 'connection') {
-        const inner = checkLines(readerLines(content.join('')), true);
-        if (!inner.ok) return inner;
-      }
-      i = end;
-      continue;
+function checkBlock(name: string, data: string[]): Verdict {
+  const rule = optionRule(name);
+  if (rule === undefined) return refuse(`unknown directive ${name}`);
+  if (!takesBlock(rule)) return refuse(name);
+  return keep(`<${name}>`, ...data, `</${name}>`);
+}
+
+/** A line that cannot be read plainly: named by what openvpn would probably read there, when that is refused anyway. */
+function checkUnreadable(item: Extract<ProfileItem, { kind: 'unreadable' }>): Verdict {
+  if (item.name === connectionBlock) return refuse(connectionBlock);
+  if (optionRule(item.name)?.kind === 'refused') return refuse(item.name);
+  return refuse(`unreadable line ${item.line}: ${item.reason}`);
+}
+
+function rebuildLines(items: ProfileItem[], inConnection: boolean, ignored: Set<string>, options: RebuildOptions): Verdict {
+  const out: string[] = [];
+  for (const item of items) {
+    let verdict: Verdict;
+    if (item.kind === 'directive') verdict = checkDirective(item.name, item.args, { inConnection, optional: false, ignored });
+    else if (item.kind === 'block') verdict = checkBlock(item.name, item.data);
+    else if (item.kind === 'unreadable') verdict = checkUnreadable(item);
+    else {
+      const inner = rebuildLines(item.items, true, ignored, options);
+      verdict = 'lines' in inner ? keep(`<${connectionBlock}>`, ...inner.lines, `</${connectionBlock}>`) : inner;
     }
-    const hit = refusedDirective(directiveName(first), tokens.slice(1), false);
-    if (hit !== null) return { ok: false, directive: hit };
+    if ('lines' in verdict && verdict.lines.some((line) => Buffer.byteLength(line, 'utf8') + 1 > maxLineBytes)) {
+      verdict = refuse(`line ${item.line}: over 255 bytes once written out`);
+    }
+    if ('refused' in verdict) {
+      if (options.dropRefused) continue;
+      return verdict;
+    }
+    out.push(...verdict.lines);
   }
-  return { ok: true };
+  return keep(...out);
 }
 
-/** Refuses a profile holding a directive that would run programs, load code or touch local files. */
+/** The profile openvpn is to read, built from what passed; or the first refused directive. */
+export function rebuildProfile(profile: string, options: RebuildOptions = {}): ProfileRebuild {
+  const rebuilt = rebuildLines(readProfile(profile), false, new Set(), options);
+  return 'lines' in rebuilt ? { ok: true, text: rebuilt.lines.map((line) => `${line}\n`).join('') } : { ok: false, directive: rebuilt.refused };
+}
+
+/** Refuses a profile holding a directive that would run programs, load code or touch local files, or one not plainly readable. */
 export function checkProfile(profile: string): ProfileCheck {
-  // One char per byte, as openvpn's C reader sees the file we write in UTF-8.
-  let bytes = Buffer.from(profile, 'utf8').toString('latin1');
-  if (bytes.includes('\0')) return { ok: false, directive: 'nul byte' };
-  if (bytes.startsWith('\xef\xbb\xbf')) bytes = bytes.slice(3);
-  return checkLines(readerLines(bytes), false);
+  const rebuilt = rebuildProfile(profile);
+  return rebuilt.ok ? { ok: true } : { ok: false, directive: rebuilt.directive };
 }
