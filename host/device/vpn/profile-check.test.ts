@@ -1,87 +1,147 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkProfile } from './profile-check';
+import { hostileProfiles, ordinaryProfiles, type Markers } from './fixtures/profile-corpus';
+import { makeThrowawayPki, type ThrowawayPki } from './fixtures/throwaway-pki';
+import { optionNames, optionRule } from './openvpn-options';
+import { checkProfile, rebuildProfile } from './profile-check';
 
-const base = 'client\ndev tun\nproto udp\nremote vpn.example.net 1194\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
-const refusedName = (profile: string) => {
+const base = 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
+const rebuiltBase = 'client\ndev "tun"\nremote "vpn.example.net" "1194"\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
+const refusal = (profile: string) => {
   const result = checkProfile(profile);
   return result.ok ? null : result.directive;
 };
+const rebuilt = (profile: string) => {
+  const result = rebuildProfile(profile);
+  if (!result.ok) throw new Error(`refused: ${result.directive}`);
+  return result.text;
+};
+
+/** Markers for the check alone: paths that are never used. */
+const markers: Markers = {
+  lib: '/nonexistent/marker.so',
+  libMarker: '/nonexistent/marker',
+  script: '/nonexistent/marker.sh',
+  victim: '/nonexistent/victim',
+  fifo: '/nonexistent/fifo',
+  included: '/nonexistent/included.ovpn',
+  proxyPort: 3128,
+  device: 'cvth0',
+};
+
+let pki: ThrowawayPki;
+beforeAll(async () => {
+  pki = await makeThrowawayPki();
+});
+
+describe('rebuildProfile', () => {
+  it('writes one directive per line, every argument in double quotes, blocks line by line', () => {
+    expect(rebuilt(base)).toBe(rebuiltBase);
+    expect(rebuilt('remote \'a b\' "c\\"d" e\\ f g\\\\h # comment\n')).toBe('remote "a b" "c\\"d" "e f" "g\\\\h"\n');
+    expect(rebuilt('\ufeffclient\r\n  verb\t3  \r\n<ca>\r\nDATA\r\n</ca>\r\n')).toBe('client\nverb "3"\n<ca>\nDATA\n</ca>\n');
+    expect(rebuilt('--Client\nNOBIND\n')).toBe('client\nnobind\n');
+  });
+
+  it('reads its own output back to the same text', () => {
+    for (const [, profile] of ordinaryProfiles(pki)) expect(rebuilt(rebuilt(profile))).toBe(rebuilt(profile));
+  });
+
+  it.each([
+    ['the engine options, whatever their values', 'script-security 3\nmanagement 127.0.0.1 7505\nmanagement-hold\nmanagement-query-passwords\nauth-retry interact\n', ''],
+    ['a Windows option behind setenv opt', 'setenv opt block-outside-dns\n', ''],
+    ['a Windows option named by ignore-unknown-option', 'ignore-unknown-option block-outside-dns\nblock-outside-dns\n', 'ignore-unknown-option "block-outside-dns"\n'],
+    ['an inline marker, keeping the key direction', 'tls-auth [inline] 1\nca [inline]\n', 'key-direction "1"\n'],
+  ])('leaves out %s', (_, lines, expected) => {
+    expect(rebuilt(lines)).toBe(expected);
+  });
+
+  it.each([
+    ['setenv opt with a known option', 'setenv opt tls-version-min 1.0 or-highest', 'setenv opt "tls-version-min" "1.0" "or-highest"'],
+    ['setenv for a name that reaches the server', 'setenv UV_IPV6 no', 'setenv "UV_IPV6" "no"'],
+    ['setenv without a value', 'setenv PUSH_PEER_INFO', 'setenv "PUSH_PEER_INFO"'],
+    ['setenv-safe', 'setenv-safe NOTE hello', 'setenv-safe "NOTE" "hello"'],
+    ['dh none', 'dh none', 'dh "none"'],
+    ['an HTTP proxy with automatic login', 'http-proxy p.example 8080 auto basic', 'http-proxy "p.example" "8080" "auto" "basic"'],
+    ['a connection block', '<connection>\nremote b.example 443 tcp-client\n</connection>', '<connection>\nremote "b.example" "443" "tcp-client"\n</connection>'],
+  ])('keeps %s', (_, line, expected) => {
+    expect(rebuilt(`${line}\n`)).toBe(`${expected}\n`);
+  });
+
+  it('drops refused items and keeps the rest when told to (for tests)', () => {
+    const result = rebuildProfile(`${base}up /bin/sh\n\\ plugin /x.so\n<up>\nx\n</up>\nverb 3\n`, { dropRefused: true });
+    expect(result).toEqual({ ok: true, text: `${rebuiltBase}verb "3"\n` });
+  });
+});
 
 describe('checkProfile', () => {
   it.each([
-    // run programs
-    'up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'dns-updown', 'auth-user-pass-verify',
-    'client-connect', 'client-disconnect', 'learn-address', 'tls-crypt-v2-verify', 'client-crresponse', 'iproute',
-    // load code
-    'plugin', 'engine', 'providers', 'pkcs11-providers',
-    // files, detaching
-    'config', 'cd', 'chroot', 'daemon', 'log', 'log-append', 'status', 'writepid', 'tmp-dir', 'askpass',
-    'replay-persist', 'ifconfig-pool-persist', 'tls-export-cert', 'genkey', 'dev-node', 'client-config-dir',
-    // identity and environment
-    'setenv', 'user', 'group', 'setcon',
-    // management sockets
-    'management', 'management-client', 'management-client-user', 'management-client-group',
-  ])('refuses %s', (name) => {
-    expect(refusedName(`${base}${name} /tmp/x arg\n`)).toBe(name);
-  });
-
-  it.each([
-    ['script-security above 1', 'script-security 2', 'script-security'],
-    ['script-security that is not 0 or 1', 'script-security 1x', 'script-security'],
-    ['auth-user-pass with a file', 'auth-user-pass /etc/shadow', 'auth-user-pass'],
-    ['a key file', 'key /root/client.key', 'key'],
-    ['a CA file', 'ca /etc/ssl/ca.pem', 'ca'],
-    ['a tls-auth file', 'tls-auth ta.key 1', 'tls-auth'],
-    ['an HTTP proxy login file', 'http-proxy proxy.example 8080 /etc/creds', 'http-proxy'],
-    ['a SOCKS proxy login file', 'socks-proxy proxy.example 1080 /etc/creds', 'socks-proxy'],
-    ['a leading --', '--up /bin/sh', 'up'],
-    ['upper case', 'UP /bin/sh', 'up'],
-    ['leading white space', ' \t up /bin/sh', 'up'],
-    ['a quoted name', '"up" /bin/sh', 'up'],
-    ['a quoted name run into its argument', '"up"/bin/sh', 'up'],
-    ['a single-quoted name', "'down' /bin/sh", 'down'],
-    ['an escaped letter', 'u\\p /bin/sh', 'up'],
-    ['an inline block named for a refused directive', '<up>\n/bin/sh -c id\n</up>', 'up'],
-    ['a refused directive in a connection block', '<connection>\nremote a.example 1194\nup /bin/sh\n</connection>', 'up'],
-    ['an unclosed block whose lines are directives to openvpn', '<tls-auth>\nup /bin/sh', 'up'],
-    ['setenv opt (makes the next directive optional)', 'setenv opt up /bin/sh', 'setenv'],
+    ['an unknown name', 'frobnicate 1', 'unknown directive frobnicate'],
+    ['an unknown inline block', '<frobnicate>\nx\n</frobnicate>', 'unknown directive frobnicate'],
+    ['a block for an option without one', '<remote>\nx\n</remote>', 'remote'],
+    ['an option out of place in a connection block', '<connection>\nremote a 1\nverb 3\n</connection>', 'verb in a connection block'],
+    ['a block inside a connection block', '<connection>\n<ca>\nx\n</ca>\n</connection>', 'unreadable line 11: a block inside a connection block'],
+    ['a tag-like line inside a block', '<tls-auth>\nkey\n</ca>\n</tls-auth>', 'unreadable line 12: a tag-like line in <tls-auth>'],
+    ['a close tag with text after it', '<tls-auth>\nkey\n</tls-auth> verb 3', 'unreadable line 10: an unclosed <tls-auth> block'],
+    ['an unclosed quote', 'verify-x509-name "CN=a', 'unreadable line 10: an unclosed quote'],
+    ['text run into a closing quote', 'verify-x509-name "CN"=a', 'unreadable line 10: text right after a closing quote'],
+    ['a quote inside an argument', 'verify-x509-name CN="a"', 'unreadable line 10: a quote inside an argument'],
+    ['a backslash at the end of a line', 'verb 3\\', 'unreadable line 10: a backslash at the end of a line'],
+    ['an empty argument', 'verb ""', 'unreadable line 10: an empty argument'],
+    ['a byte-order mark inside the text', '\ufeffverb 3', 'unreadable line 10: a byte-order mark inside the text'],
+    ['a line over 255 bytes', `verb 3 #${'x'.repeat(247)}`, 'unreadable line 10: a line over 255 bytes'],
+    ['an odd tag', '<ca x>', 'unreadable line 10: an odd tag'],
+    ['a line that grows over 255 bytes once quoted', `verify-x509-name ${'a '.repeat(100)}`, 'line 10: over 255 bytes once written out'],
+    ['setenv for a name a program loads by', 'setenv LD_PRELOAD /x.so', 'setenv LD_PRELOAD'],
+    ['setenv with more than a value', 'setenv UV_A b c', 'setenv UV_A'],
+    ['setenv opt with nothing behind it', 'setenv opt', 'setenv opt'],
+    ['setenv opt twice', 'setenv opt setenv opt verb 3', 'setenv opt'],
+    ['a server mode', 'mode server', 'mode'],
   ])('refuses %s', (_, line, expected) => {
-    expect(refusedName(`${base}${line}\n`)).toBe(expected);
+    expect(refusal(`${base}${line}\n`)).toBe(expected);
   });
 
-  it.each([
-    ['comments', '# up /bin/sh\n; down /bin/sh\n  # plugin x.so'],
-    ['a comment after a directive', 'verb 3 # up /bin/sh'],
-    ['a directive name inside an inline block', '<tls-crypt>\nup /bin/sh\nplugin /x.so\n</tls-crypt>'],
-    ['a close tag with leading space and trailing text', '<tls-auth>\nup x\n   </tls-auth> trailing\nverb 3'],
-    ['auth-user-pass without argument, and inline', 'auth-user-pass\n<auth-user-pass>\nuser\npass\n</auth-user-pass>'],
-    ['dh none', 'dh none'],
-    ['script-security 0 and 1', 'script-security 0\nscript-security 1'],
-    ['an HTTP proxy with automatic login', 'http-proxy proxy.example 8080 auto basic'],
-    ['management options that open nothing', 'management-hold\nmanagement-query-passwords\nmanagement-external-key'],
-    ['a connection block of plain directives', '<connection>\nremote b.example 443\nproto tcp-client\n</connection>'],
-    ['a quote inside a name (openvpn reads u"p" as is)', 'u"p" x'],
-  ])('accepts %s', (_, lines) => {
-    expect(checkProfile(`${base}${lines}\n`)).toEqual({ ok: true });
-  });
-
-  it('reads an over-long line in a block in 255-byte pieces, as openvpn does', () => {
-    // The second piece starts with the close tag, so openvpn sees "up" as a directive.
-    expect(refusedName(`${base}<tls-auth>\n${'A'.repeat(255)}</tls-auth>\nup /bin/sh\n</tls-auth>\n`)).toBe('up');
-    // One byte more and the piece no longer starts with it: all of it is block data.
-    expect(checkProfile(`${base}<tls-auth>\n${'A'.repeat(256)}</tls-auth>\nup /bin/sh\n</tls-auth>\n`)).toEqual({ ok: true });
-    // Bytes, not characters: 85 three-byte characters fill the piece.
-    expect(refusedName(`${base}<tls-auth>\n${'€'.repeat(85)}</tls-auth>\nup /bin/sh\n</tls-auth>\n`)).toBe('up');
-  });
-
-  it('skips a byte-order mark at the start only, and refuses NUL bytes', () => {
-    expect(refusedName(`\ufeffup /bin/sh\n${base}`)).toBe('up');
-    expect(refusedName(`${base}verb 3\0\nup /bin/sh\n`)).toBe('nul byte');
+  it('accepts a line of exactly 255 bytes with its line end, in Windows line ends too', () => {
+    expect(checkProfile(`${base}verb 3 #${'x'.repeat(254 - 8)}\n`)).toEqual({ ok: true });
+    expect(checkProfile(`${base}verb 3 #${'x'.repeat(253 - 8)}\r\n`)).toEqual({ ok: true });
+    // Bytes, not characters: 8 bytes, 83 three-byte characters and a line end are 258 bytes.
+    expect(refusal(`${base}verb 3 #${'€'.repeat(83)}\n`)).toBe('unreadable line 10: a line over 255 bytes');
   });
 
   it('accepts the profiles the app ships', () => {
     const profile = readFileSync(join(import.meta.dirname, '../../../assets/servers/US.ovpn'), 'utf8');
     expect(checkProfile(profile)).toEqual({ ok: true });
+  });
+});
+
+describe('the option table', () => {
+  it('keeps every option that runs programs, loads code or touches files refused, whatever the engine gives', () => {
+    for (const name of ['up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'plugin', 'config', 'log', 'daemon', 'user', 'mktun', 'show-pkcs11-ids', 'port-share']) {
+      expect(optionRule(name)?.kind, name).toBe('refused');
+    }
+  });
+
+  it('names each option once, in the form openvpn spells it', () => {
+    for (const name of optionNames()) expect(name).toMatch(/^[a-z0-9][a-z0-9-]*$/);
+  });
+});
+
+describe('ordinary profiles', () => {
+  it('has at least 40 of them, every one accepted', () => {
+    const profiles = ordinaryProfiles(pki);
+    expect(profiles.length).toBeGreaterThanOrEqual(40);
+    for (const [name, profile] of profiles) expect(checkProfile(profile), name).toEqual({ ok: true });
+  });
+});
+
+describe('hostile profiles', () => {
+  it('has at least 60 of them, every one refused with the directive it tried', () => {
+    const profiles = hostileProfiles(pki);
+    expect(profiles.length).toBeGreaterThanOrEqual(60);
+    const missed = profiles.flatMap((hostile) => {
+      const result = checkProfile(hostile.text(markers));
+      const met = !result.ok && (typeof hostile.refusal === 'string' ? result.directive === hostile.refusal : hostile.refusal.test(result.directive));
+      return met ? [] : [`${hostile.name}: ${JSON.stringify(result)}`];
+    });
+    expect(missed).toEqual([]);
   });
 });
