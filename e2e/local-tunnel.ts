@@ -39,8 +39,11 @@ async function admin(host: HostAddress, method: string, path: string, body?: unk
   return answer;
 }
 
-/** Starts a tunnel server and points the host's catalogue (and its recommended server) at it. Call before the page loads. */
-export async function attachLocalTunnel(host: HostAddress): Promise<LocalTunnel> {
+/**
+ * Starts a tunnel server and points the host's catalogue (and its recommended server) at it. Call before the page loads.
+ * `profile` changes the client profile the catalogue serves (a test's hostile line, say).
+ */
+export async function attachLocalTunnel(host: HostAddress, options: { profile?: (profile: string) => string } = {}): Promise<LocalTunnel> {
   const username = `e2e-${randomBytes(4).toString('hex')}`;
   const password = randomBytes(12).toString('base64url');
   // Not a tun* device: hosts of suites running beside this one would take it for a VPN network.
@@ -50,7 +53,8 @@ export async function attachLocalTunnel(host: HostAddress): Promise<LocalTunnel>
     profiles = await startProfileServer();
     const servers = (await admin(host, 'GET', '/servers')) as Array<Record<string, string>>;
     const recommended = (await admin(host, 'GET', '/recommended')) as Array<Record<string, string>>;
-    const body = { body: server.clientProfile(), contentType: 'application/x-openvpn-profile; charset=utf-8' };
+    const profile = server.clientProfile();
+    const body = { body: options.profile ? options.profile(profile) : profile, contentType: 'application/x-openvpn-profile; charset=utf-8' };
     for (const record of servers) profiles.set(`/${record.countryShort}.ovpn`, body);
     const tunnelled = servers.map((record) => ({ ...record, config: profiles!.url(`/${record.countryShort}.ovpn`), username, password }));
     await admin(host, 'PUT', '/servers', tunnelled);

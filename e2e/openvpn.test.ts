@@ -4,6 +4,7 @@
  * loopback. Needs root or CAP_NET_ADMIN; elsewhere one skip line (a failure
  * under CI=true).
  */
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { tunnelSupport } from '../host/device/vpn/tunnel-server';
 import { Pref } from '../src/helpers/pref';
@@ -16,6 +17,15 @@ import { startHost, type RunningHost } from './harness';
 import { attachLocalTunnel, type LocalTunnel } from './local-tunnel';
 
 const support = tunnelSupport();
+
+/** Whether a process runs (a zombie or a pid gone meanwhile does not). */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8') !== '';
+  } catch {
+    return false;
+  }
+}
 if (!support.ok && process.env.CI !== 'true') console.log(`real-tunnel host test skipped: ${support.reason}`);
 
 describe.runIf(support.ok || process.env.CI === 'true')('the host with the OpenVPN engine', () => {
@@ -59,6 +69,11 @@ describe.runIf(support.ok || process.env.CI === 'true')('the host with the OpenV
       await reached('disconnected');
       expect(await VpnEngine.stage()).toBe('disconnected');
       expect(await VpnEngine.isConnected()).toBe(false);
+
+      // No openvpn outlives the "disconnected" it reported.
+      const pids = (await host.deviceLog()).filter((entry) => entry.method === 'started').map((entry) => entry.detail.pid);
+      expect(pids).toHaveLength(1);
+      for (const pid of pids) expect(running(Number(pid))).toBe(false);
 
       const logged = JSON.stringify(await host.deviceLog()) + host.output();
       expect(logged).not.toContain(tunnel.password);
