@@ -141,7 +141,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(readFileSync(profileFile, 'utf8')).toBe((rebuildProfile(profile) as { text: string }).text);
     expect(readFileSync(profileFile, 'utf8')).not.toContain(password);
 
-    // As root, openvpn runs as an id of its own with CAP_NET_ADMIN alone, and owns its run directory.
+    // As root, openvpn runs as an id of its own with CAP_NET_ADMIN and CAP_NET_BIND_SERVICE alone, and owns its run directory.
     if (process.getuid?.() === 0) {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const field = (name: string) => new RegExp(`^${name}:[ \\t]*(.*)$`, 'm').exec(status)?.[1].trim().split(/\s+/);
@@ -149,7 +149,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
       expect(Number(uid)).toBeGreaterThan(0);
       expect(field('Uid')).toEqual([uid, uid, uid, uid]);
       expect(field('Groups')).toEqual(['']);
-      for (const set of ['CapEff', 'CapPrm', 'CapAmb', 'CapBnd']) expect(BigInt(`0x${field(set)?.[0]}`), set).toBe(1n << 12n);
+      for (const set of ['CapEff', 'CapPrm', 'CapAmb', 'CapBnd']) expect(BigInt(`0x${field(set)?.[0]}`), set).toBe((1n << 12n) | (1n << 10n));
       expect(field('NoNewPrivs')).toEqual(['1']);
       for (const path of [runDir, profileFile, join(runDir, 'mgmt.sock')]) expect(statSync(path).uid, path).toBe(Number(uid));
     }
@@ -209,6 +209,16 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
       expect(engine.stage()).toBe('disconnected');
     }
   }, 120_000);
+
+  it('connects a profile that binds a privileged local port (no nobind), as the unprivileged id too', async () => {
+    const { engine, reach } = probe();
+    const profile = server.clientProfile().replace(/^nobind$/m, 'lport 999');
+    expect(profile).toContain('lport 999');
+    await engine.start(startArgs(profile));
+    await reach('connected', 15000);
+    await engine.stop();
+    expect(engine.stage()).toBe('disconnected');
+  }, 40000);
 
   it('re-reports the current stage for a start with no profile and no credentials, and starts nothing', async () => {
     const { engine, stages, deviceLog } = probe();

@@ -13,7 +13,7 @@
  * error reasons only, and never kept whole (it can quote the profile).
  *
  * When the host runs as root, openvpn runs as a user id of its own with
- * CAP_NET_ADMIN alone (openvpn-process.ts), owner of the run directory.
+ * CAP_NET_ADMIN and CAP_NET_BIND_SERVICE alone (openvpn-process.ts), owner of the run directory.
  *
  * What the lines mean is decided in openvpn-management.ts; this module does
  * the I/O: the process, the socket, the timers. The engine layer (engine.ts)

@@ -94,8 +94,10 @@ export function unprivilegedIdentity(): RunAs | null {
  * outlives the process that drives it (setpriv execs the program: the pid and
  * the command line are openvpn's own). With `runAs` it runs as that user and
  * group, no supplementary groups, no way to gain privileges, and of all
- * capabilities CAP_NET_ADMIN alone (ambient, so it survives the exec): enough
- * to open a tunnel device and set its addresses and routes. Only PATH is
+ * capabilities CAP_NET_ADMIN and CAP_NET_BIND_SERVICE alone (ambient, so they
+ * survive the exec): enough to open a tunnel device and set its addresses and
+ * routes, and to bind the local port a client profile names (`port 443`
+ * without `nobind` binds 443 locally too). Only PATH is
  * passed in the environment.
  */
 export function spawnTied(program: string, args: string[], runAs: RunAs | null = null): ChildProcess {
@@ -104,7 +106,8 @@ export function spawnTied(program: string, args: string[], runAs: RunAs | null =
   if (tool === null) return spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   const drop = runAs === null ? [] : [
     `--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups',
-    '--inh-caps=-all,+net_admin', '--ambient-caps=-all,+net_admin', '--bounding-set=-all,+net_admin', '--no-new-privs',
+    '--inh-caps=-all,+net_admin,+net_bind_service', '--ambient-caps=-all,+net_admin,+net_bind_service',
+    '--bounding-set=-all,+net_admin,+net_bind_service', '--no-new-privs',
   ];
   return spawn(tool, [...drop, '--pdeathsig', 'KILL', '--', program, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
 }
