@@ -53,6 +53,8 @@ export interface ServerOptions {
 
 /** Close codes of the bridge (RFC 6455): a message that is not the bridge's, and a page past its bounds. */
 export const closeCodes = { invalidMessage: 1007, policy: 1008 } as const;
+/** Reply bytes a socket may have unwritten before its next file call runs. */
+const fileReplyRoom = 2 * bridgeLimits.filePieceBytes;
 /** How long a socket closed for a fault has to answer the close before it is cut. */
 const closeGraceMs = 1000;
 
@@ -339,6 +341,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       if (released) return;
       released = true;
       sockets.delete(ws);
+      for (const wake of roomWaiters.splice(0)) wake();
       for (const stream of streams.values()) stream.stop();
       streams.clear();
       void options.device.documents.releaseSession(session);
@@ -360,12 +363,43 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       faulted = true;
       log(`corvanevpn: bridge socket closed: ${error.code ?? 'error'}: ${error.message}`);
     });
+    /** Reply bytes handed to the socket and not yet written out. */
+    let unflushed = 0;
+    let roomWaiters: (() => void)[] = [];
     const send = (message: BridgeReply) => {
       if (ws.readyState !== ws.OPEN) return;
       const frame = encodeMessage(message);
-      ws.send(frame, { binary: typeof frame !== 'string' });
+      const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.byteLength;
+      unflushed += size;
+      ws.send(frame, { binary: typeof frame !== 'string' }, () => {
+        unflushed -= size;
+        if (unflushed > fileReplyRoom || roomWaiters.length === 0) return;
+        const waiting = roomWaiters;
+        roomWaiters = [];
+        ws.resume();
+        for (const wake of waiting) wake();
+      });
       // A page that does not read its replies would have them pile up here.
-      if (ws.bufferedAmount > limits.maxUnsentBytes) fault(closeCodes.policy, 'too many reply bytes unread', true);
+      if (unflushed > limits.maxUnsentBytes) fault(closeCodes.policy, 'too many reply bytes unread', true);
+    };
+    // File calls run one at a time, each once the replies before it are out; while one waits,
+    // nothing more is read from the socket. A page that asks for many pieces and reads none
+    // holds a few pieces of the host's memory, not all of them, and its later calls stay with it.
+    let fileTurn = Promise.resolve();
+    const roomToReply = () => {
+      if (unflushed <= fileReplyRoom) return Promise.resolve();
+      ws.pause();
+      return new Promise<void>((wake) => roomWaiters.push(wake));
+    };
+    const dispatch = (channel: string, method: string, args: unknown) => {
+      const call = () => runInSession(session, () => options.device.router.call(channel, method, args));
+      if (channel !== 'documents') return call();
+      const turn = fileTurn.then(roomToReply).then(() => (released ? ({ error: { code: 'bridge_closed', message: 'The socket closed', details: null } } as const) : call()));
+      fileTurn = turn.then(
+        () => undefined,
+        () => undefined,
+      );
+      return turn;
     };
     send({ type: 'hello', sessionId: session, timeZone: deviceTimeZone });
     ws.on('message', (raw: RawData, isBinary: boolean) => {
@@ -382,7 +416,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       if (message.type === 'call' && typeof message.channel === 'string' && typeof message.method === 'string') {
         if (pendingCalls >= limits.maxPendingCalls) return fault(closeCodes.policy, 'too many unanswered calls');
         pendingCalls++;
-        void runInSession(session, () => options.device.router.call(message.channel, message.method, message.args ?? null))
+        void dispatch(message.channel, message.method, message.args ?? null)
           .then(
             (outcome) => send('error' in outcome ? { type: 'reply', id, error: outcome.error } : { type: 'reply', id, result: outcome.result }),
             (error: unknown) => {

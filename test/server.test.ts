@@ -246,10 +246,24 @@ describe('a bad socket costs that socket only', () => {
     }
   });
 
-  it('closes a socket that does not read its replies once they pass the bound', async () => {
+  it('runs the file calls of a page that reads no replies only while their replies can go out', async () => {
+    await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
+    const raw = await rawBridge(host.port, host.origins[0]);
+    raw.socket.pause();
+    for (let id = 1; id <= 40; id++) raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
+    const reads = () => device.deviceLog.entries().filter((entry) => entry.method === 'readFile').length;
+    await expect.poll(reads).toBeGreaterThanOrEqual(1);
+    await new Promise((done) => setTimeout(done, 500));
+    // The socket's own buffers take a few pieces; the rest wait, unread, with the page.
+    expect(reads()).toBeLessThan(12);
+    raw.socket.destroy();
+    expect((await fetch(`${host.origins[0]}/`)).status).toBe(200);
+  });
+
+  it('closes a socket whose unread replies pass the bound', async () => {
     await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
     const lines: string[] = [];
-    const bounded = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), limits: { ...bridgeLimits, maxUnsentBytes: 16 * 1024 * 1024 } });
+    const bounded = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), limits: { ...bridgeLimits, maxUnsentBytes: 1024 * 1024 } });
     try {
       const raw = await rawBridge(bounded.port, bounded.origins[0]);
       raw.socket.pause();

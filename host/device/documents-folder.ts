@@ -211,7 +211,8 @@ export async function openDocumentsFolder(directory: string, mount: string): Pro
       inPlace(path, async (where) => {
         const handle = await checkedOpen(where.at(where.name), O_RDONLY, path);
         try {
-          return new Uint8Array(await handle.readFile());
+          const buffer = await handle.readFile();
+          return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
         } finally {
           await handle.close();
         }

@@ -175,7 +175,8 @@ export const nodeFileSystem: FileSystem = {
   async readFile(path) {
     const handle = await open(path, 'r');
     try {
-      return new Uint8Array(await handle.readFile());
+      const buffer = await handle.readFile();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     } finally {
       await handle.close();
     }
