@@ -363,24 +363,27 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       faulted = true;
       log(`corvanevpn: bridge socket closed: ${error.code ?? 'error'}: ${error.message}`);
     });
-    /** Reply bytes handed to the socket and not yet written out. */
+    /** File bytes (binary replies) handed to the socket and not yet written out. */
     let unflushed = 0;
     let roomWaiters: (() => void)[] = [];
+    const flushed = (size: number) => () => {
+      unflushed -= size;
+      if (unflushed > fileReplyRoom || roomWaiters.length === 0) return;
+      const waiting = roomWaiters;
+      roomWaiters = [];
+      ws.resume();
+      for (const wake of waiting) wake();
+    };
     const send = (message: BridgeReply) => {
       if (ws.readyState !== ws.OPEN) return;
       const frame = encodeMessage(message);
-      const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.byteLength;
-      unflushed += size;
-      ws.send(frame, { binary: typeof frame !== 'string' }, () => {
-        unflushed -= size;
-        if (unflushed > fileReplyRoom || roomWaiters.length === 0) return;
-        const waiting = roomWaiters;
-        roomWaiters = [];
-        ws.resume();
-        for (const wake of waiting) wake();
-      });
+      if (typeof frame === 'string') ws.send(frame);
+      else {
+        unflushed += frame.byteLength;
+        ws.send(frame, { binary: true }, flushed(frame.byteLength));
+      }
       // A page that does not read its replies would have them pile up here.
-      if (unflushed > limits.maxUnsentBytes) fault(closeCodes.policy, 'too many reply bytes unread', true);
+      if (ws.bufferedAmount > limits.maxUnsentBytes) fault(closeCodes.policy, 'too many reply bytes unread', true);
     };
     // File calls run one at a time, each once the replies before it are out; while one waits,
     // nothing more is read from the socket. A page that asks for many pieces and reads none
@@ -391,10 +394,12 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       ws.pause();
       return new Promise<void>((wake) => roomWaiters.push(wake));
     };
+    const call = (channel: string, method: string, args: unknown) => runInSession(session, () => options.device.router.call(channel, method, args));
     const dispatch = (channel: string, method: string, args: unknown) => {
-      const call = () => runInSession(session, () => options.device.router.call(channel, method, args));
-      if (channel !== 'documents') return call();
-      const turn = fileTurn.then(roomToReply).then(() => (released ? ({ error: { code: 'bridge_closed', message: 'The socket closed', details: null } } as const) : call()));
+      if (channel !== 'documents') return call(channel, method, args);
+      const turn = fileTurn
+        .then(roomToReply)
+        .then(() => (released ? ({ error: { code: 'bridge_closed', message: 'The socket closed', details: null } } as const) : call(channel, method, args)));
       fileTurn = turn.then(
         () => undefined,
         () => undefined,
@@ -416,15 +421,17 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       if (message.type === 'call' && typeof message.channel === 'string' && typeof message.method === 'string') {
         if (pendingCalls >= limits.maxPendingCalls) return fault(closeCodes.policy, 'too many unanswered calls');
         pendingCalls++;
-        void dispatch(message.channel, message.method, message.args ?? null)
-          .then(
-            (outcome) => send('error' in outcome ? { type: 'reply', id, error: outcome.error } : { type: 'reply', id, result: outcome.result }),
-            (error: unknown) => {
-              options.onError?.(error);
-              send({ type: 'reply', id, error: { code: 'error', message: 'The call failed', details: null } });
-            },
-          )
-          .finally(() => pendingCalls--);
+        void dispatch(message.channel, message.method, message.args ?? null).then(
+          (outcome) => {
+            pendingCalls--;
+            send('error' in outcome ? { type: 'reply', id, error: outcome.error } : { type: 'reply', id, result: outcome.result });
+          },
+          (error: unknown) => {
+            pendingCalls--;
+            options.onError?.(error);
+            send({ type: 'reply', id, error: { code: 'error', message: 'The call failed', details: null } });
+          },
+        );
       } else if (message.type === 'listen' && typeof message.channel === 'string') {
         const { channel } = message;
         // One receiver per channel: a newer listen takes the older one's place, here as in the router.

@@ -22,20 +22,26 @@ export const maxListItems = 100;
 const maxTextLength = 1000;
 const maxDepth = 4;
 
-/** `value` cut to the log's bounds. */
-function bounded(value: unknown, depth = 0): unknown {
+/** `value` cut to the log's bounds; `size` gathers about how many bytes it takes. */
+function bounded(value: unknown, size: { bytes: number }, depth = 0): unknown {
   if (typeof value === 'string') {
-    return value.length <= maxTextLength ? value : `${value.slice(0, maxTextLength)}… (${value.length - maxTextLength} more characters)`;
+    const kept = value.length <= maxTextLength ? value : `${value.slice(0, maxTextLength)}… (${value.length - maxTextLength} more characters)`;
+    size.bytes += kept.length + 2;
+    return kept;
   }
+  size.bytes += 8;
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= maxDepth) return '…';
   if (Array.isArray(value)) {
-    const kept = value.slice(0, maxListItems).map((item) => bounded(item, depth + 1));
-    if (value.length > maxListItems) kept.push(`… (${value.length - maxListItems} more)`);
+    const kept = value.slice(0, maxListItems).map((item) => bounded(item, size, depth + 1));
+    if (value.length > maxListItems) kept.push(bounded(`… (${value.length - maxListItems} more)`, size));
     return kept;
   }
   const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) copy[key] = bounded(item, depth + 1);
+  for (const key in value) {
+    size.bytes += key.length + 2;
+    copy[key] = bounded((value as Record<string, unknown>)[key], size, depth + 1);
+  }
   return copy;
 }
 
@@ -53,8 +59,9 @@ export class DeviceLog {
   }
 
   record(channel: string, method: string, detail: Record<string, unknown> = {}): void {
-    const kept = bounded(detail) as Record<string, unknown>;
-    const bytes = channel.length + method.length + JSON.stringify(kept).length + 32;
+    const size = { bytes: channel.length + method.length + 32 };
+    const kept = bounded(detail, size) as Record<string, unknown>;
+    const { bytes } = size;
     this.#entries.push({ time: Date.now(), channel, method, detail: kept, bytes });
     this.#bytes += bytes;
     // The newest entry always stays, whatever its size.

@@ -120,14 +120,16 @@ export class WebSocketTransport implements BridgeTransport {
       return Promise.reject(new PlatformException(MESSAGE_TOO_LARGE, `The call ${channel}.${method} is larger than the device host takes`));
     }
     return new Promise((resolve, reject) => {
-      const start = () => {
-        if (this.#closed) return reject(closedError());
-        this.#pending.set(id, { resolve, reject, channel, method });
-        this.#socket.send(frame);
-      };
-      if (this.#pending.size < this.#limits.maxPendingCalls) start();
-      else this.#waiting.push(start);
+      const pending = { resolve, reject, channel, method };
+      if (this.#pending.size < this.#limits.maxPendingCalls) this.#start(id, pending, frame);
+      else this.#waiting.push(() => this.#start(id, pending, frame));
     });
+  }
+
+  #start(id: number, pending: Pending, frame: string | Uint8Array): void {
+    if (this.#closed) return pending.reject(closedError());
+    this.#pending.set(id, pending);
+    this.#socket.send(frame);
   }
 
   listen(channel: string, args: unknown, onData: (data: unknown) => void, onError: (error: Error) => void): Subscription {
