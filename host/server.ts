@@ -24,6 +24,7 @@ import { bridgeLimits, type BridgeLimits, type BridgeReply, type BridgeRequest }
 import { decodeMessage, encodeMessage } from '../common/bridge/wire';
 import type { CloudStandIn } from './cloud';
 import { sendGoogleError } from './cloud/http-util';
+import type { CallOutcome } from '../common/bridge/native-router';
 import { DeviceControlError, runDeviceControl } from './device/controls';
 import type { Device } from './device/device';
 import { tokenHeader } from './device/http-client';
@@ -53,6 +54,8 @@ export interface ServerOptions {
 
 /** Close codes of the bridge (RFC 6455): a message that is not the bridge's, and a page past its bounds. */
 export const closeCodes = { invalidMessage: 1007, policy: 1008 } as const;
+/** File calls of one socket that run at once (a box opens with a few side by side). */
+const maxFileCallsRunning = 4;
 /** Reply bytes a socket may have unwritten before its next file call runs. */
 const fileReplyRoom = 2 * bridgeLimits.filePieceBytes;
 /** How long a socket closed for a fault has to answer the close before it is cut. */
@@ -385,26 +388,32 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       // A page that does not read its replies would have them pile up here.
       if (ws.bufferedAmount > limits.maxUnsentBytes) fault(closeCodes.policy, 'too many reply bytes unread', true);
     };
-    // File calls run one at a time, each once the replies before it are out; while one waits,
+    // File calls run a few at a time, each once the replies before it are out; while one waits,
     // nothing more is read from the socket. A page that asks for many pieces and reads none
     // holds a few pieces of the host's memory, not all of them, and its later calls stay with it.
-    let fileTurn = Promise.resolve();
+    let fileCallsRunning = 0;
+    const fileCallsWaiting: (() => void)[] = [];
     const roomToReply = () => {
       if (unflushed <= fileReplyRoom) return Promise.resolve();
       ws.pause();
       return new Promise<void>((wake) => roomWaiters.push(wake));
     };
     const call = (channel: string, method: string, args: unknown) => runInSession(session, () => options.device.router.call(channel, method, args));
-    const dispatch = (channel: string, method: string, args: unknown) => {
+    const closedOutcome: CallOutcome = { error: { code: 'bridge_closed', message: 'The socket closed', details: null } };
+    const fileCall = async (method: string, args: unknown): Promise<CallOutcome> => {
+      fileCallsRunning++;
+      try {
+        await roomToReply();
+        return released ? closedOutcome : await call('documents', method, args);
+      } finally {
+        fileCallsRunning--;
+        fileCallsWaiting.shift()?.();
+      }
+    };
+    const dispatch = (channel: string, method: string, args: unknown): Promise<CallOutcome> => {
       if (channel !== 'documents') return call(channel, method, args);
-      const turn = fileTurn
-        .then(roomToReply)
-        .then(() => (released ? ({ error: { code: 'bridge_closed', message: 'The socket closed', details: null } } as const) : call(channel, method, args)));
-      fileTurn = turn.then(
-        () => undefined,
-        () => undefined,
-      );
-      return turn;
+      if (fileCallsRunning < maxFileCallsRunning) return fileCall(method, args);
+      return new Promise((resolve, reject) => fileCallsWaiting.push(() => void fileCall(method, args).then(resolve, reject)));
     };
     send({ type: 'hello', sessionId: session, timeZone: deviceTimeZone });
     ws.on('message', (raw: RawData, isBinary: boolean) => {
