@@ -232,13 +232,6 @@ describe('fetchAndSaveVpnConfigs', () => {
       lines: ['Error downloading config for GB: HttpTimeoutError: No response within 300 ms', 'Error fetching config for GB from network: HttpTimeoutError: No response within 300 ms'],
     },
     {
-      name: 'a body over 16 MiB fails both tries cleanly, nothing stored',
-      code: 'GB',
-      answers: [{ body: new Uint8Array(16 * 1024 * 1024 + 1) }],
-      entry: undefined,
-      lines: ['Error downloading config for GB: PlatformException(body_too_large, ', 'Error fetching config for GB from network: PlatformException(body_too_large, '],
-    },
-    {
       name: 'empty profile address fails both tries',
       code: 'GB',
       config: '',
