@@ -191,7 +191,8 @@ describe.skipIf(skip)('location screen while the catalogue loads', () => {
         server.send(message);
       });
       server.onMessage((message) => {
-        const { id } = JSON.parse(String(message)) as { id?: number };
+        // File contents come as binary frames: only the JSON ones can be a catalogue answer.
+        const { id } = typeof message === 'string' ? (JSON.parse(message) as { id?: number }) : {};
         if (id !== undefined && held.has(id)) void released.then(() => ws.send(message));
         else ws.send(message);
       });

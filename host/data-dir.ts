@@ -1,6 +1,6 @@
 /** The host's default data directory ($XDG_DATA_HOME/corvanevpn, else ~/.local/share/corvanevpn) and the check of a given one. */
 import { constants } from 'node:fs';
-import { access, stat, statfs } from 'node:fs/promises';
+import { access, chmod, readdir, stat, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { UsageError } from './command-line';
@@ -59,4 +59,19 @@ export async function checkDataDir(given: string): Promise<string> {
     throw new UsageError(existing === target ? `--data-dir ${given} is not writable` : `--data-dir ${given} cannot be made: ${existing} is not writable`);
   }
   return target;
+}
+
+/**
+ * Sets the modes of the data directory and everything in it: folders 0700,
+ * files 0600, also those made by an older version or another program. Links
+ * are left as they are and never followed.
+ */
+export async function restrictDataDir(directory: string): Promise<void> {
+  await chmod(directory, 0o700);
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    const path = join(directory, entry.name);
+    // An entry that went away meanwhile, or one not ours to change, does not stop the start.
+    if (entry.isDirectory()) await restrictDataDir(path).catch(() => undefined);
+    else if (entry.isFile()) await chmod(path, 0o600).catch(() => undefined);
+  }
 }

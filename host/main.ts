@@ -18,13 +18,13 @@
  * anything is written.
  */
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileLock } from '../common/box/types';
 import type { CloudStandIn } from './cloud';
 import { parseCommandLine, UsageError, wholeNumber } from './command-line';
-import { checkDataDir, defaultDataDir } from './data-dir';
+import { checkDataDir, defaultDataDir, restrictDataDir } from './data-dir';
 import type { VpnEngineBackend } from './device/vpn/engine';
 
 /** How often the network interfaces are read again. */
@@ -78,7 +78,8 @@ const [
   { FileLockedError },
   { distDir, ensureBuilt, repoRoot },
   { createCloud },
-  { confineTo },
+  { appDocumentsDirectory },
+  { openDocumentsFolder },
   { createDevice },
   { DeviceLog },
   { nodeFileSystem },
@@ -90,7 +91,8 @@ const [
   import('../common/box/types'),
   import('./build'),
   import('./cloud'),
-  import('./device/confine'),
+  import('./device/documents'),
+  import('./device/documents-folder'),
   import('./device/device'),
   import('./device/device-log'),
   import('./device/files'),
@@ -103,8 +105,6 @@ const [
 // Everything the host writes is for this user alone.
 process.umask(0o077);
 await mkdir(dataDir, { recursive: true, mode: 0o700 });
-await chmod(dataDir, 0o700);
-
 // One host per data directory: the lock is held until this process ends, however it ends.
 const hostFile = join(dataDir, 'host.json');
 let hostLock: FileLock;
@@ -117,6 +117,8 @@ try {
     .catch(() => undefined);
   fail(typeof other === 'number' ? `already running at http://127.0.0.1:${other}/ (data directory ${dataDir})` : `already running on the data directory ${dataDir} (still starting)`);
 }
+// Folders 0700 and files 0600, those of older versions included.
+await restrictDataDir(dataDir);
 
 // The page reaches only its own documents folder; the local cloud and the host's files sit beside it.
 const documentsDir = join(dataDir, 'documents');
@@ -152,9 +154,8 @@ const cloud: CloudStandIn | undefined = cloudUrl === undefined ? await createClo
 const ownOrigins: string[] = [];
 const device = createDevice({
   engine,
-  fileSystem: nodeFileSystem,
-  documentsRoot: documentsDir,
-  confine: confineTo(documentsDir),
+  fileSystem: await openDocumentsFolder(documentsDir, appDocumentsDirectory),
+  documentsRoot: appDocumentsDirectory,
   connectivity: { read: readConnectionType, pollMs: connectivityPollMs },
   http: { ownOrigins, token },
   deviceLog,

@@ -3,18 +3,28 @@
  * bridge at /bridge, the device controls at /device/<command> and the cloud
  * routes. Listens on loopback. The bridge and the device controls need the
  * launch token; the bridge upgrade also checks Origin and Host, so a page
- * from anywhere else cannot drive the device.
+ * from anywhere else cannot drive the device. The cloud routes, local or
+ * forwarded to --cloud-url, need the token and the host's own Host and Origin.
+ *
+ * A fault of one socket costs that socket only: a bad frame, an over-large
+ * message, or a page past its bounds (unanswered calls, open streams, reply
+ * bytes it does not read) closes it with the fitting close code and one log
+ * line; what it held is released, and the host serves on.
  */
 import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { BridgeReply, BridgeRequest } from '../common/bridge/schema';
+import { bridgeLimits, type BridgeLimits, type BridgeReply, type BridgeRequest } from '../common/bridge/schema';
+import { decodeMessage, encodeMessage } from '../common/bridge/wire';
 import type { CloudStandIn } from './cloud';
+import { sendGoogleError } from './cloud/http-util';
+import type { CallOutcome } from '../common/bridge/native-router';
 import { DeviceControlError, runDeviceControl } from './device/controls';
 import type { Device } from './device/device';
 import { tokenHeader } from './device/http-client';
@@ -36,7 +46,20 @@ export interface ServerOptions {
   cloudToken?: string;
   /** Called when a native call fails unexpectedly, for the host's own console. */
   onError?: (error: unknown) => void;
+  /** One line per socket the host closes for a fault (console.error by default). */
+  log?: (line: string) => void;
+  /** The bridge's bounds (the shared ones by default). */
+  limits?: Pick<BridgeLimits, 'maxMessageBytes' | 'maxPendingCalls' | 'maxOpenStreams' | 'maxUnsentBytes'>;
 }
+
+/** Close codes of the bridge (RFC 6455): a message that is not the bridge's, and a page past its bounds. */
+export const closeCodes = { invalidMessage: 1007, policy: 1008 } as const;
+/** File calls of one socket that run at once (a box opens with a few side by side). */
+const maxFileCallsRunning = 4;
+/** Reply bytes a socket may have unwritten before its next file call runs. */
+const fileReplyRoom = 2 * bridgeLimits.filePieceBytes;
+/** How long a socket closed for a fault has to answer the close before it is cut. */
+const closeGraceMs = 1000;
 
 export interface HostServer {
   port: number;
@@ -127,7 +150,11 @@ function fileUnder(root: string, urlPath: string): string | undefined {
   return file.startsWith(root + sep) ? file : undefined;
 }
 
-async function serveFile(res: ServerResponse, file: string | undefined, headers: Record<string, string> = {}): Promise<void> {
+async function serveFile(req: IncomingMessage, res: ServerResponse, file: string | undefined, headers: Record<string, string> = {}): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }).end('Method not allowed');
+    return;
+  }
   const info = file ? await stat(file).catch(() => undefined) : undefined;
   if (!file || !info?.isFile()) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -139,7 +166,12 @@ async function serveFile(res: ServerResponse, file: string | undefined, headers:
     'x-content-type-options': 'nosniff',
     ...headers,
   });
-  createReadStream(file).pipe(res);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  // A file that goes away while it is sent costs this response only.
+  pipeline(createReadStream(file), res, () => undefined);
 }
 
 async function readBody(req: IncomingMessage, limit: number): Promise<string> {
@@ -153,12 +185,14 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function rawText(raw: RawData): string {
-  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
-  return Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.from(raw).toString('utf8');
+function rawBytes(raw: RawData): Buffer {
+  if (Array.isArray(raw)) return Buffer.concat(raw);
+  return Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
 }
 
 const hopByHop = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'host']);
+/** What the page's request may carry that is its own, not the remote cloud's to see. */
+const notForwarded = new Set([tokenHeader.toLowerCase(), 'cookie', 'authorization', 'origin', 'referer']);
 
 export async function startServer(options: ServerOptions): Promise<HostServer> {
   const distRoot = resolve(options.distDir);
@@ -176,25 +210,32 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     target.search = incoming.search;
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined && !hopByHop.has(name) && name !== tokenHeader.toLowerCase()) headers[name] = value;
+      if (value !== undefined && !hopByHop.has(name) && !notForwarded.has(name)) headers[name] = value;
     }
-    // Our token never leaves the host; a request that carried it gets the remote cloud's token instead.
-    if (sameSecret(req.headers[tokenHeader.toLowerCase()] as string | undefined, options.token) && options.cloudToken) {
-      headers[tokenHeader] = options.cloudToken;
-    }
+    // Our token never leaves the host: the remote cloud gets its own.
+    if (options.cloudToken) headers[tokenHeader] = options.cloudToken;
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const outgoing = send(target, { method: req.method, headers }, (reply) => {
       const replyHeaders: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(reply.headers)) if (value !== undefined && !hopByHop.has(name)) replyHeaders[name] = value;
       res.writeHead(reply.statusCode ?? 502, replyHeaders);
-      reply.pipe(res);
+      pipeline(reply, res, () => undefined);
     });
+    // A request stream that fails costs this request only; the upstream's failure is answered below.
+    pipeline(req, outgoing, () => undefined);
     outgoing.on('error', () => {
       // In the cloud's own error form, so the app's clients take it for an unreachable server and use their device cache.
       if (!res.headersSent) sendJson(res, 503, { error: { code: 503, message: 'The cloud could not be reached', status: 'UNAVAILABLE' } });
       else res.destroy();
     });
-    req.pipe(outgoing);
+  };
+
+  /** The cloud routes' door: the launch token, our own Host, and our own Origin when there is one. */
+  const cloudRefusal = (req: IncomingMessage): [number, string, string] | undefined => {
+    if (!hosts().includes(req.headers.host ?? '')) return [403, 'PERMISSION_DENIED', 'The request is not addressed to this host'];
+    if (req.headers.origin !== undefined && !origins().includes(req.headers.origin)) return [403, 'PERMISSION_DENIED', 'The request comes from another origin'];
+    if (!sameSecret(req.headers[tokenHeader.toLowerCase()] as string | undefined, options.token)) return [401, 'UNAUTHENTICATED', 'The request does not carry the launch token'];
+    return undefined;
   };
 
   const handleDeviceControl = async (req: IncomingMessage, res: ServerResponse, command: string): Promise<void> => {
@@ -225,15 +266,20 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     if (path.startsWith('/assets/')) {
       // Assets change only with a new version of the app; a few minutes of caching lets the
       // splash screen fetch what the home screen draws before it is shown.
-      void serveFile(res, fileUnder(assetsRoot, path.slice('/assets'.length)), { 'cache-control': 'public, max-age=300' });
+      void serveFile(req, res, fileUnder(assetsRoot, path.slice('/assets'.length)), { 'cache-control': 'public, max-age=300' });
       return;
     }
     // The online FAQ page: the same document the app ships as its offline copy.
-    if (path === '/faq' && (req.method === 'GET' || req.method === 'HEAD')) {
-      void serveFile(res, fileUnder(assetsRoot, '/faq/faq.html'), { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' });
+    if (path === '/faq') {
+      void serveFile(req, res, fileUnder(assetsRoot, '/faq/faq.html'), { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' });
       return;
     }
     if (path.startsWith('/cloud/') || path.startsWith('/profiles/')) {
+      const refusal = cloudRefusal(req);
+      if (refusal) {
+        req.resume();
+        return sendGoogleError(res, ...refusal);
+      }
       if (options.cloudUrl) return proxy(req, res, options.cloudUrl);
       if (options.cloud?.handle(req, res)) return;
       sendJson(res, 404, { error: 'Not found' });
@@ -249,7 +295,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
         sendStaleAddress(res);
         return;
       }
-      void serveFile(res, join(distRoot, 'index.html'), {
+      void serveFile(req, res, join(distRoot, 'index.html'), {
         'content-security-policy': contentSecurityPolicy(port),
         'referrer-policy': 'no-referrer',
         'cache-control': 'no-store',
@@ -258,17 +304,22 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     }
     // Bundle files carry a content hash in their names: they never change under one name.
     const cache: Record<string, string> = path.startsWith('/bundle/') ? { 'cache-control': 'public, max-age=31536000, immutable' } : {};
-    void serveFile(res, fileUnder(distRoot, path), { 'referrer-policy': 'no-referrer', ...cache });
+    void serveFile(req, res, fileUnder(distRoot, path), { 'referrer-policy': 'no-referrer', ...cache });
   });
   server.on('connection', (socket) => {
     connections.add(socket);
     socket.on('close', () => connections.delete(socket));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  const limits = options.limits ?? bridgeLimits;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   // The phone's time zone is this machine's; the page is told it so that it need not work it out itself.
   const deviceTimeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   server.on('upgrade', (req, socket, head) => {
+    // Until the upgrade is done the socket is ours alone to watch.
+    const onSocketError = () => socket.destroy();
+    socket.on('error', onSocketError);
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
@@ -276,54 +327,143 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     if (url.pathname !== '/bridge') return refuse(404, 'Not Found');
     if (!sameSecret(url.searchParams.get('token'), options.token)) return refuse(401, 'Unauthorized');
     if (!hosts().includes(req.headers.host ?? '') || !origins().includes(req.headers.origin ?? '')) return refuse(403, 'Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('error', onSocketError);
+      serveBridge(ws);
+    });
   });
 
   const serveBridge = (ws: WebSocket): void => {
     sockets.add(ws);
     const session = randomUUID();
-    const streams = new Map<number, () => void>();
+    const streams = new Map<number, { channel: string; stop: () => void }>();
+    let pendingCalls = 0;
+    let faulted = false;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      sockets.delete(ws);
+      for (const wake of roomWaiters.splice(0)) wake();
+      for (const stream of streams.values()) stream.stop();
+      streams.clear();
+      void options.device.documents.releaseSession(session);
+    };
+    /** Ends the socket for a fault of its own: one line in the log, the close code to the page, all it held released. */
+    const fault = (code: number, reason: string, now = false) => {
+      if (faulted) return;
+      faulted = true;
+      log(`corvanevpn: bridge socket closed (${code}): ${reason}`);
+      release();
+      if (now) return ws.terminate();
+      ws.close(code, reason);
+      // A peer that does not answer the close is not waited for.
+      setTimeout(() => ws.terminate(), closeGraceMs).unref();
+    };
+    // Frame errors (bad bits, bad UTF-8, a message past maxPayload): ws has sent the close code already.
+    ws.on('error', (error: Error & { code?: string }) => {
+      if (faulted) return;
+      faulted = true;
+      log(`corvanevpn: bridge socket closed: ${error.code ?? 'error'}: ${error.message}`);
+    });
+    /** File bytes (binary replies) handed to the socket and not yet written out. */
+    let unflushed = 0;
+    let roomWaiters: (() => void)[] = [];
+    const flushed = (size: number) => () => {
+      unflushed -= size;
+      if (unflushed > fileReplyRoom || roomWaiters.length === 0) return;
+      const waiting = roomWaiters;
+      roomWaiters = [];
+      ws.resume();
+      for (const wake of waiting) wake();
+    };
     const send = (message: BridgeReply) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState !== ws.OPEN) return;
+      const frame = encodeMessage(message);
+      if (typeof frame === 'string') ws.send(frame);
+      else {
+        unflushed += frame.byteLength;
+        ws.send(frame, { binary: true }, flushed(frame.byteLength));
+      }
+      // A page that does not read its replies would have them pile up here.
+      if (ws.bufferedAmount > limits.maxUnsentBytes) fault(closeCodes.policy, 'too many reply bytes unread', true);
+    };
+    // File calls run a few at a time, each once the replies before it are out; while one waits,
+    // nothing more is read from the socket. A page that asks for many pieces and reads none
+    // holds a few pieces of the host's memory, not all of them, and its later calls stay with it.
+    let fileCallsRunning = 0;
+    const fileCallsWaiting: (() => void)[] = [];
+    const roomToReply = () => {
+      if (unflushed <= fileReplyRoom) return Promise.resolve();
+      ws.pause();
+      return new Promise<void>((wake) => roomWaiters.push(wake));
+    };
+    const call = (channel: string, method: string, args: unknown) => runInSession(session, () => options.device.router.call(channel, method, args));
+    const closedOutcome: CallOutcome = { error: { code: 'bridge_closed', message: 'The socket closed', details: null } };
+    const fileCall = async (method: string, args: unknown): Promise<CallOutcome> => {
+      fileCallsRunning++;
+      try {
+        await roomToReply();
+        return released ? closedOutcome : await call('documents', method, args);
+      } finally {
+        fileCallsRunning--;
+        fileCallsWaiting.shift()?.();
+      }
+    };
+    const dispatch = (channel: string, method: string, args: unknown): Promise<CallOutcome> => {
+      if (channel !== 'documents') return call(channel, method, args);
+      if (fileCallsRunning < maxFileCallsRunning) return fileCall(method, args);
+      return new Promise((resolve, reject) => fileCallsWaiting.push(() => void fileCall(method, args).then(resolve, reject)));
     };
     send({ type: 'hello', sessionId: session, timeZone: deviceTimeZone });
-    ws.on('message', (raw: RawData) => {
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      if (faulted) return;
       let message: BridgeRequest;
       try {
-        message = JSON.parse(rawText(raw)) as BridgeRequest;
+        const bytes = rawBytes(raw);
+        message = decodeMessage(isBinary ? bytes : bytes.toString('utf8')) as BridgeRequest;
       } catch {
-        return;
+        return fault(closeCodes.invalidMessage, 'not a bridge message');
       }
-      if (typeof message !== 'object' || message === null || typeof message.id !== 'number') return;
+      if (typeof message !== 'object' || message === null || typeof message.id !== 'number') return fault(closeCodes.invalidMessage, 'not a bridge message');
       const { id } = message;
       if (message.type === 'call' && typeof message.channel === 'string' && typeof message.method === 'string') {
-        void runInSession(session, () => options.device.router.call(message.channel, message.method, message.args ?? null)).then(
-          (outcome) => send('error' in outcome ? { type: 'reply', id, error: outcome.error } : { type: 'reply', id, result: outcome.result }),
+        if (pendingCalls >= limits.maxPendingCalls) return fault(closeCodes.policy, 'too many unanswered calls');
+        pendingCalls++;
+        void dispatch(message.channel, message.method, message.args ?? null).then(
+          (outcome) => {
+            pendingCalls--;
+            send('error' in outcome ? { type: 'reply', id, error: outcome.error } : { type: 'reply', id, result: outcome.result });
+          },
           (error: unknown) => {
+            pendingCalls--;
             options.onError?.(error);
             send({ type: 'reply', id, error: { code: 'error', message: 'The call failed', details: null } });
           },
         );
       } else if (message.type === 'listen' && typeof message.channel === 'string') {
-        streams.get(id)?.();
+        const { channel } = message;
+        // One receiver per channel: a newer listen takes the older one's place, here as in the router.
+        for (const [other, stream] of streams) {
+          if (other === id || stream.channel === channel) {
+            stream.stop();
+            streams.delete(other);
+          }
+        }
+        if (streams.size >= limits.maxOpenStreams) return fault(closeCodes.policy, 'too many open streams');
         const stop = runInSession(session, () =>
-          options.device.router.listen(message.channel, message.args ?? null, {
+          options.device.router.listen(channel, message.args ?? null, {
             success: (data) => send({ type: 'event', id, data }),
             error: (error) => send({ type: 'event', id, error }),
           }),
         );
-        streams.set(id, stop);
+        streams.set(id, { channel, stop });
       } else if (message.type === 'cancel') {
-        streams.get(id)?.();
+        streams.get(id)?.stop();
         streams.delete(id);
       }
     });
-    ws.on('close', () => {
-      sockets.delete(ws);
-      for (const stop of streams.values()) stop();
-      streams.clear();
-      void options.device.documents.releaseSession(session);
-    });
+    ws.on('close', release);
   };
 
   await new Promise<void>((done, fail) => {

@@ -1,5 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +9,12 @@ import WebSocket from 'ws';
 import { openBox } from '../src/platform/box';
 import { MethodChannel, EventChannel } from '../src/platform/bridge/channels';
 import { PlatformException } from '../common/bridge/errors';
+import { bridgeLimits } from '../common/bridge/schema';
 import { bridgeTransport, setBridgeTransport } from '../src/platform/bridge/transport';
 import { WebSocketTransport, type BridgeSocket } from '../src/platform/bridge/websocket-transport';
 import { BridgeFileSystem } from '../src/platform/documents/bridge-file-system';
-import { confineTo } from '../host/device/confine';
 import { createDevice, type Device } from '../host/device/device';
-import { nodeFileSystem } from '../host/device/files';
+import { openDocumentsFolder, type DocumentsFolder } from '../host/device/documents-folder';
 import type { VpnEngineBackend } from '../host/device/vpn/engine';
 import { SimulatedEngine } from '../host/device/vpn/simulated-engine';
 import { startServer, type HostServer } from '../host/server';
@@ -23,6 +24,7 @@ let root: string;
 let dataDir: string;
 let device: Device<VpnEngineBackend>;
 let host: HostServer;
+let folder: DocumentsFolder;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'corvane-server-'));
@@ -35,9 +37,8 @@ beforeEach(async () => {
   await writeFile(join(root, 'secret.txt'), 'not for the page');
   device = createDevice({
     engine: new SimulatedEngine({ stepMs: 5 }),
-    fileSystem: nodeFileSystem,
-    documentsRoot: dataDir,
-    confine: confineTo(dataDir),
+    fileSystem: (folder = await openDocumentsFolder(dataDir, '/data')),
+    documentsRoot: '/data',
   });
   host = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets') });
 });
@@ -46,6 +47,7 @@ afterEach(async () => {
   setBridgeTransport(undefined);
   await host.close();
   await device.dispose();
+  await folder.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -144,6 +146,144 @@ describe('calls over the WebSocket', () => {
   });
 });
 
+/** A bridge socket spoken to byte by byte: the upgrade, then frames as given. */
+async function rawBridge(port: number, origin: string): Promise<{ write(bytes: Buffer): void; closed: Promise<{ code?: number }>; socket: Socket }> {
+  const socket = connectTcp(port, '127.0.0.1');
+  await new Promise((done) => socket.once('connect', done));
+  socket.write(
+    `GET /bridge?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  let received = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+  socket.on('error', () => undefined);
+  await expect.poll(() => received.includes('\r\n\r\n')).toBe(true);
+  expect(received.toString('latin1')).toMatch(/^HTTP\/1.1 101/);
+  const closed = new Promise<{ code?: number }>((resolve) =>
+    socket.once('close', () => {
+      // The server's close frame, if one came: 0x88, a length, then the code.
+      const at = received.indexOf(Buffer.from([0x88]), received.indexOf('\r\n\r\n') + 4);
+      resolve({ code: at >= 0 && received.length >= at + 4 ? received.readUInt16BE(at + 2) : undefined });
+    }),
+  );
+  return { write: (bytes) => socket.write(bytes), closed, socket };
+}
+
+/** One client frame: masked (unless told not), FIN set. */
+function frame(opcode: number, payload: Buffer, options: { rsv1?: boolean; masked?: boolean; claimedLength?: bigint } = {}): Buffer {
+  const masked = options.masked ?? true;
+  const first = 0x80 | (options.rsv1 ? 0x40 : 0) | opcode;
+  const length = options.claimedLength ?? BigInt(payload.length);
+  let header: Buffer;
+  if (length < 126n) header = Buffer.from([first, (masked ? 0x80 : 0) | Number(length)]);
+  else if (length < 65536n) {
+    header = Buffer.alloc(4);
+    header[0] = first;
+    header[1] = (masked ? 0x80 : 0) | 126;
+    header.writeUInt16BE(Number(length), 2);
+  } else {
+    header = Buffer.alloc(10);
+    header[0] = first;
+    header[1] = (masked ? 0x80 : 0) | 127;
+    header.writeBigUInt64BE(length, 2);
+  }
+  if (!masked) return Buffer.concat([header, payload]);
+  const mask = randomBytes(4);
+  const body = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+  return Buffer.concat([header, mask, body]);
+}
+
+describe('a bad socket costs that socket only', () => {
+  const text = (value: string) => Buffer.from(value, 'utf8');
+
+  it.each([
+    ['a frame with RSV1 set', () => frame(1, text('{}'), { rsv1: true }), 1002],
+    ['an unmasked frame', () => frame(1, text('{}'), { masked: false }), 1002],
+    ['a length of 2^40', () => frame(2, Buffer.alloc(16), { claimedLength: 1n << 40n }), 1009],
+    ['a reserved opcode', () => frame(3, text('{}')), 1002],
+    ['invalid UTF-8 in a text frame', () => frame(1, Buffer.from([0x7b, 0xc3, 0x28, 0x7d])), 1007],
+    ['a message over the limit', () => frame(2, Buffer.alloc(bridgeLimits.maxMessageBytes + 1)), 1009],
+    ['a text that is not JSON', () => frame(1, text('call me')), 1007],
+    ['JSON that is not a message', () => frame(1, text('[1,2,3]')), 1007],
+    ['a binary frame shorter than its header', () => frame(2, Buffer.from([0, 0, 0, 200, 0x7b])), 1007],
+    ['a binary frame whose bytes lie outside it', () => frame(2, binaryWith('{"type":"call","id":1,"channel":"documents","method":"writeFile","args":{"path":"x","data":{"$bytes":[0,99]}}}')), 1007],
+  ])('%s closes that socket with its close code, and the host serves on', async (_case, bytes, code) => {
+    const lines: string[] = [];
+    const logged = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line) });
+    try {
+      const bystander = await WebSocketTransport.connect(`ws://127.0.0.1:${logged.port}/bridge?token=${token}`, { createSocket: socketFactory(logged.origins[0]) });
+      const raw = await rawBridge(logged.port, logged.origins[0]);
+      raw.write(bytes());
+      expect(await raw.closed).toEqual({ code });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^corvanevpn: bridge socket closed/);
+      expect(await bystander.call('connectivity', 'check', null)).toBe('wifi');
+      expect((await fetch(`${logged.origins[0]}/`)).status).toBe(200);
+      bystander.close();
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('closes a socket past its count of unanswered calls, releasing what it held', async () => {
+    const silent: Server = createServer(() => undefined);
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const lines: string[] = [];
+    const bounded = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), limits: { ...bridgeLimits, maxPendingCalls: 3 } });
+    try {
+      const raw = await rawBridge(bounded.port, bounded.origins[0]);
+      raw.write(frame(1, text(JSON.stringify({ type: 'call', id: 1, channel: 'documents', method: 'lock', args: { path: 'data.lock' } }))));
+      await expect.poll(() => device.documents.openCount).toBe(1);
+      const hang = (id: number) => ({ type: 'call', id, channel: 'http', method: 'request', args: { method: 'GET', url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`, timeoutMs: 60_000 } });
+      for (const id of [2, 3, 4, 5]) raw.write(frame(1, text(JSON.stringify(hang(id)))));
+      expect(await raw.closed).toEqual({ code: 1008 });
+      expect(lines).toEqual([expect.stringContaining('too many unanswered calls')]);
+      await expect.poll(() => device.documents.openCount).toBe(0);
+    } finally {
+      await bounded.close();
+      silent.closeAllConnections();
+      await new Promise((done) => silent.close(done));
+    }
+  });
+
+  it('runs the file calls of a page that reads no replies only while their replies can go out', async () => {
+    await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
+    const raw = await rawBridge(host.port, host.origins[0]);
+    raw.socket.pause();
+    for (let id = 1; id <= 40; id++) raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
+    const reads = () => device.deviceLog.entries().filter((entry) => entry.method === 'readFile').length;
+    await expect.poll(reads).toBeGreaterThanOrEqual(1);
+    await new Promise((done) => setTimeout(done, 500));
+    // The socket's own buffers take a few pieces; the rest wait, unread, with the page.
+    expect(reads()).toBeLessThan(12);
+    raw.socket.destroy();
+    expect((await fetch(`${host.origins[0]}/`)).status).toBe(200);
+  });
+
+  it('closes a socket whose unread replies pass the bound', async () => {
+    await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
+    const lines: string[] = [];
+    const bounded = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), limits: { ...bridgeLimits, maxUnsentBytes: 1024 * 1024 } });
+    try {
+      const raw = await rawBridge(bounded.port, bounded.origins[0]);
+      raw.socket.pause();
+      for (let id = 1; id <= 40; id++) raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
+      await expect.poll(() => lines, { timeout: 15_000 }).toEqual([expect.stringContaining('too many reply bytes unread')]);
+      raw.socket.destroy();
+      expect((await fetch(`${bounded.origins[0]}/`)).status).toBe(200);
+    } finally {
+      await bounded.close();
+    }
+  });
+});
+
+function binaryWith(header: string): Buffer {
+  const json = Buffer.from(header, 'utf8');
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(json.length);
+  return Buffer.concat([length, json, Buffer.alloc(4)]);
+}
+
 describe('the documents directory over the bridge', () => {
   it('keeps a box in the data directory across a reload, releasing the old page lock', async () => {
     const first = await connect();
@@ -160,6 +300,24 @@ describe('the documents directory over the bridge', () => {
     expect(files.some((name) => name.startsWith('data.'))).toBe(true);
     for (const name of files) expect((await stat(join(dataDir, name))).mode & 0o777).toBe(0o600);
     await reopened.close();
+  });
+
+  it('writes and reads back a 30 MB cache file and a box holding a 30 MB value, whole', async () => {
+    setBridgeTransport(await connect());
+    const fileSystem = new BridgeFileSystem();
+    const cache = new Uint8Array(30 * 1024 * 1024).map((_, i) => (i * 31 + (i >> 12)) % 251);
+    await fileSystem.writeFile('/data/vpn_servers.json', cache);
+    expect((await stat(join(dataDir, 'vpn_servers.json'))).size).toBe(cache.length);
+    expect(Buffer.compare(await fileSystem.readFile('/data/vpn_servers.json'), cache)).toBe(0);
+
+    const countryLong = 'Ü'.repeat(15 * 1024 * 1024);
+    const box = await openBox('data', '/data', fileSystem);
+    await box.put('vpnList', countryLong);
+    await box.close();
+    const reopened = await openBox('data', '/data', fileSystem);
+    expect(reopened.get('vpnList') === countryLong).toBe(true);
+    await reopened.close();
+    expect(device.documents.openCount).toBe(0);
   });
 
   it('refuses a second holder of the lock while the first page is connected', async () => {
@@ -213,33 +371,70 @@ describe('HTTP routes', () => {
   });
 });
 
+/** One plain HTTP request, headers as given (Host included); answers status and body. */
+function rawRequest(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('the cloud routes', () => {
-  it('forwards /cloud/ and /profiles/ to --cloud-url, swapping our token for the cloud one', async () => {
-    const received: { url?: string; token?: string | string[]; host?: string }[] = [];
-    const cloud = createServer((req, res) => {
-      received.push({ url: req.url, token: req.headers['x-corvane-token'], host: req.headers.host });
+  let received: Record<string, string | string[] | undefined>[];
+  let cloud: Server;
+  let proxied: HostServer;
+
+  beforeEach(async () => {
+    received = [];
+    cloud = createServer((req, res) => {
+      received.push({ url: req.url, ...req.headers });
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"documents":[]}');
     });
     await new Promise<void>((done) => cloud.listen(0, '127.0.0.1', done));
     const cloudBase = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}/base`;
-    const proxied = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), cloudUrl: cloudBase, cloudToken: 'cloud-token' });
-    const origin = proxied.origins[0];
+    proxied = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), cloudUrl: cloudBase, cloudToken: 'cloud-token' });
+  });
 
-    const reply = await fetch(`${origin}/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5`, { headers: { 'X-Corvane-Token': token } });
-    expect(await reply.json()).toEqual({ documents: [] });
-    await fetch(`${origin}/profiles/US.ovpn`, { headers: { 'X-Corvane-Token': 'guess' } });
-    await fetch(`${origin}/cloud/ads/x`);
-    expect(received).toEqual([
-      { url: '/base/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', token: 'cloud-token', host: `127.0.0.1:${(cloud.address() as AddressInfo).port}` },
-      { url: '/base/profiles/US.ovpn', token: undefined, host: expect.any(String) as unknown as string },
-      { url: '/base/cloud/ads/x', token: undefined, host: expect.any(String) as unknown as string },
-    ]);
+  afterEach(async () => {
     await proxied.close();
     cloud.closeAllConnections();
     await new Promise((done) => cloud.close(done));
   });
 
-  it('gives the cloud routes to the stand-in after its own routes', async () => {
+  it('forwards /cloud/ and /profiles/ to --cloud-url with the cloud token and nothing of the page', async () => {
+    const own = `127.0.0.1:${proxied.port}`;
+    const headers = { host: own, 'x-corvane-token': token, cookie: 'a=b', authorization: 'Bearer page', origin: proxied.origins[0] };
+    expect(await rawRequest(proxied.port, '/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', headers)).toEqual({ status: 200, body: '{"documents":[]}' });
+    expect((await rawRequest(proxied.port, '/profiles/US.ovpn', { ...headers, host: `localhost:${proxied.port}` })).status).toBe(200);
+    expect(received.map((r) => r.url)).toEqual(['/base/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', '/base/profiles/US.ovpn']);
+    for (const forwarded of received) {
+      expect(forwarded['x-corvane-token']).toBe('cloud-token');
+      expect(forwarded.host).toBe(`127.0.0.1:${(cloud.address() as AddressInfo).port}`);
+      for (const name of ['cookie', 'authorization', 'origin']) expect(forwarded[name], name).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['no token', {}, 401],
+    ['a wrong token', { 'x-corvane-token': 'guess' }, 401],
+    ['a foreign Host (a rebound name)', { 'x-corvane-token': token, host: 'rebound.example:PORT' }, 403],
+    ['a foreign Origin', { 'x-corvane-token': token, origin: 'http://evil.example' }, 403],
+    ['our Origin on another port', { 'x-corvane-token': token, origin: 'http://127.0.0.1:1' }, 403],
+  ])('refuses a request with %s and forwards nothing', async (_case, given: Record<string, string>, status) => {
+    const headers = { host: `127.0.0.1:${proxied.port}`, ...given };
+    headers.host = headers.host.replace('PORT', String(proxied.port));
+    for (const path of ['/cloud/firestore/v1/projects/p/documents/vpn_servers', '/profiles/US.ovpn']) {
+      expect((await rawRequest(proxied.port, path, headers)).status, path).toBe(status);
+    }
+    expect(received).toEqual([]);
+  });
+
+  it('gives the cloud routes to the stand-in after its own routes, behind the same door', async () => {
     const handled: string[] = [];
     const standIn = {
       handle: (req: { url?: string }, res: { end(text: string): void }) => {
@@ -251,8 +446,10 @@ describe('the cloud routes', () => {
       close: async () => undefined,
     };
     const withCloud = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), cloud: standIn });
-    expect(await (await fetch(`${withCloud.origins[0]}/cloud/known/a`)).text()).toBe('stand-in');
-    expect((await fetch(`${withCloud.origins[0]}/cloud/unknown`)).status).toBe(404);
+    const withToken = { 'X-Corvane-Token': token };
+    expect(await (await fetch(`${withCloud.origins[0]}/cloud/known/a`, { headers: withToken })).text()).toBe('stand-in');
+    expect((await fetch(`${withCloud.origins[0]}/cloud/unknown`, { headers: withToken })).status).toBe(404);
+    expect((await rawRequest(withCloud.port, '/cloud/known/b', { host: 'rebound.example', 'x-corvane-token': token })).status).toBe(403);
     expect(handled).toEqual(['/cloud/known/a']);
     await withCloud.close();
   });

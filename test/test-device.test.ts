@@ -58,7 +58,7 @@ describe('installTestDevice', () => {
   it('installs the documents directory and the on-disk assets', async () => {
     expect(await documentsDirectory()).toBe('/data');
     await documentsFileSystem().writeFile('/data/a.txt', new TextEncoder().encode('hi'));
-    expect(await new MethodChannel('documents').invokeMethod('readFile', { path: 'a.txt' })).toBe(btoa('hi'));
+    expect(await new MethodChannel('documents').invokeMethod('readFile', { path: 'a.txt' })).toEqual(new TextEncoder().encode('hi'));
     expect((await AssetBundle.loadString('vpn_servers.json')).length).toBeGreaterThan(0);
   });
 

@@ -1,7 +1,35 @@
 /**
  * The platform channels between the app and the device host, declared once and
- * shared by both sides. Values are JSON; byte payloads travel as base64 texts.
+ * shared by both sides. Values are JSON; file contents are `Uint8Array`s, which
+ * travel as binary frames (see wire.ts). Other byte payloads are base64 texts.
  */
+
+const MiB = 1024 * 1024;
+
+export interface BridgeLimits {
+  maxMessageBytes: number;
+  filePieceBytes: number;
+  maxPendingCalls: number;
+  maxOpenStreams: number;
+  maxUnsentBytes: number;
+  maxStagedBytes: number;
+}
+
+/** The bridge's bounds, the same at both ends. */
+export const bridgeLimits: Readonly<BridgeLimits> = {
+  /** The largest message the host takes; the page never sends a larger one. */
+  maxMessageBytes: 16 * MiB,
+  /** The most file bytes one call reads or writes: larger files go in pieces. */
+  filePieceBytes: 4 * MiB,
+  /** Calls a socket may have unanswered at once; the page holds back what is past it. */
+  maxPendingCalls: 16_384,
+  /** Event streams a socket may hold open. */
+  maxOpenStreams: 64,
+  /** Reply bytes the host keeps unsent for a socket that does not read; past it the socket is closed. */
+  maxUnsentBytes: 64 * MiB,
+  /** File bytes one socket may have staged for replacing files (see "beginWrite"). */
+  maxStagedBytes: 64 * MiB,
+};
 
 /** The "start" message of "vpnControl". Keys in their fixed order; exactly one of the two lists. */
 export interface VpnStartArgs {
@@ -76,15 +104,21 @@ export interface MethodSchema {
     mkdirs: { args: { path: string }; result: null };
     open: { args: { path: string; mode: 'read' | 'append' }; result: FileHandle };
     close: { args: { handle: FileHandle }; result: null };
-    readAt: { args: { handle: FileHandle; position: number; length: number }; result: string };
-    append: { args: { handle: FileHandle; data: string }; result: null };
+    /** At most `bridgeLimits.filePieceBytes`. */
+    readAt: { args: { handle: FileHandle; position: number; length: number }; result: Uint8Array };
+    /** On an append handle, or on a write begun with "beginWrite". */
+    append: { args: { handle: FileHandle; data: Uint8Array }; result: null };
     truncate: { args: { path: string; length: number }; result: null };
     length: { args: { path: string }; result: number };
     rename: { args: { from: string; to: string }; result: null };
     delete: { args: { path: string }; result: null };
-    readFile: { args: { path: string }; result: string };
+    /** A file larger than `bridgeLimits.filePieceBytes` fails with "file_too_large": read it in pieces. */
+    readFile: { args: { path: string }; result: Uint8Array };
     /** Replaces the whole file: written aside, then renamed over it. */
-    writeFile: { args: { path: string; data: string }; result: null };
+    writeFile: { args: { path: string; data: Uint8Array }; result: null };
+    /** A replacement of the whole file in pieces: "append" them, then "commitWrite" ("close" drops it). */
+    beginWrite: { args: { path: string }; result: FileHandle };
+    commitWrite: { args: { handle: FileHandle }; result: null };
     lock: { args: { path: string }; result: FileHandle };
     unlock: { args: { handle: FileHandle }; result: null };
   };
@@ -134,6 +168,9 @@ export type BridgeReply =
   | { type: 'event'; id: number; error: WireError }
   /** Sent once when the socket opens: the page may use the device; carries the device's time zone (an IANA name). */
   | { type: 'hello'; sessionId: string; timeZone: string };
+
+/** Error code of a file too large for one message. */
+export const FILE_TOO_LARGE = 'file_too_large';
 
 /** Error code of a call whose channel or method has no native handler. */
 export const MISSING_PLUGIN = 'missing_plugin';

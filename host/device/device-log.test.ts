@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceLog } from './device-log';
+import { DeviceLog, maxListItems } from './device-log';
 
 describe('DeviceLog', () => {
   it.each([
@@ -24,5 +24,25 @@ describe('DeviceLog', () => {
     log.clear();
     log.record('c', 'd');
     expect(log.entries().map((entry) => entry.method)).toEqual(['d']);
+  });
+
+  it('cuts long lists and texts, saying how much was left out', () => {
+    const log = new DeviceLog();
+    const packages = Array.from({ length: 400_000 }, (_, i) => `com.example.app${i}`);
+    log.record('vpnControl', 'start', { packages, nested: { list: packages.slice(0, maxListItems) }, country: 'x'.repeat(5000) });
+    const { detail } = log.entries()[0];
+    expect(detail.packages).toEqual([...packages.slice(0, maxListItems), `… (${400_000 - maxListItems} more)`]);
+    expect((detail.nested as { list: string[] }).list).toEqual(packages.slice(0, maxListItems));
+    expect(detail.country).toBe(`${'x'.repeat(1000)}… (4000 more characters)`);
+  });
+
+  it('keeps within its byte budget, dropping the oldest entries', () => {
+    const log = new DeviceLog(100_000, 64 * 1024);
+    for (let i = 0; i < 5000; i++) log.record('c', `m${i}`, { text: 'y'.repeat(900) });
+    expect(log.size).toBeLessThanOrEqual(64 * 1024);
+    const methods = log.entries().map((entry) => entry.method);
+    expect(methods.at(-1)).toBe('m4999');
+    expect(methods.length).toBeGreaterThan(10);
+    expect(methods.length).toBeLessThan(100);
   });
 });

@@ -18,8 +18,6 @@ export interface DeviceOptions<E extends VpnEngineBackend> {
   fileSystem: FileSystem;
   /** The directory in `fileSystem` that the page knows as "/data". */
   documentsRoot: string;
-  /** Refuses a real path that leaves the documents root through a symlink. */
-  confine?: (path: string) => Promise<void>;
   connectivity?: ConnectivityOptions;
   http?: HttpClientOptions;
   deviceLog?: DeviceLog;
@@ -45,7 +43,6 @@ export function createDevice<E extends VpnEngineBackend>(options: DeviceOptions<
     fileSystem: options.fileSystem,
     rootDirectory: options.documentsRoot,
     deviceLog,
-    confine: options.confine,
   });
   registerVpnChannels(router, options.engine, deviceLog);
   registerConnectivity(router, connectivity, deviceLog);

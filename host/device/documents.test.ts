@@ -24,6 +24,8 @@ describe('documents paths', () => {
   });
 });
 
+const bytes = (text: string) => new TextEncoder().encode(text);
+
 describe('handles and locks', () => {
   async function setup() {
     const fileSystem = new MemoryFileSystem();
@@ -50,16 +52,16 @@ describe('handles and locks', () => {
   it("refuses another session's handle", async () => {
     const { call } = await setup();
     const opened = (await call('a', 'open', { path: 'f', mode: 'append' })) as { result: number };
-    expect(await call('b', 'append', { handle: opened.result, data: btoa('x') })).toMatchObject({ error: { code: 'bad_handle' } });
+    expect(await call('b', 'append', { handle: opened.result, data: bytes('x') })).toMatchObject({ error: { code: 'bad_handle' } });
     expect(await call('b', 'close', { handle: opened.result })).toMatchObject({ error: { code: 'bad_handle' } });
-    expect(await call('a', 'append', { handle: opened.result, data: btoa('x') })).toEqual({ result: null });
+    expect(await call('a', 'append', { handle: opened.result, data: bytes('x') })).toEqual({ result: null });
   });
 
-  it('reads and writes bytes as base64 at positions', async () => {
+  it('reads and writes bytes at positions', async () => {
     const { call } = await setup();
-    await call('a', 'writeFile', { path: 'f.bin', data: btoa('\x00\x01\x02\xff') });
+    await call('a', 'writeFile', { path: 'f.bin', data: Uint8Array.of(0, 1, 2, 255) });
     const opened = (await call('a', 'open', { path: 'f.bin', mode: 'read' })) as { result: number };
-    expect(await call('a', 'readAt', { handle: opened.result, position: 2, length: 10 })).toEqual({ result: btoa('\x02\xff') });
+    expect(await call('a', 'readAt', { handle: opened.result, position: 2, length: 10 })).toEqual({ result: Uint8Array.of(2, 255) });
     expect(await call('a', 'length', { path: '/data/f.bin' })).toEqual({ result: 4 });
   });
 });

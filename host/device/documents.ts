@@ -2,14 +2,18 @@
  * The native side of "documents": the app documents directory over the
  * FileSystem port. The page sees the directory as a fixed path ("/data") and
  * never learns where it really is. Paths are relative to it or absolute
- * inside it; one that resolves outside (through "..", or a symlink when the
- * host's `confine` check is given) is refused. Handles and locks belong to the
- * session (bridge connection) that opened them and are released with it.
+ * inside it; one that leaves it through ".." is refused here, one through a
+ * symlink by the file system (the host's documents folder, see
+ * documents-folder.ts). Handles, locks and staged writes belong to the session
+ * (bridge connection) that opened them and are released with it.
+ *
+ * File bytes are `Uint8Array`s, at most one piece (`bridgeLimits.filePieceBytes`)
+ * per call: a larger file is read through a handle and replaced through
+ * "beginWrite", "append" and "commitWrite".
  */
-import { Buffer } from 'node:buffer';
 import { PlatformException } from '../../common/bridge/errors';
 import type { MethodHandlers, NativeRouter } from '../../common/bridge/native-router';
-import type { MethodArgs, MethodName, MethodResult } from '../../common/bridge/schema';
+import { bridgeLimits, FILE_TOO_LARGE, type MethodArgs, type MethodName, type MethodResult } from '../../common/bridge/schema';
 import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
 import type { DeviceLog } from './device-log';
 import { currentSession } from './session';
@@ -21,8 +25,8 @@ export interface DocumentsOptions {
   /** The directory in `fileSystem` that the page knows as "/data". */
   rootDirectory: string;
   deviceLog: DeviceLog;
-  /** Fails when a mapped path leaves the root through a symlink (the host's check on the real disk). */
-  confine?: (path: string) => Promise<void>;
+  /** Bounds of one call and of one session's staged writes (the bridge's by default). */
+  limits?: { filePieceBytes: number; maxStagedBytes: number };
 }
 
 /** The channel's handlers, each told which session called it. */
@@ -33,7 +37,26 @@ type SessionHandlers = {
 type Entry =
   | { kind: 'read'; handle: ReadHandle; session: string }
   | { kind: 'append'; handle: AppendHandle; session: string }
-  | { kind: 'lock'; handle: FileLock; session: string };
+  | { kind: 'lock'; handle: FileLock; session: string }
+  /** A whole-file replacement whose pieces are kept until it is committed. */
+  | { kind: 'write'; path: string; pieces: Uint8Array[]; size: number; session: string };
+
+/** Handles, locks and staged writes one session may hold: each open file costs the host a descriptor. */
+const maxEntriesPerSession = 256;
+
+function invalid(message: string): PlatformException {
+  return new PlatformException('invalid_argument', message);
+}
+
+function byteCount(value: unknown, name: string, largest: number): number {
+  if (!Number.isSafeInteger(value) || (value as number) < 0 || (value as number) > largest) throw invalid(`"${name}" must be a whole number from 0 to ${largest}`);
+  return value as number;
+}
+
+function bytesOf(value: unknown): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw invalid('"data" must be bytes');
+  return value;
+}
 
 function outside(path: string): PlatformException {
   return new PlatformException('path_outside', `The path ${JSON.stringify(path)} is outside the documents directory`);
@@ -60,32 +83,29 @@ export function relativeDocumentsPath(path: string): string {
 export class DocumentsService {
   readonly #options: DocumentsOptions;
   readonly #entries = new Map<number, Entry>();
+  /** Sessions whose socket closed: a call of theirs that finishes late gets nothing kept. */
+  readonly #ended = new Set<string>();
+  readonly #limits: { filePieceBytes: number; maxStagedBytes: number };
   #nextHandle = 1;
 
   constructor(options: DocumentsOptions) {
     this.#options = options;
+    this.#limits = options.limits ?? bridgeLimits;
   }
 
   /** The path in the file system for a page path. */
-  async resolve(path: string): Promise<string> {
+  resolve(path: string): string {
     const relative = relativeDocumentsPath(path);
     const root = this.#options.rootDirectory.replace(/\/+$/, '');
-    const real = relative === '' ? root : `${root}/${relative}`;
-    if (this.#options.confine) {
-      try {
-        await this.#options.confine(real);
-      } catch {
-        throw outside(path);
-      }
-    }
-    return real;
+    return relative === '' ? root || '/' : `${root}/${relative}`;
   }
 
   /** Closes every handle and lock of one session (its socket closed). */
   async releaseSession(session: string): Promise<void> {
+    this.#ended.add(session);
     const mine = [...this.#entries].filter(([, entry]) => entry.session === session);
     for (const [id] of mine) this.#entries.delete(id);
-    await Promise.allSettled(mine.map(([, entry]) => (entry.kind === 'lock' ? entry.handle.release() : entry.handle.close())));
+    await Promise.allSettled(mine.map(([, entry]) => this.#release(entry)));
   }
 
   async releaseAll(): Promise<void> {
@@ -93,14 +113,33 @@ export class DocumentsService {
     for (const session of sessions) await this.releaseSession(session);
   }
 
+  #release(entry: Entry): Promise<void> {
+    if (entry.kind === 'lock') return entry.handle.release();
+    if (entry.kind === 'write') return Promise.resolve();
+    return entry.handle.close();
+  }
+
+  /** Bytes of writes staged and not yet committed by one session. */
+  #staged(session: string): number {
+    let total = 0;
+    for (const entry of this.#entries.values()) if (entry.kind === 'write' && entry.session === session) total += entry.size;
+    return total;
+  }
+
   /** Open handles and locks (for tests and diagnostics). */
   get openCount(): number {
     return this.#entries.size;
   }
 
-  #add(entry: Omit<Entry, 'session'>, session: string): number {
+  #add(entry: Entry extends infer E ? (E extends Entry ? Omit<E, 'session'> : never) : never, session: string): number {
+    let held = 0;
+    for (const other of this.#entries.values()) if (other.session === session) held++;
+    if (held >= maxEntriesPerSession || this.#ended.has(session)) {
+      void this.#release({ ...entry, session }).catch(() => undefined);
+      throw new PlatformException('too_many_handles', `A page may hold at most ${maxEntriesPerSession} files open`);
+    }
     const id = this.#nextHandle++;
-    this.#entries.set(id, { ...entry, session } as Entry);
+    this.#entries.set(id, { ...entry, session });
     return id;
   }
 
@@ -118,15 +157,15 @@ export class DocumentsService {
     const log = (method: string, detail: Record<string, unknown> = {}) => this.#options.deviceLog.record('documents', method, detail);
     const handlers: SessionHandlers = {
       directory: () => appDocumentsDirectory,
-      exists: async ({ path }) => fs.exists(await this.resolve(path)),
+      exists: ({ path }) => fs.exists(this.resolve(path)),
       mkdirs: async ({ path }) => {
         log('mkdirs', { path });
-        await fs.mkdirs(await this.resolve(path));
+        await fs.mkdirs(this.resolve(path));
         return null;
       },
       open: async ({ path, mode }, session) => {
         log('open', { path, mode });
-        const real = await this.resolve(path);
+        const real = this.resolve(path);
         if (mode === 'read') return this.#add({ kind: 'read', handle: await fs.openRead(real) }, session);
         if (mode === 'append') return this.#add({ kind: 'append', handle: await fs.openAppend(real) }, session);
         throw new PlatformException('invalid_mode', `Unknown open mode ${String(mode)}`);
@@ -135,47 +174,79 @@ export class DocumentsService {
         const entry = this.#entries.get(handle);
         if (!entry || entry.kind === 'lock' || entry.session !== session) throw new PlatformException('bad_handle', `No open file handle ${handle}`);
         this.#entries.delete(handle);
-        await entry.handle.close();
+        await this.#release(entry);
         return null;
       },
-      readAt: async ({ handle, position, length }, session) => {
-        const bytes = await this.#take(handle, 'read', session).handle.readAt(position, length);
-        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+      readAt: ({ handle, position, length }, session) => {
+        const entry = this.#take(handle, 'read', session);
+        return entry.handle.readAt(byteCount(position, 'position', Number.MAX_SAFE_INTEGER), byteCount(length, 'length', this.#limits.filePieceBytes));
       },
       append: async ({ handle, data }, session) => {
-        await this.#take(handle, 'append', session).handle.append(new Uint8Array(Buffer.from(data, 'base64')));
+        const bytes = bytesOf(data);
+        const entry = this.#entries.get(handle);
+        if (entry?.kind === 'write' && entry.session === session) {
+          if (this.#staged(session) + bytes.byteLength > this.#limits.maxStagedBytes) {
+            this.#entries.delete(handle);
+            throw new PlatformException(FILE_TOO_LARGE, 'The file is larger than the device takes in one write');
+          }
+          entry.pieces.push(bytes);
+          entry.size += bytes.byteLength;
+          return null;
+        }
+        await this.#take(handle, 'append', session).handle.append(bytes);
         return null;
       },
       truncate: async ({ path, length }) => {
         log('truncate', { path, length });
-        await fs.truncate(await this.resolve(path), length);
+        await fs.truncate(this.resolve(path), byteCount(length, 'length', Number.MAX_SAFE_INTEGER));
         return null;
       },
-      length: async ({ path }) => fs.length(await this.resolve(path)),
+      length: ({ path }) => fs.length(this.resolve(path)),
       rename: async ({ from, to }) => {
         log('rename', { from, to });
-        await fs.rename(await this.resolve(from), await this.resolve(to));
+        await fs.rename(this.resolve(from), this.resolve(to));
         return null;
       },
       delete: async ({ path }) => {
         log('delete', { path });
-        await fs.delete(await this.resolve(path));
+        await fs.delete(this.resolve(path));
         return null;
       },
       readFile: async ({ path }) => {
         log('readFile', { path });
-        const bytes = await fs.readFile(await this.resolve(path));
-        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+        const real = this.resolve(path);
+        const tooLarge = () => new PlatformException(FILE_TOO_LARGE, `The file ${path} is larger than one read: read it in pieces`);
+        if ((await fs.length(real)) > this.#limits.filePieceBytes) throw tooLarge();
+        const bytes = await fs.readFile(real);
+        if (bytes.byteLength > this.#limits.filePieceBytes) throw tooLarge();
+        return bytes;
       },
       writeFile: async ({ path, data }) => {
-        const bytes = new Uint8Array(Buffer.from(data, 'base64'));
+        const bytes = bytesOf(data);
         log('writeFile', { path, length: bytes.byteLength });
-        await fs.writeFile(await this.resolve(path), bytes);
+        await fs.writeFile(this.resolve(path), bytes);
+        return null;
+      },
+      beginWrite: ({ path }, session) => {
+        log('beginWrite', { path });
+        return this.#add({ kind: 'write', path: this.resolve(path), pieces: [], size: 0 }, session);
+      },
+      commitWrite: async ({ handle }, session) => {
+        const entry = this.#take(handle, 'write', session);
+        this.#entries.delete(handle);
+        log('commitWrite', { length: entry.size });
+        const whole = new Uint8Array(entry.size);
+        let offset = 0;
+        for (const piece of entry.pieces.splice(0)) {
+          whole.set(piece, offset);
+          offset += piece.byteLength;
+        }
+        await fs.writeFile(entry.path, whole);
         return null;
       },
       lock: async ({ path }, session) => {
         log('lock', { path });
-        const real = await this.resolve(path);
+        const real = this.resolve(path);
         try {
           return this.#add({ kind: 'lock', handle: await fs.lock(real) }, session);
         } catch (error) {
@@ -211,9 +282,12 @@ export class DocumentsService {
   /** An error as the page may see it: the real directory is written as "/data". */
   #pageError(error: unknown): PlatformException {
     if (error instanceof PlatformException) return error;
-    const root = this.#options.rootDirectory.replace(/\/+$/, '');
-    const message = (error instanceof Error ? error.message : String(error)).split(root).join(appDocumentsDirectory);
     const code = (error as { code?: unknown }).code;
+    // A symlink on the way, or a path the folder does not hold.
+    if (code === 'ELOOP' || code === 'EXDEV') return new PlatformException('path_outside', 'The path is outside the documents directory');
+    const root = this.#options.rootDirectory.replace(/\/+$/, '');
+    const text = error instanceof Error ? error.message : String(error);
+    const message = root === '' || root === appDocumentsDirectory ? text : text.split(root).join(appDocumentsDirectory);
     return new PlatformException(typeof code === 'string' ? code : 'io_error', message);
   }
 }

@@ -11,7 +11,7 @@
  * same file and starts over if not.
  */
 import { constants, type Stats } from 'node:fs';
-import { mkdir, open, rename, stat, truncate, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, stat, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -22,8 +22,8 @@ interface FsExt {
 }
 const { flock } = createRequire(import.meta.url)('fs-ext') as FsExt;
 
-const FILE_MODE = 0o600;
-const DIRECTORY_MODE = 0o700;
+export const FILE_MODE = 0o600;
+export const DIRECTORY_MODE = 0o700;
 const LOCK_ATTEMPTS = 20;
 
 function flockExclusive(fd: number): Promise<void> {
@@ -38,7 +38,7 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
+export async function readAt(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
   const buffer = new Uint8Array(length);
   let filled = 0;
   while (filled < length) {
@@ -49,7 +49,7 @@ async function readAt(handle: FileHandle, position: number, length: number): Pro
   return filled === length ? buffer : buffer.subarray(0, filled);
 }
 
-async function writeAll(handle: FileHandle, data: Uint8Array): Promise<void> {
+export async function writeAll(handle: FileHandle, data: Uint8Array): Promise<void> {
   let written = 0;
   while (written < data.length) {
     const { bytesWritten } = await handle.write(data, written, data.length - written);
@@ -57,10 +57,16 @@ async function writeAll(handle: FileHandle, data: Uint8Array): Promise<void> {
   }
 }
 
-async function takeLock(path: string): Promise<FileLock> {
+/**
+ * Locks the file at `path`. `extraFlags` are added to the open, and `check`
+ * sees the opened file before it is locked (the documents folder refuses
+ * links with them).
+ */
+export async function takeLock(path: string, extraFlags = 0, check: (handle: FileHandle) => Promise<void> = async () => undefined): Promise<FileLock> {
   for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
-    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT, FILE_MODE);
+    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | extraFlags, FILE_MODE);
     try {
+      await check(handle);
       await flockExclusive(handle.fd);
     } catch (error) {
       await handle.close();
@@ -70,7 +76,7 @@ async function takeLock(path: string): Promise<FileLock> {
     }
     let current: Stats | undefined;
     try {
-      current = await stat(path);
+      current = await lstat(path);
     } catch (error) {
       if (!isMissing(error)) {
         await handle.close();
@@ -91,6 +97,30 @@ async function takeLock(path: string): Promise<FileLock> {
     await handle.close();
   }
   throw new FileLockedError(`The lock file ${path} keeps being replaced by another process`);
+}
+
+/**
+ * Replaces `target` with `data` so that a crash never leaves it torn: written
+ * and synced at `aside` (a new file; `extraFlags` are added to its open), then
+ * renamed over it.
+ */
+export async function replaceWhole(aside: string, target: string, data: Uint8Array, extraFlags = 0): Promise<void> {
+  const handle = await open(aside, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | extraFlags, FILE_MODE);
+  try {
+    await writeAll(handle, data);
+    await handle.datasync();
+  } catch (error) {
+    await handle.close();
+    await unlink(aside).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(aside, target);
+  } catch (error) {
+    await unlink(aside).catch(() => undefined);
+    throw error;
+  }
 }
 
 export const nodeFileSystem: FileSystem = {
@@ -145,29 +175,12 @@ export const nodeFileSystem: FileSystem = {
   async readFile(path) {
     const handle = await open(path, 'r');
     try {
-      return new Uint8Array(await handle.readFile());
+      const buffer = await handle.readFile();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     } finally {
       await handle.close();
     }
   },
 
-  async writeFile(path, data) {
-    const aside = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-    const handle = await open(aside, 'wx', FILE_MODE);
-    try {
-      await writeAll(handle, data);
-      await handle.datasync();
-    } catch (error) {
-      await handle.close();
-      await unlink(aside).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    try {
-      await rename(aside, path);
-    } catch (error) {
-      await unlink(aside).catch(() => undefined);
-      throw error;
-    }
-  },
+  writeFile: (path, data) => replaceWhole(join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`), path, data),
 };

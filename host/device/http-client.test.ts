@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpClient } from './http-client';
+import { createHttpClient, maxBodyBytes } from './http-client';
 
 /** Records the headers each path was asked with. */
 const seen = new Map<string, IncomingHttpHeaders>();
@@ -20,6 +20,9 @@ let server: Server;
 let other: Server;
 let base: string;
 let otherBase: string;
+let sentBytes = 0;
+let bodyClosed: Promise<void> = Promise.resolve();
+let markClosed = () => undefined as void;
 
 function listen(handler: Parameters<typeof createServer>[1]): Promise<Server> {
   const s = createServer(handler);
@@ -54,6 +57,16 @@ beforeAll(async () => {
     } else if (req.url === '/away') {
       res.writeHead(302, { location: `${otherBase}/landing` });
       res.end();
+    } else if (req.url === '/endless' || req.url === '/declared') {
+      // A body without end, sent as fast as it is read; counts what went out.
+      if (req.url === '/declared') res.writeHead(200, { 'content-length': String(1 << 30) });
+      const chunk = Buffer.alloc(64 * 1024, 120);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) sentBytes += chunk.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('close', () => markClosed());
+      pump();
     } else if (req.url === '/home') {
       res.writeHead(301, { location: '/bytes' });
       res.end();
@@ -136,6 +149,15 @@ describe('the http channel', () => {
 
   it.each([['/broken'], ['/bomb']])('fails %s with a network error rather than handing on coded bytes', async (path) => {
     await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 5000 })).rejects.toMatchObject({ code: 'network_error' });
+  });
+
+  it.each([['/endless'], ['/declared']])('fails a body past the limit (%s) with "body_too_large" and reads no further', async (path) => {
+    sentBytes = 0;
+    bodyClosed = new Promise((done) => (markClosed = done));
+    await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 30_000 })).rejects.toMatchObject({ code: 'body_too_large' });
+    await bodyClosed;
+    // What the sender got out before the connection closed: the limit and the sockets' buffers, no more.
+    expect(sentBytes).toBeLessThan(maxBodyBytes + 32 * 1024 * 1024);
   });
 
   it('follows a redirect inside the host', async () => {

@@ -3,7 +3,8 @@
  * (lower-case names) and the body bytes. Only http and https; redirects of a
  * GET or HEAD are followed (at most five). The launch token goes only to the
  * host's own origins, decided again for every hop, so a redirect never carries
- * it elsewhere.
+ * it elsewhere. A body larger than `maxBodyBytes` fails the request with
+ * "body_too_large" as soon as that is known; nothing more of it is read.
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -26,11 +27,17 @@ export interface HttpClientOptions {
 
 export const tokenHeader = 'X-Corvane-Token';
 const maxRedirects = 5;
+/** The largest response body taken (a profile is a few kilobytes). */
+export const maxBodyBytes = 16 * 1024 * 1024;
+
+function tooLarge(): PlatformException {
+  return new PlatformException('body_too_large', `The response body is larger than ${maxBodyBytes / (1024 * 1024)} MiB`);
+}
 
 /** The content codings asked for and decoded, as a phone's HTTP stack does. */
 const acceptEncoding = 'gzip, deflate';
 /** A decoded body larger than this is refused (a small compressed body can unpack to gigabytes). */
-const maxDecodedBytes = 16 * 1024 * 1024;
+const maxDecodedBytes = maxBodyBytes;
 
 const gunzipAsync = promisify<Buffer, ZlibOptions, Buffer>(gunzip);
 const inflateAsync = promisify<Buffer, ZlibOptions, Buffer>(inflate);
@@ -99,8 +106,19 @@ function send(url: URL, method: string, headers: Record<string, string>, body: B
     };
     const requester = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const outgoing = requester(url, { method, headers }, (response) => {
+      response.on('error', (error) => settle(() => reject(new PlatformException('network_error', error.message))));
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      const refuse = () => {
+        settle(() => reject(tooLarge()));
+        outgoing.destroy();
+      };
+      if (Number(response.headers['content-length']) > maxBodyBytes) return refuse();
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBodyBytes) return refuse();
+        chunks.push(chunk);
+      });
       response.on('end', () =>
         settle(() =>
           resolve({
@@ -111,7 +129,6 @@ function send(url: URL, method: string, headers: Record<string, string>, body: B
           }),
         ),
       );
-      response.on('error', (error) => settle(() => reject(new PlatformException('network_error', error.message))));
     });
     function abort(): void {
       settle(() => reject(new PlatformException('timeout', 'The request timed out')));

@@ -1,14 +1,18 @@
 /**
  * A transport that calls a NativeRouter in the same process. Values are copied
- * through JSON, as on the wire, and replies arrive on a later microtask.
+ * through the wire encoding, as on the socket, and replies arrive on a later
+ * microtask.
  */
 import { errorFromWire } from '../../../common/bridge/errors';
 import type { NativeRouter } from '../../../common/bridge/native-router';
 import { ChannelReceivers } from './receivers';
 import type { BridgeTransport, Subscription } from './transport';
+import { decodeMessage, encodeMessage } from '../../../common/bridge/wire';
 
 function wireCopy<T>(value: T): T {
-  return value === undefined ? (null as T) : (JSON.parse(JSON.stringify(value)) as T);
+  if (value === undefined) return null as T;
+  // Encoding copies byte arrays into the frame: the receiver never shares the sender's bytes.
+  return decodeMessage(encodeMessage(value)) as T;
 }
 
 export class InProcessTransport implements BridgeTransport {

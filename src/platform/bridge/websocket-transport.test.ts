@@ -11,7 +11,8 @@ import { documentsDirectory } from '../documents';
 import { deviceTimeZone } from '../time-zone';
 import { MethodChannel } from './channels';
 import { setBridgeTransport } from './transport';
-import { showBridgeLostOverlay, type BridgeSocket } from './websocket-transport';
+import { bridgeLimits } from '../../../common/bridge/schema';
+import { MESSAGE_TOO_LARGE, showBridgeLostOverlay, WebSocketTransport, type BridgeSocket } from './websocket-transport';
 
 const token = 'page-token';
 let dir: string;
@@ -82,6 +83,32 @@ describe('connectDevice', () => {
     expect(await Promise.all([documentsDirectory(), documentsDirectory()])).toEqual(['/data', '/data']);
     expect(await documentsDirectory()).toBe('/data');
     expect(sent.filter((message) => message.includes('"method":"directory"'))).toHaveLength(1);
+  });
+});
+
+describe("keeping within the host's bounds", () => {
+  it('fails a call larger than the host takes, before sending it, and stays up', async () => {
+    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, { createSocket });
+    const huge = 'x'.repeat(bridgeLimits.maxMessageBytes);
+    await expect(transport.call('vpnControl', 'start', { config: huge })).rejects.toMatchObject({ code: MESSAGE_TOO_LARGE });
+    expect(await transport.call('connectivity', 'check', null)).toBe('wifi');
+    transport.close();
+  });
+
+  it('holds back calls past the count the host takes, and answers them all in order', async () => {
+    const limits = { ...bridgeLimits, maxPendingCalls: 2 };
+    const strict = await startServer({ port: 0, token, device, distDir: dir, assetsDir: dir, limits, log: () => undefined });
+    let dropped = false;
+    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${strict.port}/bridge?token=${token}`, {
+      createSocket: (url) => new WebSocket(url, { origin: strict.origins[0] }) as unknown as BridgeSocket,
+      limits,
+      onClose: () => (dropped = true),
+    });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => transport.call('documents', 'exists', { path: i % 2 ? 'missing' : '' })));
+    expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => i % 2 === 0));
+    expect(dropped).toBe(false);
+    transport.close();
+    await strict.close();
   });
 });
 

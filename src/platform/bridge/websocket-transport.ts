@@ -1,20 +1,29 @@
 /**
  * The bridge transport of the page: one WebSocket to the device host, JSON
- * messages ("call"/"reply", "listen"/"event"/"cancel"). When the socket
- * drops, every pending call fails with the code "bridge_closed" and so does
- * every later call; the page is told through `onClose`.
+ * messages ("call"/"reply", "listen"/"event"/"cancel"; with bytes, binary
+ * frames, see wire.ts). When the socket drops, every pending call fails with
+ * the code "bridge_closed" and so does every later call; the page is told
+ * through `onClose`.
+ *
+ * The page keeps within the host's bounds: a message larger than the host
+ * takes fails its call here, and calls past the host's count of unanswered
+ * calls wait here, in order, for earlier ones to be answered.
  */
 import { errorFromWire, PlatformException } from '../../../common/bridge/errors';
-import type { BridgeReply, BridgeRequest } from '../../../common/bridge/schema';
+import { bridgeLimits, type BridgeReply, type BridgeRequest } from '../../../common/bridge/schema';
 import { ChannelReceivers } from './receivers';
 import type { BridgeTransport, Subscription } from './transport';
+import { decodeMessage, encodeMessage, frameExceeds } from '../../../common/bridge/wire';
 
 export const BRIDGE_CLOSED = 'bridge_closed';
+/** Error code of a call whose message is larger than the host takes. */
+export const MESSAGE_TOO_LARGE = 'message_too_large';
 
 /** The part of the WebSocket interface the transport uses (the browser's, or `ws` in Node tests). */
 export interface BridgeSocket {
   readonly readyState: number;
-  send(data: string): void;
+  binaryType: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -29,6 +38,8 @@ export interface WebSocketTransportOptions {
   createSocket?: BridgeSocketFactory;
   /** Called once when an open bridge drops. */
   onClose?: () => void;
+  /** The host's bounds (the shared ones by default). */
+  limits?: WebSocketTransportLimits;
 }
 
 interface Pending {
@@ -38,6 +49,11 @@ interface Pending {
   method: string;
 }
 
+export interface WebSocketTransportLimits {
+  maxMessageBytes: number;
+  maxPendingCalls: number;
+}
+
 function closedError(): PlatformException {
   return new PlatformException(BRIDGE_CLOSED, 'The connection to the device was lost');
 }
@@ -45,6 +61,9 @@ function closedError(): PlatformException {
 export class WebSocketTransport implements BridgeTransport {
   readonly #socket: BridgeSocket;
   readonly #pending = new Map<number, Pending>();
+  /** Calls held back while the host has its most unanswered calls of this socket. */
+  readonly #waiting: (() => void)[] = [];
+  readonly #limits: WebSocketTransportLimits;
   readonly #receivers = new ChannelReceivers();
   #nextId = 1;
   #closed = false;
@@ -53,8 +72,10 @@ export class WebSocketTransport implements BridgeTransport {
   /** The device's time zone, from the host's greeting. */
   readonly timeZone: string | undefined;
 
-  private constructor(socket: BridgeSocket, hello: { sessionId: string; timeZone?: string }, onClose: (() => void) | undefined) {
+  private constructor(socket: BridgeSocket, hello: { sessionId: string; timeZone?: string }, options: WebSocketTransportOptions) {
     this.#socket = socket;
+    this.#limits = options.limits ?? bridgeLimits;
+    const onClose = options.onClose;
     this.sessionId = hello.sessionId;
     this.timeZone = typeof hello.timeZone === 'string' && hello.timeZone !== '' ? hello.timeZone : undefined;
     socket.onmessage = (event) => this.#receive(event.data);
@@ -71,10 +92,11 @@ export class WebSocketTransport implements BridgeTransport {
     const createSocket = options.createSocket ?? ((address: string) => new WebSocket(address) as unknown as BridgeSocket);
     return new Promise((resolve, reject) => {
       const socket = createSocket(url);
+      socket.binaryType = 'arraybuffer';
       socket.onmessage = (event) => {
         const message = parse(event.data);
         if (message?.type !== 'hello') return;
-        resolve(new WebSocketTransport(socket, message, options.onClose));
+        resolve(new WebSocketTransport(socket, message, options));
       };
       socket.onerror = () => undefined;
       socket.onclose = () => reject(new PlatformException('bridge_refused', 'The device host refused the connection'));
@@ -87,11 +109,27 @@ export class WebSocketTransport implements BridgeTransport {
 
   call(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this.#closed) return Promise.reject(closedError());
+    let frame: string | Uint8Array;
     const id = this.#nextId++;
+    try {
+      frame = encodeMessage({ type: 'call', id, channel, method, args: args ?? null } satisfies BridgeRequest);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (frameExceeds(frame, this.#limits.maxMessageBytes)) {
+      return Promise.reject(new PlatformException(MESSAGE_TOO_LARGE, `The call ${channel}.${method} is larger than the device host takes`));
+    }
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, channel, method });
-      this.#send({ type: 'call', id, channel, method, args: args ?? null });
+      const pending = { resolve, reject, channel, method };
+      if (this.#pending.size < this.#limits.maxPendingCalls) this.#start(id, pending, frame);
+      else this.#waiting.push(() => this.#start(id, pending, frame));
     });
+  }
+
+  #start(id: number, pending: Pending, frame: string | Uint8Array): void {
+    if (this.#closed) return pending.reject(closedError());
+    this.#pending.set(id, pending);
+    this.#socket.send(frame);
   }
 
   listen(channel: string, args: unknown, onData: (data: unknown) => void, onError: (error: Error) => void): Subscription {
@@ -121,7 +159,7 @@ export class WebSocketTransport implements BridgeTransport {
   }
 
   #send(message: BridgeRequest): void {
-    this.#socket.send(JSON.stringify(message));
+    this.#socket.send(encodeMessage(message));
   }
 
   #receive(data: unknown): void {
@@ -131,6 +169,7 @@ export class WebSocketTransport implements BridgeTransport {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
       this.#pending.delete(message.id);
+      this.#waiting.shift()?.();
       if ('error' in message) pending.reject(errorFromWire(message.error, pending.channel, pending.method));
       else pending.resolve(message.result);
     } else if (message.type === 'event') {
@@ -147,13 +186,14 @@ export class WebSocketTransport implements BridgeTransport {
     this.#pending.clear();
     this.#receivers.clear();
     for (const call of pending) call.reject(closedError());
+    for (const start of this.#waiting.splice(0)) start();
   }
 }
 
 function parse(data: unknown): BridgeReply | undefined {
-  if (typeof data !== 'string') return undefined;
+  if (typeof data !== 'string' && !(data instanceof ArrayBuffer) && !(data instanceof Uint8Array)) return undefined;
   try {
-    const message = JSON.parse(data) as BridgeReply;
+    const message = decodeMessage(data) as BridgeReply;
     return typeof message === 'object' && message !== null ? message : undefined;
   } catch {
     return undefined;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestDevice, type TestDevice } from '../../../test/test-device';
 import { LOG_EXTENSION, openBox } from '../box';
 import { FileLockedError } from '../../../common/box/types';
-import { base64ToBytes, BridgeFileSystem, bytesToBase64, lockRetryMs } from './bridge-file-system';
+import { BridgeFileSystem, lockRetryMs } from './bridge-file-system';
 
 let device: TestDevice;
 beforeEach(async () => {
@@ -14,12 +14,6 @@ afterEach(async () => {
 });
 
 describe('BridgeFileSystem', () => {
-  it('round-trips every byte value through base64, also past one chunk', () => {
-    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
-    expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
-    expect(base64ToBytes(bytesToBase64(new Uint8Array()))).toEqual(new Uint8Array());
-  });
-
   it('opens, writes and reopens a box through the documents channel', async () => {
     const box = await openBox('data', '/data', new BridgeFileSystem());
     await box.put('adsCount', 3);

@@ -1,6 +1,8 @@
 /**
  * The `FileSystem` port over the "documents" channel: the page's way to the
- * app documents directory kept by the device host. Bytes travel as base64.
+ * app documents directory kept by the device host. Bytes travel as binary
+ * frames, at most `bridgeLimits.filePieceBytes` in one call: larger reads and
+ * writes go in pieces, so a file of any size is read and written whole.
  *
  * A lock held elsewhere fails with `FileLockedError`, but only after trying
  * again for about 1.5 s: after a page reload the new page can ask before the
@@ -8,6 +10,7 @@
  */
 import { MethodChannel } from '../bridge/channels';
 import { PlatformException } from '../../../common/bridge/errors';
+import { bridgeLimits, FILE_TOO_LARGE } from '../../../common/bridge/schema';
 import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../../common/box/types';
 
 const documents = new MethodChannel('documents');
@@ -16,20 +19,39 @@ const documents = new MethodChannel('documents');
 export const lockRetryMs = 1500;
 const lockRetryStepMs = 100;
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+const piece = bridgeLimits.filePieceBytes;
+
+/** Reads `length` bytes at `position` in pieces; fewer at the end of the file. */
+async function readPieces(handle: number, position: number, length: number): Promise<Uint8Array> {
+  if (length <= piece) return documents.invokeMethod('readAt', { handle, position, length });
+  const parts: Uint8Array[] = [];
+  let filled = 0;
+  while (filled < length) {
+    const want = Math.min(piece, length - filled);
+    const part = await documents.invokeMethod('readAt', { handle, position: position + filled, length: want });
+    parts.push(part);
+    filled += part.byteLength;
+    if (part.byteLength < want) break;
   }
-  return btoa(binary);
+  return concat(parts, filled);
 }
 
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+async function appendPieces(handle: number, data: Uint8Array): Promise<void> {
+  // In order, each after the last: the host writes them as they come.
+  for (let offset = 0; offset === 0 || offset < data.byteLength; offset += piece) {
+    await documents.invokeMethod('append', { handle, data: data.subarray(offset, offset + piece) });
+  }
+}
+
+function concat(parts: Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.byteLength;
+  }
+  return whole;
 }
 
 const isLocked = (error: unknown) => error instanceof PlatformException && error.code === FILE_LOCKED;
@@ -46,7 +68,7 @@ export class BridgeFileSystem implements FileSystem {
   async openRead(path: string): Promise<ReadHandle> {
     const handle = await documents.invokeMethod('open', { path, mode: 'read' });
     return {
-      readAt: async (position, length) => base64ToBytes(await documents.invokeMethod('readAt', { handle, position, length })),
+      readAt: (position, length) => readPieces(handle, position, length),
       close: async () => {
         await documents.invokeMethod('close', { handle });
       },
@@ -56,9 +78,7 @@ export class BridgeFileSystem implements FileSystem {
   async openAppend(path: string): Promise<AppendHandle> {
     const handle = await documents.invokeMethod('open', { path, mode: 'append' });
     return {
-      append: async (data) => {
-        await documents.invokeMethod('append', { handle, data: bytesToBase64(data) });
-      },
+      append: (data) => appendPieces(handle, data),
       close: async () => {
         await documents.invokeMethod('close', { handle });
       },
@@ -103,11 +123,41 @@ export class BridgeFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return base64ToBytes(await documents.invokeMethod('readFile', { path }));
+    try {
+      return await documents.invokeMethod('readFile', { path });
+    } catch (error) {
+      if (!(error instanceof PlatformException && error.code === FILE_TOO_LARGE)) throw error;
+    }
+    // Through one handle: a file replaced meanwhile is still read whole, as it was when opened.
+    const handle = await documents.invokeMethod('open', { path, mode: 'read' });
+    try {
+      const parts: Uint8Array[] = [];
+      let length = 0;
+      for (;;) {
+        const part = await documents.invokeMethod('readAt', { handle, position: length, length: piece });
+        if (part.byteLength === 0) break;
+        parts.push(part);
+        length += part.byteLength;
+      }
+      return concat(parts, length);
+    } finally {
+      await documents.invokeMethod('close', { handle }).catch(() => undefined);
+    }
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await documents.invokeMethod('writeFile', { path, data: bytesToBase64(data) });
+    if (data.byteLength <= piece) {
+      await documents.invokeMethod('writeFile', { path, data });
+      return;
+    }
+    const handle = await documents.invokeMethod('beginWrite', { path });
+    try {
+      await appendPieces(handle, data);
+      await documents.invokeMethod('commitWrite', { handle });
+    } catch (error) {
+      await documents.invokeMethod('close', { handle }).catch(() => undefined);
+      throw error;
+    }
   }
 }
 

@@ -1,0 +1,32 @@
+import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { restrictDataDir } from './data-dir';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'corvane-datadir-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const mode = async (path: string) => (await stat(path)).mode & 0o777;
+
+describe('restrictDataDir', () => {
+  it('sets folders to 0700 and files to 0600, existing ones included, and follows no link', async () => {
+    const data = join(root, 'data');
+    await mkdir(join(data, 'cloud', 'profiles'), { recursive: true, mode: 0o755 });
+    await chmod(data, 0o755);
+    await writeFile(join(data, 'host.json'), '{}', { mode: 0o644 });
+    await writeFile(join(data, 'cloud', 'profiles', 'US.ovpn'), 'client\n', { mode: 0o666 });
+    const outside = join(root, 'outside.txt');
+    await writeFile(outside, 'not ours', { mode: 0o644 });
+    await symlink(outside, join(data, 'link'));
+    await restrictDataDir(data);
+    for (const folder of [data, join(data, 'cloud'), join(data, 'cloud', 'profiles')]) expect(await mode(folder), folder).toBe(0o700);
+    for (const file of [join(data, 'host.json'), join(data, 'cloud', 'profiles', 'US.ovpn')]) expect(await mode(file), file).toBe(0o600);
+    expect(await mode(outside)).toBe(0o644);
+  });
+});
