@@ -27,7 +27,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, repoRoot, startHost, type RunningHost } from '../e2e/harness';
 import { openCloudStores, replaceServers } from '../host/cloud';
-import { scanFrames } from '../src/platform/box/frame';
+import { scanFrames } from '../common/box/frame';
 import { startProfileServer, type ProfileServer } from '../test/profile-server';
 import { measureInVite } from './in-vite';
 import type { BenchResult } from './types';
@@ -167,6 +167,7 @@ async function firstStart(page: Page, host: RunningHost, profiles: ProfileServer
       storedMs = performance.now() - start;
       break;
     }
+    if (host.process.exitCode !== null || host.process.signalCode !== null) throw new Error(`The host ended during the first start with ${size} servers:\n${host.output().slice(-3000)}`);
     if (performance.now() - start > 600_000) throw new Error(`The first start with ${size} servers stored ${box.mapSize} profiles and ${box.listSize} servers in 10 minutes`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -353,7 +354,7 @@ export async function run(): Promise<BenchResult[]> {
 
 /** In-process (Vite runner): a connect with the profile in a map of each size, p50. */
 export async function measure(): Promise<BenchResult[]> {
-  const { installTestDevice } = await import('../host/device/test-device');
+  const { installTestDevice } = await import('../test/test-device');
   const { HomeController } = await import('../src/controllers/home-controller');
   const { Pref } = await import('../src/helpers/pref');
   const { Vpn } = await import('../src/models/vpn');

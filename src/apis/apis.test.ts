@@ -5,7 +5,7 @@ import { startProfileServer, type ProfileAnswer, type ProfileServer } from '../.
 import { Pref } from '../helpers/pref';
 import { Vpn, vpnListFromJsonText } from '../models/vpn';
 import { AssetBundle, AssetNotFoundError, setAssetSource } from '../platform/assets';
-import { scanFrames } from '../platform/box/frame';
+import { scanFrames } from '../../common/box/frame';
 import { Firebase } from '../platform/firebase/core';
 import { encodeFields } from '../../common/firestore-values';
 import { DEFAULT_TIMEOUT_MS, setHttpOrigin } from '../platform/http';
