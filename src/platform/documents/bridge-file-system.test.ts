@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestDevice, type TestDevice } from '../../../test/test-device';
 import { LOG_EXTENSION, openBox } from '../box';
 import { FileLockedError } from '../../../common/box/types';
-import { base64ToBytes, BridgeFileSystem, bytesToBase64, lockRetryMs } from './bridge-file-system';
+import { APPEND_CHUNK_BYTES, base64ToBytes, BridgeFileSystem, bytesToBase64, lockRetryMs } from './bridge-file-system';
 
 let device: TestDevice;
 beforeEach(async () => {
@@ -29,6 +29,19 @@ describe('BridgeFileSystem', () => {
     expect(again.get('adsCount')).toBe(3);
     expect(again.get('allPackagesName')).toEqual(['com.whatsapp', 'org.telegram.messenger']);
     expect(await device.fileSystem.length(`/data/data${LOG_EXTENSION}`)).toBeGreaterThan(0);
+    await again.close();
+  });
+
+  it('appends a value larger than one message in pieces, and the box reads it back whole', async () => {
+    const big = 'x'.repeat(APPEND_CHUNK_BYTES * 2 + 1234);
+    const box = await openBox('data', '/data', new BridgeFileSystem());
+    const calls = vi.spyOn(device.router, 'call');
+    await box.put('vpnFilesMap', big);
+    expect(calls.mock.calls.filter(([channel, method]) => channel === 'documents' && method === 'append')).toHaveLength(3);
+    calls.mockRestore();
+    await box.close();
+    const again = await openBox('data', '/data', new BridgeFileSystem());
+    expect(again.get('vpnFilesMap')).toBe(big);
     await again.close();
   });
 

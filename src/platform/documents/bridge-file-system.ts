@@ -12,6 +12,15 @@ import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type Fi
 
 const documents = new MethodChannel('documents');
 
+/**
+ * The most bytes one append call carries. The host refuses a message past
+ * 32 MiB, and a box frame can be larger (the profile map of ten thousand
+ * servers is 50 MB). A frame sent in pieces is still one frame in the file: a
+ * crash between pieces leaves a torn tail, which the box cuts off at open,
+ * and a failed piece makes the box's next write cut the file back first.
+ */
+export const APPEND_CHUNK_BYTES = 8 * 1024 * 1024;
+
 /** How long a held lock is asked for again, and how often. */
 export const lockRetryMs = 1500;
 const lockRetryStepMs = 100;
@@ -57,7 +66,11 @@ export class BridgeFileSystem implements FileSystem {
     const handle = await documents.invokeMethod('open', { path, mode: 'append' });
     return {
       append: async (data) => {
-        await documents.invokeMethod('append', { handle, data: bytesToBase64(data) });
+        let at = 0;
+        do {
+          await documents.invokeMethod('append', { handle, data: bytesToBase64(data.subarray(at, at + APPEND_CHUNK_BYTES)) });
+          at += APPEND_CHUNK_BYTES;
+        } while (at < data.length);
       },
       close: async () => {
         await documents.invokeMethod('close', { handle });
