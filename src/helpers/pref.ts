@@ -169,12 +169,17 @@ export class Pref {
    * second, and a connect reads one entry. The cache is keyed by the text
    * itself, so a rolled-back write, a delete or a new box is never served stale.
    */
-  static #profiles: { text: string; map: ReadonlyMap<string, string> } | undefined;
+  static #profiles: { text: string; readonly map: ReadonlyMap<string, string> } | undefined;
 
   static #profileMap(): ReadonlyMap<string, string> {
     const text = Pref.readText(prefKeys.vpnFilesMap, '{}');
     const cached = Pref.#profiles;
-    if (cached?.text === text) return cached.map;
+    if (cached?.text === text) {
+      // Equal but perhaps another copy of the text (the box read back from its file): keep the
+      // box's own, so that the next comparison is one of identity, not of 50 MB of characters.
+      cached.text = text;
+      return cached.map;
+    }
     const map = decodeProfileMap(text);
     Pref.#profiles = { text, map };
     return map;

@@ -25,7 +25,15 @@ export const APPEND_CHUNK_BYTES = 8 * 1024 * 1024;
 export const lockRetryMs = 1500;
 const lockRetryStepMs = 100;
 
+/** The browser's own base64 of byte arrays, where it has one (a hundred times faster on a 50 MB box). */
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  const toBase64 = (bytes as NativeBase64).toBase64;
+  if (toBase64) return toBase64.call(bytes);
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
@@ -35,6 +43,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function base64ToBytes(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -7,6 +7,7 @@
  * https, fails before anything is sent.
  */
 import { MethodChannel, PlatformException } from '../bridge';
+import { base64ToBytes } from '../documents/bridge-file-system';
 import { charsetOf, decodeText } from './charset';
 
 export { CharsetDecodeError, charsetOf, charsetParameter, decodeText, type Charset } from './charset';
@@ -68,7 +69,7 @@ export async function httpGet(url: string, options: { timeoutMs?: number } = {})
   const target = resolveUrl(url);
   try {
     const response = await http.invokeMethod('request', { method: 'GET', url: target, headers: {}, timeoutMs });
-    return { status: response.status, headers: response.headers, bodyBytes: fromBase64(response.body) };
+    return { status: response.status, headers: response.headers, bodyBytes: base64ToBytes(response.body) };
   } catch (error) {
     if (error instanceof PlatformException && error.code === 'timeout') throw new HttpTimeoutError(timeoutMs);
     throw error;
@@ -79,11 +80,4 @@ export async function httpGet(url: string, options: { timeoutMs?: number } = {})
 export function bodyText(response: HttpResult): string {
   const name = Object.keys(response.headers).find((key) => key.toLowerCase() === 'content-type');
   return decodeText(response.bodyBytes, charsetOf(name === undefined ? undefined : response.headers[name]));
-}
-
-function fromBase64(data: string): Uint8Array {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
