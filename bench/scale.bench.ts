@@ -328,8 +328,12 @@ export async function run(): Promise<BenchResult[]> {
   for (const f of figures) {
     const n = `${f.size} servers`;
     const linear = f.size / base.size;
+    // Against the downloads alone where they are the bulk of it: at a few hundred servers the
+    // fixed steps (storing the catalogue, the cache file, this bench's 50 ms polls) outweigh them.
+    if (f.size >= 10_000) {
+      rows.push({ name: `map stored after a first start, from the first profile request, ${n}`, unit: 'ms', project: f.prefetchMs, baseline: f.aloneMs, baselineName: `the same downloads alone, ${n}`, target: 1.5 });
+    }
     rows.push(
-      { name: `map stored after a first start, from the first profile request, ${n}`, unit: 'ms', project: f.prefetchMs, baseline: f.aloneMs, baselineName: `the same downloads alone, ${n}`, target: 1.5 },
       { name: `map stored after a first start, ${n}`, unit: 'ms', project: f.storedMs, baseline: base.storedMs, baselineName: 'the same at 37 servers', target: Math.max(1, linear) },
       { name: `bytes appended to the box during a first start, ${n}`, unit: 'MB', project: f.appended / MB, baseline: f.compactedSize / MB, baselineName: `the box after compaction, ${n}`, target: 3 },
       f.size >= 10_000
