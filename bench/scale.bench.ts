@@ -30,6 +30,7 @@ import { openCloudStores, replaceServers } from '../host/cloud';
 import { scanFrames } from '../common/box/frame';
 import { startProfileServer, type ProfileServer } from '../test/profile-server';
 import { measureInVite } from './in-vite';
+import { connectLatencies, noteInteractive, percentile } from './measures';
 import type { BenchResult } from './types';
 
 /** The sizes; the first is the one the others are compared with. SCALE_SIZES="37,300" runs fewer. */
@@ -114,15 +115,6 @@ async function newPage(browser: Browser): Promise<Page> {
 }
 
 /** Until the connect control is laid out: the page notes the moment itself. */
-const noteInteractive = `
-  const check = () => {
-    const control = document.querySelector('.connect-control');
-    if (control !== null && control.getBoundingClientRect().height > 0) console.debug('interactive-at', performance.now());
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-`;
-
 async function timeToInteractive(page: Page, url: string): Promise<number> {
   await page.addInitScript(noteInteractive);
   const at = page
@@ -376,24 +368,8 @@ export async function measure(): Promise<BenchResult[]> {
       await Pref.initializeStore();
       const controller = locator.put(new HomeController());
       controller.selectedVpn.set(new Vpn('', 'Land', codes[size - 1], '/p/none.ovpn', 'user', 'secret'));
-      let arrived: (at: number) => void = () => undefined;
-      device.router.handle('vpnControl', {
-        start: () => {
-          arrived(performance.now());
-          return null;
-        },
-        stop: () => null,
-        stage: () => 'disconnected',
-      });
-      const samples: number[] = [];
-      for (let i = 0; i < 101; i++) {
-        const reached = new Promise<number>((resolve) => (arrived = resolve));
-        const start = performance.now();
-        void controller.connectToVpn();
-        samples.push((await reached) - start);
-      }
-      samples.sort((a, b) => a - b);
-      rows.push({ name: `connect request to "start", profile in the map, ${size} servers, p50`, unit: 'ms', project: samples[50], baseline: null, baselineName: null, target: 5 });
+      const samples = await connectLatencies(device.router, () => controller.connectToVpn(), 101);
+      rows.push({ name: `connect request to "start", profile in the map, ${size} servers, p50`, unit: 'ms', project: percentile(samples, 50), baseline: null, baselineName: null, target: 5 });
     } finally {
       await device.dispose();
       logs.stop();
