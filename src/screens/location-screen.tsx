@@ -52,7 +52,8 @@ export function LocationScreen(): ReactElement {
     const last = lastFilter.current;
     if (last.query === query && last.source === source) return;
     lastFilter.current = { query, source };
-    setSearch({ isSearching: query !== '', filteredVpnList: source.filter((vpn) => vpn.countryLong.toLowerCase().includes(query)) });
+    const names = lowerCaseNames(source);
+    setSearch({ isSearching: query !== '', filteredVpnList: source.filter((_, i) => names[i].includes(query)) });
   };
 
   // The screen's build (opening, every search change) works out the slot's ad here, while it
@@ -74,6 +75,19 @@ export function LocationScreen(): ReactElement {
       onSearchSelect={filterVpnList}
     />
   );
+}
+
+/** Each server's long name in lower case, worked out once per list rather than at every keystroke. */
+const lowerCaseNamesOf = new WeakMap<readonly Vpn[], string[]>();
+
+function lowerCaseNames(list: readonly Vpn[]): string[] {
+  let names = lowerCaseNamesOf.get(list);
+  // The controller empties its list in place when it loads again: a count that changed means new names.
+  if (names?.length !== list.length) {
+    names = list.map((vpn) => vpn.countryLong.toLowerCase());
+    lowerCaseNamesOf.set(list, names);
+  }
+  return names;
 }
 
 interface SearchResult {

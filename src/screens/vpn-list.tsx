@@ -17,6 +17,7 @@ const ROW_ESTIMATE_PX = 66;
 const ROW_GAP_PX = 10;
 /** Rows built beyond each end of the viewport, so a quick scroll shows no gap. */
 const OVERSCAN_ROWS = 6;
+const estimateSize = () => ROW_ESTIMATE_PX;
 
 /**
  * A key per row that stays with its server when a search changes the list:
@@ -68,6 +69,8 @@ function rowIndex(element: EventTarget | null): number | undefined {
 export function VpnList({ list }: { list: readonly Vpn[] }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(list), [list]);
+  // Stable between builds of the same list: the virtualizer lays out every row again when it changes.
+  const getItemKey = useCallback((index: number) => keys[index], [keys]);
   const [focused, setFocused] = useState<number | undefined>(undefined);
   /** A row to focus once it is built. */
   const pendingFocus = useRef<number | undefined>(undefined);
@@ -84,8 +87,8 @@ export function VpnList({ list }: { list: readonly Vpn[] }): ReactElement {
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (index) => keys[index],
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN_ROWS,
     gap: ROW_GAP_PX,
     paddingStart: 14,
