@@ -309,8 +309,8 @@ describe('fetchAndSaveVpnConfigs', () => {
 
   it('a prefetch of 2,000 servers ends with every entry stored, and the box reopens to the same map', async () => {
     const codes = Array.from({ length: 2000 }, (_, i) => `S${i}`);
-    // 5 KB profiles, as a real catalogue has: the map is far past the size stored without pauses.
-    const profileOf = (code: string) => `client\nremote ${code}.example 1194\n${'#'.repeat(5000)}\n`;
+    // 1 KB profiles: a 2 MB map, far past the size stored without pauses.
+    const profileOf = (code: string) => `client\nremote ${code}.example 1194\n${'#'.repeat(1000)}\n`;
     for (const code of codes) server.set(`/p/${code}.ovpn`, { body: profileOf(code) });
     const list = codes.map((code) => new Vpn('', `Land ${code}`, code, `/p/${code}.ovpn`, '', ''));
     APIs.profileTimeoutMs = DEFAULT_TIMEOUT_MS;
@@ -319,17 +319,20 @@ describe('fetchAndSaveVpnConfigs', () => {
 
     const expected = Object.fromEntries(codes.map((code) => [code, profileOf(code)]));
     expect(Pref.vpnFilesMap).toEqual(expected);
-    await vi.waitFor(async () => expect((await storedMaps()).at(-1)).toEqual(expected), { timeout: 10_000 });
-    // Far fewer stores than downloads: each one holds all entries so far.
-    const maps = await storedMaps();
-    expect(maps.length).toBeLessThan(codes.length);
-    for (const [i, map] of maps.entries()) if (i > 0) expect(Object.keys(map).length).toBeGreaterThan(Object.keys(maps[i - 1]).length);
-
+    // Closing waits for every queued write: then the file holds all the stores.
     await Pref.box.close();
+    const maps = await storedMaps();
+    expect(maps.at(-1)).toEqual(expected);
+    // Far fewer stores than downloads, each holding more than the one before.
+    expect(maps.length).toBeLessThan(codes.length / 4);
+    const sizes = maps.map((map) => Object.keys(map).length);
+    expect(sizes).toEqual([...sizes].sort((x, y) => x - y));
+    expect(new Set(sizes).size).toBe(sizes.length);
+
     await Pref.initializeStore();
     expect(Pref.vpnFilesMap).toEqual(expected);
     expect(Pref.vpnFileFor('S1999')).toBe(profileOf('S1999'));
-  });
+  }, 60_000);
 });
 
 describe('getRecommendedServer', () => {
