@@ -11,6 +11,7 @@
  * half of this file runs inside a Vite module runner.
  */
 import { measureInVite } from './in-vite';
+import { connectLatencies, percentile } from './measures';
 import type { BenchResult } from './types';
 
 
@@ -57,31 +58,12 @@ export async function measure(): Promise<BenchResult[]> {
     // Connect latency: the native "start" handler notes when the message arrives.
     const controller = locator.put(new HomeController());
     controller.selectedVpn.set(servers[0]);
-    let arrived: (at: number) => void = () => undefined;
-    device.router.handle('vpnControl', {
-      start: () => {
-        arrived(performance.now());
-        return null;
-      },
-      stop: () => null,
-      stage: () => 'disconnected',
-    });
-    const samples: number[] = [];
-    for (let i = 0; i < CONNECTS; i++) {
-      const reached = new Promise<number>((resolve) => {
-        arrived = resolve;
-      });
-      const start = performance.now();
-      void controller.connectToVpn();
-      samples.push((await reached) - start);
-    }
-    samples.sort((a, b) => a - b);
-    const percentile = (p: number) => samples[Math.min(samples.length - 1, Math.ceil((p / 100) * samples.length) - 1)];
+    const samples = await connectLatencies(device.router, () => controller.connectToVpn(), CONNECTS);
 
     return [
       { name: `prefetch of ${SERVERS} profiles, each answered after ${DELAY_MS} ms`, unit: 'ms', project: all, baseline: one, baselineName: 'prefetch of one such profile', target: 1.3 },
-      { name: 'connect request to "start" at the native side, profile in the map, p50', unit: 'ms', project: percentile(50), baseline: null, baselineName: null, target: 5 },
-      { name: 'connect request to "start" at the native side, profile in the map, p99', unit: 'ms', project: percentile(99), baseline: null, baselineName: null, target: 25 },
+      { name: 'connect request to "start" at the native side, profile in the map, p50', unit: 'ms', project: percentile(samples, 50), baseline: null, baselineName: null, target: 5 },
+      { name: 'connect request to "start" at the native side, profile in the map, p99', unit: 'ms', project: percentile(samples, 99), baseline: null, baselineName: null, target: 25 },
     ];
   } finally {
     setHttpOrigin(undefined);

@@ -9,23 +9,11 @@
  */
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, launchBrowser, newPhoneContext, startHost } from '../e2e/harness';
+import { noteInteractive } from './measures';
 import type { BenchResult } from './types';
 
 const SPLASH_HOLD_MS = 1500;
 
-/**
- * Runs in the page from its first moment and tells on the console when the
- * connect control is laid out at full size. A text, not a function: the bench's own build would
- * add helpers to a function's source that the page does not have.
- */
-const noteInteractive = `
-  const check = () => {
-    const control = document.querySelector('.connect-control');
-    if (control !== null && control.getBoundingClientRect().height > 0) console.debug('interactive-at', performance.now());
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-`;
 const RUNS = 9;
 
 function median(values: number[]): number {

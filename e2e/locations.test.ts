@@ -60,16 +60,45 @@ describe.skipIf(skip)('location screen in the browser', () => {
   it('lists the catalogue and counts it in the title; no ad strip with ads off', async () => {
     await openLocations(page, host);
     await expect.poll(() => title(page).textContent()).toBe(`Locations (${catalogue.length})`);
-    expect(await cardNames(page)).toEqual(catalogue.map((server) => server.countryLong));
+    // The rows near the viewport are built, in catalogue order, each telling the list's size.
+    const shown = await cardNames(page);
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown.length).toBeLessThan(catalogue.length);
+    expect(shown).toEqual(catalogue.slice(0, shown.length).map((server) => server.countryLong));
+    expect(await layer(page).locator('li[aria-setsize]').first().getAttribute('aria-setsize')).toBe(String(catalogue.length));
     const usFlag = layer(page).getByRole('button', { name: 'United States' }).locator('img');
     expect(await usFlag.getAttribute('src')).toBe('/assets/flags/us.png');
-    // Every flag of the catalogue was found and drawn.
+    // Every flag built was found and drawn.
     await expect
       .poll(() => layer(page).locator('.vpn-card__flag img').evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).complete || (image as HTMLImageElement).naturalWidth === 0).length))
       .toBe(0);
-    expect(await layer(page).locator('.vpn-card__flag img').count(), pageProblems(page)).toBe(catalogue.length);
+    expect(await layer(page).locator('.vpn-card__flag img').count(), pageProblems(page)).toBe(shown.length);
     expect(await page.getByTestId('native-ad-slot').count()).toBe(0);
     await screenshot(page, 'locations-01-list');
+  });
+
+  it('Tab walks every row in order, scrolling each into view, with its place announced', async () => {
+    await layer(page).getByRole('button', { name: catalogue[0].countryLong }).focus();
+    const walked: { name: string; place: string | null; inView: boolean }[] = [];
+    for (let i = 0; i < catalogue.length; i++) {
+      if (i > 0) await page.keyboard.press('Tab');
+      walked.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement;
+          const scroller = focused.closest('.location-screen__scroller')!.getBoundingClientRect();
+          const box = focused.getBoundingClientRect();
+          return { name: focused.textContent ?? '', place: focused.closest('li')!.getAttribute('aria-posinset'), inView: box.top >= scroller.top - 1 && box.bottom <= scroller.bottom + 1 };
+        }),
+      );
+    }
+    expect(walked.map((row) => row.name)).toEqual(catalogue.map((server) => server.countryLong));
+    expect(walked.map((row) => row.place)).toEqual(catalogue.map((_, i) => String(i + 1)));
+    expect(walked.filter((row) => !row.inView)).toEqual([]);
+    // Home goes back to the first row; Shift+Tab from there leaves the list for the search field.
+    await page.keyboard.press('Home');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(catalogue[0].countryLong);
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Search...');
   });
 
   it('typing "UNITED" narrows the list to the names that contain it', async () => {

@@ -18,6 +18,8 @@ export interface ProfileAnswer {
   delayMs?: number;
   /** Never answers; the connection stays open until the server closes. */
   hang?: boolean;
+  /** Answers once this settles (after `delayMs`, if given too). */
+  after?: Promise<unknown>;
 }
 
 export interface ProfileServer {
@@ -56,8 +58,12 @@ export async function startProfileServer(table: Record<string, ProfileAnswer | P
     const queue = answers.get(path);
     const answer = queue === undefined ? { status: 404, body: 'not found' } : queue.length > 1 ? queue.shift()! : queue[0];
     if (answer.hang) return;
-    if (answer.delayMs) setTimeout(() => respond(response, answer), answer.delayMs);
-    else respond(response, answer);
+    const answerNow = () => {
+      if (answer.delayMs) setTimeout(() => respond(response, answer), answer.delayMs);
+      else respond(response, answer);
+    };
+    if (answer.after) void answer.after.then(answerNow, answerNow);
+    else answerNow();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

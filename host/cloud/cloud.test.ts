@@ -97,6 +97,15 @@ describe('documents', () => {
     expect(response.json()).toEqual({ error: { code, message: expect.any(String) as string, status } });
   });
 
+  it('refuses a catalogue that repeats a country code, naming both records, and keeps the one it has', async () => {
+    const before = (await cloud.request('/cloud/admin/servers')).json();
+    const repeated = [fixtureServers[0], fixtureServers[1], { ...fixtureServers[1], countryLong: 'Another' }];
+    const response = await cloud.request('/cloud/admin/servers', { method: 'PUT', body: repeated });
+    expect(response.status).toBe(400);
+    expect((response.json() as { error: { message: string } }).error.message).toMatch(/^record 3 \(element 3 of the list\): the country code ".+" is already used by record 2 \(element 2 of the list\)/);
+    expect((await cloud.request('/cloud/admin/servers')).json()).toEqual(before);
+  });
+
   it('answers an unknown collection with an empty list', async () => {
     expect((await cloud.request(`${docs}/nothing`)).json()).toEqual({});
   });

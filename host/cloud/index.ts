@@ -22,7 +22,7 @@ import { handleFirestore } from './firestore-routes';
 import { ensureDir, hasToken, HttpError, isRecord, readJson, sendGoogleError, sendHttpError, sendJson } from './http-util';
 import { ANALYTICS_FILE, CRASHES_FILE, RecordFiles } from './records';
 import { RemoteConfigStandIn } from './remote-config';
-import { CODE, RECOMMENDED, SERVERS, seedFromCatalogue, serverDocuments, serverRecordProblem, toServerRecord, type ServerRecord } from './servers';
+import { CODE, RECOMMENDED, repeatedCode, repeatedCodeReason, SERVERS, seedFromCatalogue, serverDocuments, serverRecordProblem, toServerRecord, type ServerRecord } from './servers';
 import { decodeFields } from '../../common/firestore-values';
 
 export interface CloudOptions {
@@ -104,6 +104,8 @@ export async function replaceServers(store: DocumentStore, values: unknown): Pro
     if (problem) throw new HttpError(400, 'INVALID_ARGUMENT', `record ${index + 1}: ${problem}`);
     return toServerRecord(value as Record<string, unknown>);
   });
+  const repeat = repeatedCode(records);
+  if (repeat) throw new HttpError(400, 'INVALID_ARGUMENT', repeatedCodeReason(records, repeat, (index) => `element ${index + 1} of the list`));
   await store.replaceCollection(SERVERS, serverDocuments(records));
   return records;
 }

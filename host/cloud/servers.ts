@@ -39,6 +39,29 @@ export function toServerRecord(value: Record<string, unknown>): ServerRecord {
   return Object.fromEntries(SERVER_KEYS.map((key) => [key, value[key]])) as ServerRecord;
 }
 
+/**
+ * The first record whose country code an earlier record already has, as the
+ * two indexes, or undefined. The app keys a server's profile and its flag by
+ * the code alone, so two servers under one code would both connect with one
+ * of the two profiles: a catalogue holds each code once. Codes compare
+ * exactly, as the app compares them ("US" and "us" are two codes).
+ */
+export function repeatedCode(records: readonly ServerRecord[]): { index: number; first: number } | undefined {
+  const firstIndex = new Map<string, number>();
+  for (const [index, record] of records.entries()) {
+    const first = firstIndex.get(record.countryShort);
+    if (first !== undefined) return { index, first };
+    firstIndex.set(record.countryShort, index);
+  }
+  return undefined;
+}
+
+/** The refusal of a repeated code, naming both records (`where` gives each record's place, such as its line). */
+export function repeatedCodeReason(records: readonly ServerRecord[], repeat: { index: number; first: number }, where: (index: number) => string): string {
+  const code = records[repeat.index].countryShort;
+  return `record ${repeat.index + 1} (${where(repeat.index)}): the country code "${code}" is already used by record ${repeat.first + 1} (${where(repeat.first)}); a catalogue holds each code once, because the app keys profiles and flags by the code`;
+}
+
 export type ServerFileResult = { ok: true; records: ServerRecord[] } | { ok: false; line: number; reason: string };
 
 /** Reads an operator's server file (a JSON array of records); the first problem refuses it whole. */
@@ -57,6 +80,11 @@ export function parseServerFile(text: string): ServerFileResult {
     const problem = serverRecordProblem(value);
     if (problem) return { ok: false, line: parsed.elementLines[index], reason: `record ${index + 1}: ${problem}` };
     records.push(toServerRecord(value as Record<string, unknown>));
+  }
+  const repeat = repeatedCode(records);
+  if (repeat) {
+    const line = (index: number) => `line ${parsed.elementLines[index]}`;
+    return { ok: false, line: parsed.elementLines[repeat.index], reason: repeatedCodeReason(records, repeat, line) };
   }
   return { ok: true, records };
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHttpClient, maxBodyBytes } from './http-client';
 
 /** Records the headers each path was asked with. */
@@ -163,5 +163,54 @@ describe('the http channel', () => {
   it('follows a redirect inside the host', async () => {
     const reply = await client()({ method: 'GET', url: `${base}/home`, timeoutMs: 5000 });
     expect(reply.status).toBe(203);
+  });
+});
+
+describe('the pool of requests in flight', () => {
+  /** A server that holds every request until told to answer, noting how many it holds at most. */
+  async function holdingServer() {
+    const held: { path: string; answer: () => void }[] = [];
+    const arrivals: string[] = [];
+    let most = 0;
+    const s = await listen((req, res) => {
+      arrivals.push(req.url ?? '');
+      held.push({ path: req.url ?? '', answer: () => res.end(req.url) });
+      most = Math.max(most, held.length);
+    });
+    const origin = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+    const answerFirst = () => held.shift()!.answer();
+    return { origin, held, arrivals, most: () => most, answerFirst, close: () => new Promise((done) => s.close(done)) };
+  }
+
+  it('runs at most its limit at once, sends the rest in the order asked, and a time-out counts from the send', async () => {
+    const server = await holdingServer();
+    const pooled = createHttpClient({ maxInFlight: 3 });
+    const paths = Array.from({ length: 10 }, (_, i) => `/r${i}`);
+    // The last one has a time-out far shorter than its wait in the queue.
+    const replies = paths.map((path, i) => pooled({ method: 'GET', url: server.origin + path, timeoutMs: i === 9 ? 200 : 10_000 }));
+    for (let answered = 0; answered < paths.length; answered++) {
+      // One at a time: the request a freed place lets go has arrived before the next place frees.
+      await vi.waitFor(() => expect(server.arrivals).toHaveLength(Math.min(3 + answered, paths.length)));
+      expect(pooled.pool.running).toBeLessThanOrEqual(3);
+      if (answered === 6) await new Promise((done) => setTimeout(done, 300));
+      server.answerFirst();
+    }
+    const bodies = await Promise.all(replies);
+    expect(bodies.map((reply) => Buffer.from(reply.body, 'base64').toString())).toEqual(paths);
+    // The first three go out together; each later one when a place frees, in the order asked.
+    expect(server.arrivals.slice(0, 3).sort()).toEqual(paths.slice(0, 3));
+    expect(server.arrivals.slice(3)).toEqual(paths.slice(3));
+    expect(server.most()).toBe(3);
+    expect(pooled.pool.peak).toBe(3);
+    expect(pooled.pool.running).toBe(0);
+    await server.close();
+  });
+
+  it('frees the place of a request that failed', async () => {
+    const pooled = createHttpClient({ maxInFlight: 1 });
+    await expect(pooled({ method: 'GET', url: 'ftp://127.0.0.1/x', timeoutMs: 1000 })).rejects.toMatchObject({ code: 'unsupported_scheme' });
+    await expect(pooled({ method: 'GET', url: `${base}/hang`, timeoutMs: 100 })).rejects.toMatchObject({ code: 'timeout' });
+    expect((await pooled({ method: 'GET', url: `${base}/bytes`, timeoutMs: 5000 })).status).toBe(203);
+    expect(pooled.pool.running).toBe(0);
   });
 });

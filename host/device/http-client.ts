@@ -14,6 +14,7 @@ import { PlatformException } from '../../common/bridge/errors';
 import type { NativeRouter } from '../../common/bridge/native-router';
 import type { HttpRequestArgs, HttpResponse } from '../../common/bridge/schema';
 import type { DeviceLog } from './device-log';
+import { RequestPool } from './request-pool';
 
 export interface HttpClientOptions {
   /**
@@ -23,6 +24,8 @@ export interface HttpClientOptions {
    */
   ownOrigins?: readonly string[];
   token?: string;
+  /** The most requests in flight at once; later ones wait in order (default 256). */
+  maxInFlight?: number;
 }
 
 export const tokenHeader = 'X-Corvane-Token';
@@ -33,6 +36,9 @@ export const maxBodyBytes = 16 * 1024 * 1024;
 function tooLarge(): PlatformException {
   return new PlatformException('body_too_large', `The response body is larger than ${maxBodyBytes / (1024 * 1024)} MiB`);
 }
+
+/** Requests in flight at once, in all: enough for a prefetch of a few hundred profiles to run side by side. */
+export const MAX_REQUESTS_IN_FLIGHT = 256;
 
 /** The content codings asked for and decoded, as a phone's HTTP stack does. */
 const acceptEncoding = 'gzip, deflate';
@@ -141,8 +147,11 @@ function send(url: URL, method: string, headers: Record<string, string>, body: B
   });
 }
 
-export function createHttpClient(options: HttpClientOptions = {}): (args: HttpRequestArgs) => Promise<HttpResponse> {
-  return async (args) => {
+export type HttpClient = ((args: HttpRequestArgs) => Promise<HttpResponse>) & { readonly pool: RequestPool };
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const pool = new RequestPool(options.maxInFlight ?? MAX_REQUESTS_IN_FLIGHT);
+  const request = async (args: HttpRequestArgs): Promise<HttpResponse> => {
     if (typeof args?.url !== 'string' || typeof args.method !== 'string') {
       throw new PlatformException('invalid_request', 'A request needs a method and a URL');
     }
@@ -176,6 +185,8 @@ export function createHttpClient(options: HttpClientOptions = {}): (args: HttpRe
       clearTimeout(timer);
     }
   };
+  // A request waits for a place first; its time-out runs from when it is sent.
+  return Object.assign((args: HttpRequestArgs) => pool.run(() => request(args)), { pool });
 }
 
 export function registerHttp(router: NativeRouter, deviceLog: DeviceLog, options: HttpClientOptions = {}): void {

@@ -45,6 +45,8 @@ describe('servers import', () => {
     ['an object instead of a list', '{"servers": []}', 1, /JSON array/],
     ['an element that is not a record', '[\n"US"\n]', 2, /must be a JSON object/],
     ['no record at all', '[]', 1, /no server record/],
+    // One code, one server: the app keys profiles and flags by the code.
+    ['a repeated code', `[\n${record({ countryShort: 'CA' })},\n${record({ countryShort: 'ca' })},\n\n${record({ countryShort: 'CA', countryLong: 'Canada 2' })}\n]`, 5, /record 3 \(line 5\): the country code "CA" is already used by record 1 \(line 2\)/],
   ])('refuses a file with %s, naming the line, and changes nothing', async (_case, text, line, reason) => {
     const before = await tool('servers', 'export', '-');
     const path = await file('bad.json', text);

@@ -4,7 +4,9 @@
  *   npm run cloud -- [--data-dir <dir>] <command>
  *     servers list                      the catalogue (passwords left out)
  *     servers export <file|->           the catalogue as a JSON array (file mode 0600)
- *     servers import <file>             replaces the catalogue; one bad record refuses the file
+ *     servers import <file>             replaces the catalogue; one bad record refuses the file,
+ *                                       and so does a repeated country code (profiles and
+ *                                       flags are keyed by the code)
  *     recommended show | set <CODE>     the recommended server
  *     config list | get <key>           remote configuration values
  *     config set <key> <value>          publishes a new template; running apps get it at once

@@ -5,6 +5,7 @@ import { startProfileServer, type ProfileAnswer, type ProfileServer } from '../.
 import { Pref } from '../helpers/pref';
 import { Vpn, vpnListFromJsonText } from '../models/vpn';
 import { AssetBundle, AssetNotFoundError, setAssetSource } from '../platform/assets';
+import { scanFrames } from '../../common/box/frame';
 import { Firebase } from '../platform/firebase/core';
 import { encodeFields } from '../../common/firestore-values';
 import { DEFAULT_TIMEOUT_MS, setHttpOrigin } from '../platform/http';
@@ -268,26 +269,70 @@ describe('fetchAndSaveVpnConfigs', () => {
     expect(Object.hasOwn(Pref.vpnFilesMap, code)).toBe(expected !== undefined);
   });
 
-  it('every store holds all entries so far, and a late second try still lands after the load returned', async () => {
-    const stored: Record<string, string>[] = [];
-    const setter = Object.getOwnPropertyDescriptor(Pref, 'vpnFilesMap')!.set!;
-    vi.spyOn(Pref, 'vpnFilesMap', 'set').mockImplementation((map) => {
-      stored.push({ ...map });
-      setter.call(Pref, map);
+  /** Every map the box file holds under "vpnFilesMap", in the order written. */
+  async function storedMaps(): Promise<Record<string, string>[]> {
+    const maps: Record<string, string>[] = [];
+    scanFrames(await device.fileSystem.readFile('/data/data.cvbox'), ({ key, value }) => {
+      if (key === 'vpnFilesMap' && typeof value === 'string') maps.push(JSON.parse(value) as Record<string, string>);
     });
+    return maps;
+  }
+
+  /** A promise and the function that settles it. */
+  function gate(): { opened: Promise<void>; open: () => void } {
+    let open = () => undefined as void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  }
+
+  it('downloads that land apart are stored one by one, each store holding all entries so far; a late second try lands after the load returned', async () => {
+    const b = gate();
+    const lateC = gate();
     server.set('/p/A.ovpn', { body: 'a' });
-    server.set('/p/B.ovpn', { body: 'b', delayMs: 30 });
-    server.set('/p/C.ovpn', [{ status: 503 }, { body: 'late c', delayMs: 200 }]);
+    server.set('/p/B.ovpn', { body: 'b', after: b.opened });
+    server.set('/p/C.ovpn', [{ status: 503 }, { body: 'late c', after: lateC.opened }]);
     serveCollection('vpn_servers', []);
     await writeCacheFile(JSON.stringify(['A', 'B', 'C'].map((code) => ({ ...server1, countryShort: code, config: `/p/${code}.ovpn` }))));
 
-    const list = await APIs.getVPNServers();
+    const loading = APIs.getVPNServers();
+    await vi.waitFor(async () => expect(await storedMaps()).toEqual([{ A: 'a' }]), { timeout: 3000 });
+    b.open();
+    const list = await loading;
 
     expect(list.map((vpn) => vpn.countryShort)).toEqual(['A', 'B', 'C']);
     expect(Pref.vpnFilesMap).toEqual({ A: 'a', B: 'b' });
-    await vi.waitFor(() => expect(Pref.vpnFilesMap).toEqual({ A: 'a', B: 'b', C: 'late c' }), { timeout: 3000 });
-    expect(stored).toEqual([{ A: 'a' }, { A: 'a', B: 'b' }, { A: 'a', B: 'b', C: 'late c' }]);
+    lateC.open();
+    await vi.waitFor(async () => expect(await storedMaps()).toHaveLength(3), { timeout: 3000 });
+    expect(await storedMaps()).toEqual([{ A: 'a' }, { A: 'a', B: 'b' }, { A: 'a', B: 'b', C: 'late c' }]);
+    expect(Pref.vpnFilesMap).toEqual({ A: 'a', B: 'b', C: 'late c' });
   });
+
+  it('a prefetch of 2,000 servers ends with every entry stored, and the box reopens to the same map', async () => {
+    const codes = Array.from({ length: 2000 }, (_, i) => `S${i}`);
+    // 1 KB profiles: a 2 MB map, far past the size stored without pauses.
+    const profileOf = (code: string) => `client\nremote ${code}.example 1194\n${'#'.repeat(1000)}\n`;
+    for (const code of codes) server.set(`/p/${code}.ovpn`, { body: profileOf(code) });
+    const list = codes.map((code) => new Vpn('', `Land ${code}`, code, `/p/${code}.ovpn`, '', ''));
+    APIs.profileTimeoutMs = DEFAULT_TIMEOUT_MS;
+
+    await APIs.fetchAndSaveVpnConfigs(list);
+
+    const expected = Object.fromEntries(codes.map((code) => [code, profileOf(code)]));
+    expect(Pref.vpnFilesMap).toEqual(expected);
+    // Closing waits for every queued write: then the file holds all the stores.
+    await Pref.box.close();
+    const maps = await storedMaps();
+    expect(maps.at(-1)).toEqual(expected);
+    // Far fewer stores than downloads, each holding more than the one before.
+    expect(maps.length).toBeLessThan(codes.length / 4);
+    const sizes = maps.map((map) => Object.keys(map).length);
+    expect(sizes).toEqual([...sizes].sort((x, y) => x - y));
+    expect(new Set(sizes).size).toBe(sizes.length);
+
+    await Pref.initializeStore();
+    expect(Pref.vpnFilesMap).toEqual(expected);
+    expect(Pref.vpnFileFor('S1999')).toBe(profileOf('S1999'));
+  }, 60_000);
 });
 
 describe('getRecommendedServer', () => {

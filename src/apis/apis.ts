@@ -10,6 +10,7 @@ import { recommendedFallbackVpn, Vpn, vpnListFromJsonText } from '../models/vpn'
 import { AssetBundle } from '../platform/assets';
 import { documentsDirectory, documentsFileSystem } from '../platform/documents';
 import { FirebaseFirestore } from '../platform/firebase/firestore';
+import { ProfileMapStore } from './profile-map-store';
 import { bodyText, DEFAULT_TIMEOUT_MS, httpGet } from '../platform/http';
 import { formatList, printConsole } from '../platform/log/log';
 
@@ -34,12 +35,7 @@ function documentData(doc: { id: string; data(): Record<string, unknown> | undef
 }
 
 function profileMapIsEmpty(): boolean {
-  return Object.keys(Pref.vpnFilesMap).length === 0;
-}
-
-/** Stores the prefetch's whole map (own keys only, so a code such as "__proto__" is kept as a plain entry). */
-function storeProfiles(map: Map<string, string>): void {
-  Pref.vpnFilesMap = Object.fromEntries(map);
+  return Pref.vpnFileCodes.length === 0;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -121,16 +117,18 @@ export class APIs {
   }
 
   /**
-   * Downloads every server's profile at once into a fresh map, storing the
-   * whole map after each success. Completes when every first try has ended;
-   * second tries go on afterwards and keep storing into the same map.
+   * Downloads every server's profile into a fresh map, storing the whole map
+   * as entries arrive (paced by the map's size, see ProfileMapStore).
+   * Completes when every first try has ended, with what they obtained
+   * stored; second tries go on afterwards and keep storing into the same map.
    */
   static async fetchAndSaveVpnConfigs(list: Vpn[]): Promise<void> {
-    const map = new Map<string, string>();
+    const map = new ProfileMapStore();
     await Promise.all(list.map((vpn) => nextTurn().then(() => APIs.#firstTry(vpn, map))));
+    map.flush();
   }
 
-  static async #firstTry(vpn: Vpn, map: Map<string, string>): Promise<void> {
+  static async #firstTry(vpn: Vpn, map: ProfileMapStore): Promise<void> {
     const code = vpn.countryShort;
     try {
       const response = await httpGet(vpn.config, { timeoutMs: APIs.profileTimeoutMs });
@@ -140,7 +138,6 @@ export class APIs {
         return;
       }
       map.set(code, text);
-      storeProfiles(map);
       printConsole(`Downloaded and saved config for: ${code}`);
     } catch (error) {
       printConsole(`Error downloading config for ${code}: ${String(error)}`);
@@ -149,13 +146,12 @@ export class APIs {
   }
 
   /** The second try: the download again, then (on a status other than 200) the profile asset. Never fails. */
-  static async fetchAndSaveLocalVpnConfig(vpn: Vpn, map: Map<string, string>): Promise<void> {
+  static async fetchAndSaveLocalVpnConfig(vpn: Vpn, map: ProfileMapStore): Promise<void> {
     const code = vpn.countryShort;
     try {
       const response = await httpGet(vpn.config, { timeoutMs: APIs.profileTimeoutMs });
       if (response.status === 200) {
         map.set(code, bodyText(response));
-        storeProfiles(map);
         printConsole(`CONFIG LOADED FROM NETWORK: ${code}`);
         return;
       }
@@ -167,7 +163,6 @@ export class APIs {
     try {
       const text = await AssetBundle.loadProfile(code, { prefixed: true });
       map.set(code, text);
-      storeProfiles(map);
       printConsole(`CONFIG LOADED FROM LOCAL: ${code}`);
     } catch (error) {
       printConsole(`Error loading local config for ${code}: ${String(error)}`);

@@ -79,10 +79,11 @@ export class HomeController extends Controller {
   /** The profile text: the stored profile map's entry, else a download or the asset. */
   async getVpnConfig(server: Vpn): Promise<string> {
     const code = server.countryShort;
-    const map = Pref.vpnFilesMap;
-    if (Object.hasOwn(map, code)) {
+    // One entry, not a copy of the whole map: a connect stays instant with a big catalogue.
+    const stored = Pref.vpnFileFor(code);
+    if (stored !== undefined) {
       printConsole(`VPNFILES[${code}]`);
-      return map[code];
+      return stored;
     }
     printConsole(`No VPN config found for ${code}. Fetching from Github...`);
     return this.fetchVpnConfigFromStorage(server);

@@ -25,7 +25,7 @@ export class LocationController extends Controller {
     this.vpnList.length = 0;
     printConsole(`VPNLIST CALLED: ${this.vpnList.length}`);
     try {
-      printConsole(`VPNFILES CALLED: ${formatList(Object.keys(Pref.vpnFilesMap))}`);
+      printConsole(`VPNFILES CALLED: ${formatList(Pref.vpnFileCodes)}`);
       this.vpnList = await APIs.getVPNServers();
     } catch (error) {
       printConsole(`Error loading VPN servers: ${String(error)}`);

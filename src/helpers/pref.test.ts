@@ -142,6 +142,26 @@ describe('Pref setters and getters', () => {
     expect(read).toThrow(TypeError);
   });
 
+  it('read one profile of the map as the map reads it, never from a stale decode: after a rolled-back write, a delete or a reopen', async () => {
+    await Pref.storeVpnFilesMap(new Map([['JP', 'jp 1']]));
+    expect(Pref.vpnFileFor('JP')).toBe('jp 1');
+    fs.failNext({ operation: 'append' });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const failed = Pref.storeVpnFilesMap(new Map([['JP', 'jp 2'], ['FR', 'fr']]));
+    expect([Pref.vpnFileFor('JP'), Pref.vpnFileCodes]).toEqual(['jp 2', ['JP', 'FR']]);
+    await failed;
+    expect([Pref.vpnFileFor('JP'), Pref.vpnFileFor('FR'), Pref.vpnFilesMap]).toEqual(['jp 1', undefined, { JP: 'jp 1' }]);
+    expect(() => vi.runAllTimers()).toThrow(/append failed/);
+    vi.useRealTimers();
+    await Pref.box.put(prefKeys.vpnFilesMap, '{"JP":"written elsewhere"}');
+    expect(Pref.vpnFileFor('JP')).toBe('written elsewhere');
+    await stop();
+    await start();
+    expect(Pref.vpnFileFor('JP')).toBe('written elsewhere');
+    await Pref.box.delete(prefKeys.vpnFilesMap);
+    expect([Pref.vpnFileFor('JP'), Pref.vpnFileCodes, Pref.vpnFilesMap]).toEqual([undefined, [], {}]);
+  });
+
   it('undo a write that fails to reach the file and raise the error on a later turn', async () => {
     Pref.adsCount = 1;
     await Pref.box.put(prefKeys.isConnected, true);

@@ -1,6 +1,6 @@
 /**
  * The preference store: the facade over the box "data". Every reader applies
- * its key's default; getters decode afresh and return new objects; setters do
+ * its key's default; getters return new objects, the caller's own; setters do
  * not wait for the write to reach the file.
  */
 import { HomeController } from '../controllers/home-controller';
@@ -51,6 +51,18 @@ const isInt = (v: unknown): v is number => typeof v === 'number';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string');
 const isDate = (v: unknown): v is Date => v instanceof Date;
 
+function decodeProfileMap(text: string): Map<string, string> {
+  const decoded: unknown = JSON.parse(text);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new TypeError('The value under "vpnFilesMap" is not a JSON object');
+  }
+  const entries = Object.entries(decoded as Record<string, unknown>);
+  for (const [code, profile] of entries) {
+    if (typeof profile !== 'string') throw new TypeError(`The profile under "${code}" is not a text`);
+  }
+  return new Map(entries as [string, string][]);
+}
+
 export class Pref {
   static _box: Box | undefined;
 
@@ -92,7 +104,16 @@ export class Pref {
   }
   /** Stores without waiting; a failed write reaches the uncaught-error hook. */
   static write(key: string, value: BoxValue): void {
-    unawaited(Pref.box.put(key, value));
+    void Pref.writeSettled(key, value);
+  }
+  /**
+   * As `write`, for a writer that paces itself by its stores: the promise
+   * settles (never fails) once the frame is in the file or the write failed.
+   */
+  static writeSettled(key: string, value: BoxValue): Promise<void> {
+    const written = Pref.box.put(key, value);
+    unawaited(written);
+    return written.catch(() => undefined);
   }
   static remove(key: string): void {
     unawaited(Pref.box.delete(key));
@@ -115,20 +136,53 @@ export class Pref {
     Pref.write(prefKeys.vpnDate, new Date());
   }
 
+  /** The stored profile map as the caller's own object. */
   static get vpnFilesMap(): Record<string, string> {
-    const decoded: unknown = JSON.parse(Pref.readText(prefKeys.vpnFilesMap, '{}'));
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new TypeError('The value under "vpnFilesMap" is not a JSON object');
-    }
-    const entries = Object.entries(decoded as Record<string, unknown>);
-    for (const [code, text] of entries) {
-      if (typeof text !== 'string') throw new TypeError(`The profile under "${code}" is not a text`);
-    }
     // Built from entries, so that every country key is an own entry (even "__proto__").
-    return Object.fromEntries(entries) as Record<string, string>;
+    return Object.fromEntries(Pref.#profileMap());
   }
   static set vpnFilesMap(map: Record<string, string>) {
-    Pref.write(prefKeys.vpnFilesMap, JSON.stringify(map));
+    void Pref.storeVpnFilesMap(new Map(Object.entries(map)));
+  }
+
+  /** The profile text stored for one country code, without copying the map. */
+  static vpnFileFor(code: string): string | undefined {
+    return Pref.#profileMap().get(code);
+  }
+
+  /** The country codes of the stored profile map, in stored order. */
+  static get vpnFileCodes(): string[] {
+    return [...Pref.#profileMap().keys()];
+  }
+
+  /** Stores the whole profile map; settles once it is in the file (see `write`). */
+  static storeVpnFilesMap(map: ReadonlyMap<string, string>): Promise<void> {
+    const copy = new Map(map);
+    const text = JSON.stringify(Object.fromEntries(copy));
+    Pref.#profiles = { text, map: copy };
+    return Pref.writeSettled(prefKeys.vpnFilesMap, text);
+  }
+
+  /**
+   * The decoded profile map of the stored text. It is decoded once per stored
+   * text, not per read: at ten thousand servers a decode takes a quarter of a
+   * second, and a connect reads one entry. The cache is keyed by the text
+   * itself, so a rolled-back write, a delete or a new box is never served stale.
+   */
+  static #profiles: { text: string; readonly map: ReadonlyMap<string, string> } | undefined;
+
+  static #profileMap(): ReadonlyMap<string, string> {
+    const text = Pref.readText(prefKeys.vpnFilesMap, '{}');
+    const cached = Pref.#profiles;
+    if (cached?.text === text) {
+      // Equal but perhaps another copy of the text (the box read back from its file): keep the
+      // box's own, so that the next comparison is one of identity, not of 50 MB of characters.
+      cached.text = text;
+      return cached.map;
+    }
+    const map = decodeProfileMap(text);
+    Pref.#profiles = { text, map };
+    return map;
   }
 
   static get recommendedServer(): Vpn {

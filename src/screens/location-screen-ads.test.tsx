@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The native ad strip of the location screen, against the ad network stand-in.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../test/cloud';
 import type { TestDevice } from '../../test/test-device';
 import { AdHelper } from '../helpers/ad-helper';
@@ -11,6 +12,7 @@ import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
 import { settings } from '../settings';
+import { fakeListViewport } from '../../test/list-layout';
 import { LocationScreen } from './location-screen';
 
 let cloud: TestCloud;
@@ -28,6 +30,7 @@ beforeEach(async () => {
   device = await installCloudDevice(cloud);
   logs = captureLogs();
   setMq({ width: 400, height: 800 });
+  fakeListViewport();
   new Pref();
   Pref.vpnList = [new Vpn('10.1.0.1', 'Germany', 'DE', '', 'u', 'p')];
   AdHelper._resetNativeAd();
@@ -35,6 +38,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   act(() => appNavigator.setRoot(<div />));
   AdHelper._resetNativeAd();
   logs.stop();
@@ -87,5 +91,30 @@ describe('native ad strip', () => {
     expect(requests()).toBe(1);
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'g' } });
     expect(requests()).toBe(2);
+  });
+
+  it('three keystrokes are three builds, each asking for the ad once; a move of the cursor asks nothing', async () => {
+    await showAds(true);
+    const builds = vi.spyOn(AdHelper, 'loadNativeAd');
+    showLocations();
+    expect(builds).toHaveBeenCalledTimes(1);
+    const field = screen.getByRole('textbox');
+    await userEvent.type(field, 'ger');
+    expect(builds).toHaveBeenCalledTimes(4);
+    expect(logs.diagnostic.filter((line) => line.startsWith('Native Ad Id: '))).toHaveLength(4);
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}');
+    expect(builds).toHaveBeenCalledTimes(4);
+    expect(screen.getByRole('button', { name: 'Germany' })).toBeVisible();
+  });
+
+  it('a withdrawn ad leaves the strip at the next build', async () => {
+    await showAds(true);
+    AdHelper.precacheNativeAd();
+    await settleUntil(() => AdHelper._nativeAdLoaded, 'the pre-loaded native ad');
+    showLocations();
+    expect(strip()).not.toBeNull();
+    await showAds(false);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'g' } });
+    expect(strip()).toBeNull();
   });
 });

@@ -7,11 +7,13 @@ import { Pref } from '../helpers/pref';
 import { emptyVpn, Vpn } from '../models/vpn';
 import { ASSET_RETRY_DELAYS_MS } from '../platform/assets';
 import { FirebaseAnalytics } from '../platform/firebase/analytics';
+import { forgetFailedImages } from '../platform/ui/image-retry';
 import { appLifecycle } from '../platform/lifecycle';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
 import { HomeScreen } from './home-screen';
+import { fakeListViewport } from '../../test/list-layout';
 import { LocationScreen } from './location-screen';
 
 const server = (name: string, code: string) => new Vpn(`10.1.0.${code.charCodeAt(0)}`, name, code, `https://profiles.example/${code}.ovpn`, 'user', 'secret');
@@ -39,6 +41,7 @@ beforeEach(async () => {
   appLifecycle.reset();
   logs = captureLogs();
   setMq({ width: 400, height: 800 });
+  fakeListViewport();
   // As the application root does: the first registration of the shared controller.
   controller = new Pref().homeController;
   Pref.vpnFilesMap = { US: profile, DE: profile, GB: profile };
@@ -52,6 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  forgetFailedImages();
   act(() => appNavigator.setRoot(<div />));
   vi.restoreAllMocks();
   logs.stop();
@@ -186,6 +190,65 @@ describe('server card', () => {
     }
     fireEvent.error(nowhere.querySelector('img')!);
     expect(nowhere.querySelector('.vpn-card__flag')).toBeEmptyDOMElement();
+  });
+});
+
+describe('a long list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => server(`Land ${i + 1}`, `L${i + 1}`));
+  const rows = () => [...visibleLayer().querySelectorAll<HTMLElement>('li[aria-posinset]')];
+
+  it.each([300, 10_000])('builds only the rows near the viewport of %i servers, each telling the list size and its place', async (n) => {
+    Pref.vpnList = many(n);
+    await showLocations();
+    expect(title()).toBe(`Locations (${n})`);
+    // A screenful and a few more, whatever the catalogue's size.
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(30);
+    expect(rows()[0]).toHaveAttribute('aria-setsize', String(n));
+    expect(rows().map((row) => row.getAttribute('aria-posinset'))).toEqual(rows().map((_, i) => String(i + 1)));
+    // The search still runs over the whole list.
+    search(`land ${n}`);
+    expect(names()).toEqual([`Land ${n}`]);
+  });
+
+  it('reaches every row by keyboard: Tab and the arrows go row by row, End to the last, Home to the first', async () => {
+    Pref.vpnList = many(500);
+    await showLocations();
+    const focusedRow = () => (document.activeElement as HTMLElement).closest('li')?.getAttribute('aria-posinset');
+    card('Land 1').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(focusedRow()).toBe('2');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(focusedRow()).toBe('3');
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(focusedRow()).toBe('2');
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(focusedRow()).toBe('500');
+    expect(document.activeElement).toHaveTextContent('Land 500');
+    // Past the last row Tab leaves the list as usual (nothing is held back).
+    expect(fireEvent.keyDown(document.activeElement!, { key: 'Tab' })).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(focusedRow()).toBe('1');
+    expect(rows().length).toBeLessThan(30);
+  });
+
+  it('keys rows by country code, so a search keeps the surviving cards, and a flag that failed is not asked for again', async () => {
+    Pref.vpnList = [unitedStates, server('Nowhere', 'QQ'), germany];
+    await showLocations();
+    const usCard = card('United States');
+    const nowhere = card('Nowhere');
+    for (const pause of ASSET_RETRY_DELAYS_MS) {
+      fireEvent.error(nowhere.querySelector('img')!);
+      await act(() => vi.advanceTimersByTimeAsync(pause));
+    }
+    fireEvent.error(nowhere.querySelector('img')!);
+    search('n');
+    expect(card('United States')).toBe(usCard);
+    search('');
+    search('no');
+    search('');
+    expect(card('Nowhere').querySelector('img')).toBeNull();
+    expect(card('United States').querySelector('img')).toHaveAttribute('src', '/assets/flags/us.png');
   });
 });
 

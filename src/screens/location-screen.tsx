@@ -1,9 +1,10 @@
 /**
- * The location screen: the server catalogue as a list of cards, a search over
- * the country names, and the native ad slot as the bottom bar. It owns its
- * own list controller and native ad controller, made when the screen opens.
+ * The location screen: the server catalogue as a list of cards (built only
+ * near the viewport, see vpn-list.tsx), a search over the country names, and
+ * the native ad slot as the bottom bar. It owns its own list controller and
+ * native ad controller, made when the screen opens.
  */
-import { type ReactElement, useEffect, useLayoutEffect, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { LocationController } from '../controllers/location-controller';
 import { NativeAdController } from '../controllers/native-ad-controller';
 import { AdHelper } from '../helpers/ad-helper';
@@ -14,8 +15,8 @@ import { LottieView } from '../platform/ui/lottie-view';
 import { useMq } from '../platform/ui/screen-size';
 import { AppBar } from '../widgets/app-bar';
 import { NativeAdSlot } from '../widgets/native-ad-slot';
-import { VpnCard } from '../widgets/vpn-card';
 import './location-screen.css';
+import { VpnList } from './vpn-list';
 
 export const locationTexts = {
   searchHint: 'Search...',
@@ -28,32 +29,89 @@ export function LocationScreen(): ReactElement {
   const [controller] = useState(() => new LocationController());
   const [nativeAdController] = useState(() => new NativeAdController());
   const [searchText, setSearchText] = useState('');
-  const [filteredVpnList, setFilteredVpnList] = useState<readonly Vpn[]>([]);
-  const [isSearching, setIsSearching] = useState(false);
-  const isLoading = useStore(controller.isLoading);
-  useStore(nativeAdController.isAdLoaded);
-  const { width } = useMq();
+  const [search, setSearch] = useState<SearchResult>({ isSearching: false, filteredVpnList: [] });
+  /**
+   * What the last filter ran on: a run on the same text and list would change
+   * nothing. The opening state is what an empty search of the opening list shows.
+   */
+  const lastFilter = useRef<{ query: string; source: readonly Vpn[] }>({ query: '', source: controller.vpnList });
 
   // Entry: load the catalogue only when none is stored and the device is online.
   useEffect(() => {
     if (Pref.isConnected && controller.vpnList.length === 0) void controller.getVpnData();
   }, [controller]);
 
-  // The screen's own builds (opening, every search change) fill the slot's ad: the ready
-  // pre-loaded ad, or a fresh request. Redraws for the loading flag or the ad's load do
-  // not, or each loaded fresh ad would start another request. Before paint, so a ready ad
-  // is in the first drawn frame.
-  useLayoutEffect(() => {
-    nativeAdController.ad = AdHelper.loadNativeAd(nativeAdController);
-  }, [nativeAdController, searchText, filteredVpnList, isSearching]);
-
-  /** Runs on every change of the search field (its text or its cursor). */
+  /**
+   * Runs on every change of the search field (its text or its cursor). The
+   * result is the same for the same text and list, so a cursor move refreshes
+   * nothing, and a keystroke (a value change and a cursor move) is one build.
+   */
   const filterVpnList = (text: string) => {
     const query = text.toLowerCase();
-    setIsSearching(query !== '');
-    setFilteredVpnList(controller.vpnList.filter((vpn) => vpn.countryLong.toLowerCase().includes(query)));
+    const source = controller.vpnList;
+    const last = lastFilter.current;
+    if (last.query === query && last.source === source) return;
+    lastFilter.current = { query, source };
+    const names = lowerCaseNames(source);
+    setSearch({ isSearching: query !== '', filteredVpnList: source.filter((_, i) => names[i].includes(query)) });
   };
 
+  // The screen's build (opening, every search change) works out the slot's ad here, while it
+  // builds: the ready pre-loaded ad, a fresh request, or none when ads are off, so a withdrawn
+  // ad is gone from this very build. Redraws for the loading flag or the ad's load happen in
+  // the view below and ask for nothing, or each loaded fresh ad would start another request.
+  nativeAdController.ad = AdHelper.loadNativeAd(nativeAdController);
+
+  return (
+    <LocationView
+      controller={controller}
+      nativeAdController={nativeAdController}
+      searchText={searchText}
+      search={search}
+      onSearchChange={(text) => {
+        setSearchText(text);
+        filterVpnList(text);
+      }}
+      onSearchSelect={filterVpnList}
+    />
+  );
+}
+
+/** Each server's long name in lower case, worked out once per list rather than at every keystroke. */
+const lowerCaseNamesOf = new WeakMap<readonly Vpn[], string[]>();
+
+function lowerCaseNames(list: readonly Vpn[]): string[] {
+  let names = lowerCaseNamesOf.get(list);
+  // The controller empties its list in place when it loads again: a count that changed means new names.
+  if (names?.length !== list.length) {
+    names = list.map((vpn) => vpn.countryLong.toLowerCase());
+    lowerCaseNamesOf.set(list, names);
+  }
+  return names;
+}
+
+interface SearchResult {
+  /** True while the search text is not empty. */
+  readonly isSearching: boolean;
+  /** The servers whose long name contains the search text, as of the last filter. */
+  readonly filteredVpnList: readonly Vpn[];
+}
+
+interface LocationViewProps {
+  readonly controller: LocationController;
+  readonly nativeAdController: NativeAdController;
+  readonly searchText: string;
+  readonly search: SearchResult;
+  readonly onSearchChange: (text: string) => void;
+  readonly onSearchSelect: (text: string) => void;
+}
+
+/** Title, body and bottom bar: redrawn when the loading flag or the ad's load changes, and with each build of the screen. */
+function LocationView({ controller, nativeAdController, searchText, search, onSearchChange, onSearchSelect }: LocationViewProps): ReactElement {
+  const isLoading = useStore(controller.isLoading);
+  useStore(nativeAdController.isAdLoaded);
+  const { width } = useMq();
+  const { isSearching, filteredVpnList } = search;
   const count = isSearching ? filteredVpnList.length : controller.vpnList.length;
 
   let body: ReactElement;
@@ -65,9 +123,9 @@ export function LocationScreen(): ReactElement {
       </div>
     );
   } else if (isSearching) {
-    body = filteredVpnList.length > 0 ? vpnData(filteredVpnList) : noVPNFound(locationTexts.noMatch);
+    body = filteredVpnList.length > 0 ? <VpnList list={filteredVpnList} /> : noVPNFound(locationTexts.noMatch);
   } else {
-    body = controller.vpnList.length > 0 ? vpnData(controller.vpnList) : noVPNFound(locationTexts.noList);
+    body = controller.vpnList.length > 0 ? <VpnList list={controller.vpnList} /> : noVPNFound(locationTexts.noList);
   }
 
   return (
@@ -83,29 +141,14 @@ export function LocationScreen(): ReactElement {
             autoComplete="off"
             spellCheck={false}
             value={searchText}
-            onChange={(event) => {
-              setSearchText(event.target.value);
-              filterVpnList(event.target.value);
-            }}
-            onSelect={(event) => filterVpnList(event.currentTarget.value)}
+            onChange={(event) => onSearchChange(event.target.value)}
+            onSelect={(event) => onSearchSelect(event.currentTarget.value)}
           />
         </label>
       </AppBar>
       <div className="location-screen__body">{body}</div>
       <NativeAdSlot controller={nativeAdController} />
     </div>
-  );
-}
-
-function vpnData(list: readonly Vpn[]): ReactElement {
-  return (
-    <ul className="location-screen__list" aria-label="Locations">
-      {list.map((vpn, index) => (
-        <li key={`${index}:${vpn.countryShort}`}>
-          <VpnCard vpn={vpn} />
-        </li>
-      ))}
-    </ul>
   );
 }
 

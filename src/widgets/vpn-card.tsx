@@ -78,9 +78,9 @@ export function VpnCard({ vpn }: VpnCardProps): ReactElement {
 
 /** The flag, or nothing when the asset is missing (the circle stays empty). */
 function FlagImage({ countryShort }: { countryShort: string }): ReactElement | null {
-  const { attempt, failed, onError } = useImageRetry();
   const asset = flagAsset(countryShort);
   const url = assetUrl(asset);
+  const { attempt, failed, onError } = useImageRetry(url);
   if (failed || url === undefined) return null;
   return <img key={attempt} src={url} alt="" data-asset={asset} draggable={false} onError={onError} />;
 }

@@ -1,11 +1,12 @@
 /**
  * The app's HTTP client: one GET over the "http" channel, answered by the
- * device host, with a time-out on the app's side. A relative address such as
+ * device host. The device keeps the time-out, counted from when it sends the
+ * request: a request may first wait for a place among those in flight. A relative address such as
  * "/profiles/US.ovpn" is resolved against the page's origin, as a browser
  * resolves it; an empty or malformed address, or a scheme other than http and
  * https, fails before anything is sent.
  */
-import { MethodChannel } from '../bridge';
+import { MethodChannel, PlatformException } from '../bridge';
 import { charsetOf, decodeText } from './charset';
 
 export { CharsetDecodeError, charsetOf, charsetParameter, decodeText, type Charset } from './charset';
@@ -65,18 +66,12 @@ const http = new MethodChannel('http');
 export async function httpGet(url: string, options: { timeoutMs?: number } = {}): Promise<HttpResult> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const target = resolveUrl(url);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new HttpTimeoutError(timeoutMs)), timeoutMs);
-  });
-  const request = http.invokeMethod('request', { method: 'GET', url: target, headers: {}, timeoutMs });
-  // A reply that comes after the time-out is dropped, its failure too.
-  request.catch(() => undefined);
   try {
-    const response = await Promise.race([request, timeout]);
+    const response = await http.invokeMethod('request', { method: 'GET', url: target, headers: {}, timeoutMs });
     return { status: response.status, headers: response.headers, bodyBytes: fromBase64(response.body) };
-  } finally {
-    clearTimeout(timer);
+  } catch (error) {
+    if (error instanceof PlatformException && error.code === 'timeout') throw new HttpTimeoutError(timeoutMs);
+    throw error;
   }
 }
 

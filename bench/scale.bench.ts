@@ -1,0 +1,379 @@
+/**
+ * How the app grows with its catalogue (`npm run bench -- scale`): catalogues
+ * of 37, 300, 1,000 and 10,000 servers with 5 KB profiles are seeded into the
+ * local cloud of a fresh data directory, and the app runs in Chromium at
+ * 400 × 860 against the real device host. Per size:
+ *
+ * - first start: from the navigation until the box file holds the catalogue
+ *   and the complete profile map (beside the same at 37 servers); from the
+ *   first profile request until then, beside the same downloads made alone
+ *   (the same http calls over the same bridge from a bare page, nothing
+ *   stored);
+ *   the bytes appended to the box meanwhile, beside the box's size after a
+ *   compaction; the page's heap peak (sampled every 100 ms);
+ * - the location list painted after the tap, and keystroke to paint (p99)
+ *   in its search field, and the rows it built;
+ * - second start (same data directory, empty browser cache) to an
+ *   interactive home screen, less the time to read the box file from disk;
+ * - in-process: a connect request to "start" with the profile in a map of
+ *   that many servers (p50).
+ *
+ * Rows name their size as "<N> servers"; a figure without a target of its
+ * own is compared with the same figure at 37 servers in the same run.
+ */
+import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchBrowser, repoRoot, startHost, type RunningHost } from '../e2e/harness';
+import { openCloudStores, replaceServers } from '../host/cloud';
+import { scanFrames } from '../common/box/frame';
+import { startProfileServer, type ProfileServer } from '../test/profile-server';
+import { measureInVite } from './in-vite';
+import { connectLatencies, noteInteractive, percentile } from './measures';
+import type { BenchResult } from './types';
+
+/** The sizes; the first is the one the others are compared with. SCALE_SIZES="37,300" runs fewer. */
+const SIZES = (process.env.SCALE_SIZES ?? '37,300,1000,10000').split(',').map(Number);
+const PROFILE_BYTES = 5000;
+const VIEWPORT = { width: 400, height: 860 } as const;
+const KEYSTROKES = 'land 12';
+const MB = 1024 * 1024;
+
+/** A profile of about 5 KB, its own for each code. */
+function profileOf(code: string): string {
+  const head = `client\ndev tun\nproto udp\nremote ${code.toLowerCase()}.vpn.example.net 1194\nauth-user-pass\n`;
+  return head + '#'.repeat(Math.max(0, PROFILE_BYTES - head.length - 1)) + '\n';
+}
+
+function catalogue(size: number, profiles: ProfileServer): { records: Record<string, string>[]; codes: string[] } {
+  const codes = Array.from({ length: size }, (_, i) => `C${i + 1}`);
+  for (const code of codes) profiles.set(`/p/${code}.ovpn`, { body: profileOf(code), contentType: 'text/plain; charset=utf-8' });
+  const records = codes.map((code, i) => ({
+    ip: `198.51.100.${i % 250}`,
+    countryLong: `Land ${i + 1}`,
+    countryShort: code,
+    config: profiles.url(`/p/${code}.ovpn`),
+    username: 'user',
+    password: 'secret',
+  }));
+  return { records, codes };
+}
+
+/** Follows the box file as it grows: every frame appended, and what the live keys hold. */
+class BoxWatcher {
+  #offset = 0;
+  appended = 0;
+  compacted = false;
+  listSize = 0;
+  mapSize = 0;
+  /** The latest frame of each key: what a compaction would keep. */
+  readonly #live = new Map<string, number>();
+
+  constructor(readonly path: string) {}
+
+  async poll(): Promise<void> {
+    const size = await stat(this.path).then((info) => info.size, () => 0);
+    if (size < this.#offset) {
+      // Rewritten by a compaction: start over (frames appended since the last poll are not counted).
+      this.compacted = true;
+      this.#offset = 0;
+      this.#live.clear();
+    }
+    if (size === this.#offset) return;
+    const handle = await open(this.path, 'r');
+    try {
+      const bytes = new Uint8Array(size - this.#offset);
+      await handle.read(bytes, 0, bytes.length, this.#offset);
+      let end = 0;
+      const { damagedAt } = scanFrames(bytes, ({ key, value, offset, length }) => {
+        end = offset + length;
+        if (typeof key !== 'string') return;
+        this.appended += length;
+        if (value === undefined) this.#live.delete(key);
+        else this.#live.set(key, length);
+        if (key === 'vpnList' && typeof value === 'string') this.listSize = (JSON.parse(value) as unknown[]).length;
+        if (key === 'vpnFilesMap' && typeof value === 'string') this.mapSize = Object.keys(JSON.parse(value) as object).length;
+      });
+      this.#offset += damagedAt ?? end;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  get compactedSize(): number {
+    let total = 0;
+    for (const length of this.#live.values()) total += length;
+    return total;
+  }
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  context.setDefaultTimeout(120_000);
+  return context.newPage();
+}
+
+/** Until the connect control is laid out: the page notes the moment itself. */
+async function timeToInteractive(page: Page, url: string): Promise<number> {
+  await page.addInitScript(noteInteractive);
+  const at = page
+    .waitForEvent('console', { predicate: (message) => message.text().startsWith('interactive-at '), timeout: 120_000 })
+    .then((message) => Number(message.text().split(' ')[1]));
+  await page.goto(url);
+  return at;
+}
+
+interface FirstStart {
+  /** From the navigation until the catalogue and the complete map are in the box file. */
+  storedMs: number;
+  /** From the first profile request until then: the part the downloads alone are compared with. */
+  prefetchMs: number;
+  appended: number;
+  compactedSize: number;
+  compacted: boolean;
+  mapBytes: number;
+  heapPeak: number;
+}
+
+async function firstStart(page: Page, host: RunningHost, profiles: ProfileServer, size: number): Promise<FirstStart> {
+  const box = new BoxWatcher(join(host.dataDir, 'documents', 'data.cvbox'));
+  const cdp = await page.context().newCDPSession(page);
+  let heapPeak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const usage = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
+      heapPeak = Math.max(heapPeak, usage.usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  const start = performance.now();
+  await page.goto(host.url);
+  let storedMs = 0;
+  let firstRequestAt: number | undefined;
+  for (;;) {
+    if (firstRequestAt === undefined && profiles.requests.length > 0) firstRequestAt = performance.now();
+    await box.poll();
+    if (box.listSize === size && box.mapSize === size) {
+      storedMs = performance.now() - start;
+      break;
+    }
+    if (host.process.exitCode !== null || host.process.signalCode !== null) throw new Error(`The host ended during the first start with ${size} servers:\n${host.output().slice(-3000)}`);
+    if (performance.now() - start > 600_000) throw new Error(`The first start with ${size} servers stored ${box.mapSize} profiles and ${box.listSize} servers in 10 minutes`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  sampling = false;
+  await sampler;
+  await cdp.detach();
+  const prefetchMs = start + storedMs - (firstRequestAt ?? start);
+  return { storedMs, prefetchMs, appended: box.appended, compactedSize: box.compactedSize, compacted: box.compacted, mapBytes: await mapBytesOf(box.path), heapPeak };
+}
+
+/** The size of the profile map's latest frame in a box file. */
+async function mapBytesOf(path: string): Promise<number> {
+  let bytes = 0;
+  scanFrames(await readFile(path), ({ key, length, value }) => {
+    if (key === 'vpnFilesMap') bytes = value === undefined ? 0 : length;
+  });
+  return bytes;
+}
+
+/**
+ * The same profile downloads, all asked at once over the bridge from a bare
+ * page of the host, each body decoded as the app decodes it, nothing stored.
+ * Page scripts are texts: the bench's own build would add helpers to a
+ * function's source that the page does not have.
+ */
+const downloadsScript = `async ({ token, urls }) => new Promise((resolve, reject) => {
+  const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bridge?token=' + token);
+  let start = 0;
+  let left = urls.length;
+  socket.onmessage = (event) => {
+    const message = JSON.parse(String(event.data));
+    if (message.type === 'hello') {
+      start = performance.now();
+      urls.forEach((url, i) => socket.send(JSON.stringify({ type: 'call', id: i + 1, channel: 'http', method: 'request', args: { method: 'GET', url, headers: {}, timeoutMs: 60000 } })));
+      return;
+    }
+    if (message.type !== 'reply') return;
+    if (message.error) reject(new Error(JSON.stringify(message.error)));
+    atob(message.result.body);
+    if (--left === 0) {
+      resolve(performance.now() - start);
+      socket.close();
+    }
+  };
+  socket.onerror = () => reject(new Error('The bridge socket failed'));
+})`;
+
+async function downloadsAlone(page: Page, host: RunningHost, urls: string[]): Promise<number> {
+  await page.goto(`${host.origin}/assets/vpn_servers.json`);
+  return page.evaluate<number>(`(${downloadsScript})(${JSON.stringify({ token: host.token, urls })})`);
+}
+
+interface ListFigures {
+  paintedMs: number;
+  keystrokeP99: number;
+  rows: number;
+}
+
+/** Taps "Locations" and times the list's first paint, then each keystroke of the search to its paint. */
+const listScript = `async (keys) => {
+  const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+  const button = [...document.querySelectorAll('button')].find((element) => element.getAttribute('aria-label') === 'Locations');
+  const tapped = performance.now();
+  button.click();
+  const painted = await new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('.location-screen .vpn-card') !== null) nextPaint().then(resolve);
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  const field = document.querySelector('.location-screen input');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  // Type the text, then take it away again, three times over.
+  const values = [];
+  for (let round = 0; round < 3; round++) {
+    for (let i = 1; i <= keys.length; i++) values.push(keys.slice(0, i));
+    for (let i = keys.length - 1; i >= 0; i--) values.push(keys.slice(0, i));
+  }
+  const samples = [];
+  for (const value of values) {
+    const before = performance.now();
+    setValue.call(field, value);
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1) }));
+    samples.push((await nextPaint()) - before);
+  }
+  samples.sort((a, b) => a - b);
+  const rows = document.querySelectorAll('.location-screen li[aria-posinset]').length;
+  return { paintedMs: painted - tapped, keystrokeP99: samples[Math.min(samples.length - 1, Math.ceil(0.99 * samples.length) - 1)], rows };
+}`;
+
+async function locationList(page: Page): Promise<ListFigures> {
+  await page.getByRole('button', { name: 'Locations' }).waitFor();
+  return page.evaluate<ListFigures>(`(${listScript})(${JSON.stringify(KEYSTROKES)})`);
+}
+
+interface SizeFigures extends FirstStart, ListFigures {
+  size: number;
+  aloneMs: number;
+  secondStartMs: number;
+  boxReadMs: number;
+}
+
+async function measureSize(browser: Browser, size: number): Promise<SizeFigures> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvane-scale-'));
+  const profiles = await startProfileServer();
+  try {
+    const { records, codes } = catalogue(size, profiles);
+    const stores = await openCloudStores({ dataDir, assetsDir: join(repoRoot, 'assets') });
+    await replaceServers(stores.documents, records);
+    const host = await startHost({ dataDir });
+    try {
+      const page = await newPage(browser);
+      const first = await firstStart(page, host, profiles, size);
+      const list = await locationList(page);
+      await page.context().close();
+
+      const alonePage = await newPage(browser);
+      const aloneMs = await downloadsAlone(alonePage, host, codes.map((code) => profiles.url(`/p/${code}.ovpn`)));
+      await alonePage.context().close();
+
+      const boxPath = join(dataDir, 'documents', 'data.cvbox');
+      const readStart = performance.now();
+      await readFile(boxPath);
+      const boxReadMs = performance.now() - readStart;
+      const secondPage = await newPage(browser);
+      const secondStartMs = await timeToInteractive(secondPage, host.url);
+      await secondPage.context().close();
+      return { size, ...first, ...list, aloneMs, secondStartMs, boxReadMs };
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await profiles.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (chromiumPath() === undefined) {
+    console.warn('Skipped the scale benchmark: Chromium was not found');
+    return [];
+  }
+  const browser = await launchBrowser();
+  const figures: SizeFigures[] = [];
+  try {
+    for (const size of SIZES) {
+      const measured = await measureSize(browser, size);
+      console.log(`  ${size} servers: ${JSON.stringify(measured, (_key, value: unknown) => (typeof value === 'number' ? Math.round(value * 10) / 10 : value))}`);
+      figures.push(measured);
+    }
+  } finally {
+    await browser.close();
+  }
+  const connects = await measureInVite('scale.bench.ts');
+  const base = figures[0];
+  const rows: BenchResult[] = [];
+  for (const f of figures) {
+    const n = `${f.size} servers`;
+    const linear = f.size / base.size;
+    // Against the downloads alone where they are the bulk of it: at a few hundred servers the
+    // fixed steps (storing the catalogue, the cache file, this bench's 50 ms polls) outweigh them.
+    if (f.size >= 10_000) {
+      rows.push({ name: `map stored after a first start, from the first profile request, ${n}`, unit: 'ms', project: f.prefetchMs, baseline: f.aloneMs, baselineName: `the same downloads alone, ${n}`, target: 1.5 });
+    }
+    rows.push(
+      { name: `map stored after a first start, ${n}`, unit: 'ms', project: f.storedMs, baseline: base.storedMs, baselineName: 'the same at 37 servers', target: Math.max(1, linear) },
+      { name: `bytes appended to the box during a first start, ${n}`, unit: 'MB', project: f.appended / MB, baseline: f.compactedSize / MB, baselineName: `the box after compaction, ${n}`, target: 3 },
+      f.size >= 10_000
+        ? { name: `page heap peak during a first start, ${n}`, unit: 'MB', project: f.heapPeak / MB, baseline: f.mapBytes / MB, baselineName: `the final map, ${n}`, target: 3 }
+        : { name: `page heap peak during a first start, ${n}, against 37`, unit: 'MB', project: f.heapPeak / MB, baseline: base.heapPeak / MB, baselineName: 'the same at 37 servers', target: Math.max(1, linear) },
+      { name: `location list painted after the tap, ${n}`, unit: 'ms', project: f.paintedMs, baseline: base.paintedMs, baselineName: 'the same at 37 servers', target: 2 },
+      { name: `keystroke to paint in the location search, p99, ${n}`, unit: 'ms', project: f.keystrokeP99, baseline: null, baselineName: null, target: 50 },
+      { name: `location list rows built, ${n}`, unit: 'rows', project: f.rows, baseline: base.rows, baselineName: 'the same at 37 servers', target: 1.25 },
+      {
+        name: `second start to interactive less the box file read, ${n}`,
+        unit: 'ms',
+        project: Math.max(0, f.secondStartMs - f.boxReadMs),
+        baseline: base.secondStartMs,
+        baselineName: 'second start at 37 servers',
+        target: 1.5,
+      },
+    );
+    if (f.compacted) console.warn(`  ${n}: the box was compacted during the first start; appended bytes are a lower bound`);
+  }
+  return [...rows, ...connects];
+}
+
+/** In-process (Vite runner): a connect with the profile in a map of each size, p50. */
+export async function measure(): Promise<BenchResult[]> {
+  const { installTestDevice } = await import('../test/test-device');
+  const { HomeController } = await import('../src/controllers/home-controller');
+  const { Pref } = await import('../src/helpers/pref');
+  const { Vpn } = await import('../src/models/vpn');
+  const { captureLogs } = await import('../src/platform/log/log');
+  const { locator } = await import('../src/platform/state');
+  const rows: BenchResult[] = [];
+  for (const size of SIZES) {
+    const logs = captureLogs();
+    const device = await installTestDevice();
+    try {
+      const codes = Array.from({ length: size }, (_, i) => `C${i + 1}`);
+      await Pref.storeVpnFilesMap(new Map(codes.map((code) => [code, profileOf(code)])));
+      // As after a restart: the map is read back from the box, not from what the store kept.
+      await Pref.box.close();
+      await Pref.initializeStore();
+      const controller = locator.put(new HomeController());
+      controller.selectedVpn.set(new Vpn('', 'Land', codes[size - 1], '/p/none.ovpn', 'user', 'secret'));
+      const samples = await connectLatencies(device.router, () => controller.connectToVpn(), 101);
+      rows.push({ name: `connect request to "start", profile in the map, ${size} servers, p50`, unit: 'ms', project: percentile(samples, 50), baseline: null, baselineName: null, target: 5 });
+    } finally {
+      await device.dispose();
+      logs.stop();
+    }
+  }
+  return rows;
+}
