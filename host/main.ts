@@ -9,6 +9,8 @@
  *   --engine simulated|openvpn
  *   --connect-timeout <s>   seconds a start (or a reconnect) may take to connect (default 30)
  *   --openvpn-path <file>   OpenVPN engine: the openvpn program (default: found on PATH)
+ *   --kill-switch           OpenVPN engine: from a start until the user's stop, drop all traffic
+ *                           outside the tunnel (an nftables table of its own; needs root)
  *   --cloud-url <url>       forward the cloud routes to that base URL instead of the
  *                           local stand-in (its token, if any, from CORVANE_CLOUD_TOKEN)
  *   --new-token             replace the launch token kept in the data directory
@@ -31,7 +33,7 @@ import type { VpnEngineBackend } from './device/vpn/engine';
 const connectivityPollMs = 2000;
 
 const usage =
-  'usage: npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--connect-timeout <s>] [--openvpn-path <file>] [--cloud-url <url>] [--new-token] [--no-open]';
+  'usage: npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--connect-timeout <s>] [--openvpn-path <file>] [--kill-switch] [--cloud-url <url>] [--new-token] [--no-open]';
 
 function fail(message: string, code = 1): never {
   console.error(`corvanevpn: ${message}`);
@@ -46,6 +48,7 @@ async function readOptions() {
     engine: { type: 'string', default: 'simulated' },
     'connect-timeout': { type: 'string', default: '30' },
     'openvpn-path': { type: 'string' },
+    'kill-switch': { type: 'boolean', default: false },
     'cloud-url': { type: 'string' },
     'new-token': { type: 'boolean', default: false },
     'no-open': { type: 'boolean', default: false },
@@ -60,6 +63,7 @@ async function readOptions() {
   const cloudUrl = values['cloud-url'];
   if (cloudUrl !== undefined && !/^https?:\/\/[^/]/.test(cloudUrl)) throw new UsageError('--cloud-url must be an http or https address');
   if (values['openvpn-path'] === '') throw new UsageError('--openvpn-path is empty');
+  if (values['kill-switch'] && engineName !== 'openvpn') throw new UsageError('--kill-switch needs --engine openvpn');
   const dataDir = await checkDataDir(values['data-dir'] ?? defaultDataDir());
   return { ...values, port, engineName, connectTimeout, cloudUrl, dataDir };
 }
@@ -142,6 +146,7 @@ if (engineName === 'openvpn') {
     connectTimeoutMs,
     print: (line) => console.log(line),
     openvpnPath: options['openvpn-path'],
+    killSwitch: options['kill-switch'],
   });
 } else {
   engine = new SimulatedEngine({ connectTimeoutMs });

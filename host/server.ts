@@ -249,7 +249,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       const given = (body as { args?: unknown }).args ?? [];
       if (!Array.isArray(given) || !given.every((arg) => typeof arg === 'string')) throw new DeviceControlError('"args" must be a list of texts');
       args = given;
-      sendJson(res, 200, runDeviceControl(options.device, command, args));
+      sendJson(res, 200, await runDeviceControl(options.device, command, args));
     } catch (error) {
       const message = error instanceof DeviceControlError ? error.message : 'The request body is not valid JSON';
       sendJson(res, 400, { error: message });

@@ -18,6 +18,7 @@ export const deviceCommands = {
   airplane: 'airplane on|off',
   network: 'network wifi|mobile|ethernet|vpn|bluetooth|other|none|auto',
   engine: 'engine fail-auth|hang|drop [down]|normal',
+  'kill-switch': 'kill-switch on|off',
   update: 'update <availability 0-3>',
   'update-outcome': 'update-outcome applied|declined|failed',
   log: 'log',
@@ -30,7 +31,7 @@ function simulated(engine: VpnEngineBackend): SimulatedEngine {
 }
 
 /** Runs one control; returns what it answers (the log entries, the status, or { ok: true }). */
-export function runDeviceControl(device: Device<VpnEngineBackend>, command: string, args: readonly string[]): unknown {
+export async function runDeviceControl(device: Device<VpnEngineBackend>, command: string, args: readonly string[]): Promise<unknown> {
   const [first, second] = args;
   const usage = () => new DeviceControlError(`Usage: ${deviceCommands[command as keyof typeof deviceCommands] ?? Object.values(deviceCommands).join('; ')}`);
   const ok = { ok: true };
@@ -53,6 +54,13 @@ export function runDeviceControl(device: Device<VpnEngineBackend>, command: stri
       else throw usage();
       return ok;
     }
+    case 'kill-switch': {
+      if (first !== 'on' && first !== 'off') throw usage();
+      const { engine } = device;
+      if (engine.setKillSwitch === undefined) throw new DeviceControlError('The kill switch needs the OpenVPN engine (--engine openvpn)');
+      await engine.setKillSwitch(first === 'on');
+      return ok;
+    }
     case 'update': {
       const availability = Number(first);
       if (!Number.isInteger(availability) || availability < 0 || availability > 3) throw usage();
@@ -68,6 +76,7 @@ export function runDeviceControl(device: Device<VpnEngineBackend>, command: stri
     case 'status':
       return {
         stage: device.engine.stage(),
+        ...(device.engine.killSwitch ? { killSwitch: device.engine.killSwitch() } : {}),
         connectivity: device.connectivity.current(),
         updateAvailability: device.appUpdate.availability,
         updateOutcome: device.appUpdate.outcome,

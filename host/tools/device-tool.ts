@@ -4,6 +4,7 @@
  *   npm run device -- airplane on|off
  *   npm run device -- network wifi|mobile|ethernet|vpn|bluetooth|other|none|auto
  *   npm run device -- engine fail-auth|hang|drop [down]|normal
+ *   npm run device -- kill-switch on|off      (the OpenVPN engine)
  *   npm run device -- update <availability 0-3>
  *   npm run device -- update-outcome applied|declined|failed
  *   npm run device -- status

@@ -41,6 +41,10 @@ export interface VpnEngineBackend {
   onFailure(listener: FailureListener): () => void;
   /** Stops everything and releases resources (host shutdown). */
   dispose(): Promise<void>;
+  /** Whether the kill switch is on (engines that have one). */
+  killSwitch?(): boolean;
+  /** Turns the kill switch on or off, also for a tunnel under way. */
+  setKillSwitch?(on: boolean): Promise<void>;
 }
 
 /**
@@ -137,6 +141,9 @@ export abstract class AttemptEngine implements VpnEngineBackend {
   /** Tears down whatever `begin` set going; resolves once nothing runs. */
   protected abstract halt(): Promise<void>;
 
+  /** After the user's stop (and at dispose), once nothing runs: what lasts until then comes off. */
+  protected async stopped(): Promise<void> {}
+
   start(args: VpnStartArgs): Promise<void> {
     const stopsBefore = this.#stops;
     return this.#serial(async () => {
@@ -168,6 +175,7 @@ export abstract class AttemptEngine implements VpnEngineBackend {
     return this.#serial(async () => {
       if (this.#current) await this.#halt(this.#current);
       else this.#stages.set('disconnected');
+      await this.stopped();
     });
   }
 

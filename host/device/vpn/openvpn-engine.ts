@@ -18,6 +18,13 @@
  * What the lines mean is decided in openvpn-management.ts; this module does
  * the I/O: the process, the socket, the timers. The engine layer (engine.ts)
  * adds the connecting deadline and the order of stages around an attempt.
+ *
+ * Openvpn runs no program of ours or of the profile's: it reports the tunnel
+ * going up and down, with what the server pushed, over the same socket
+ * (`--management-up-down`), and the tunnel protection applies the pushed
+ * resolvers and keeps the kill switch (tunnel-protection.ts). A stage is
+ * reported only once the protection steps before it are done, so
+ * "connected" comes with the resolvers in place.
  */
 import type { ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -30,6 +37,7 @@ import { AttemptEngine, type Attempt, type AttemptEngineOptions, type VpnEngineB
 import { ManagementSession, type ManagementEffect } from './openvpn-management';
 import { connectManagement, exited, findOnPath, spawnTied, unprivilegedIdentity, type ManagementConnection } from './openvpn-process';
 import { rebuildProfile } from './profile-check';
+import { TunnelProtection } from './tunnel-protection';
 
 export interface OpenVpnEngineOptions extends AttemptEngineOptions {
   deviceLog: DeviceLog;
@@ -37,14 +45,24 @@ export interface OpenVpnEngineOptions extends AttemptEngineOptions {
   print: (line: string) => void;
   /** The openvpn program; default: `openvpn` on PATH. */
   openvpnPath?: string;
+  /** The kill switch at start-up; default off. */
+  killSwitch?: boolean;
+  /** Resolvers and kill switch; default: the machine's own (made with `killSwitch`). */
+  protection?: TunnelProtection;
 }
 
 /**
  * What the engine gives openvpn after `--config`. Openvpn takes the last of
  * each, so these win over the profile's (the option table's `engine` class).
  */
-export function engineOptions(socketPath: string): string[] {
-  return ['--management', socketPath, 'unix', '--management-hold', '--management-query-passwords', '--auth-retry', 'none', '--script-security', '1'];
+export function engineOptions(socketPath: string, { killSwitch = false } = {}): string[] {
+  return [
+    '--management', socketPath, 'unix', '--management-hold', '--management-query-passwords', '--auth-retry', 'none', '--script-security', '1',
+    // The tunnel's up and down, with what the server pushed, come over the socket: no program runs for them.
+    '--management-up-down',
+    // Behind the kill switch a reconnect cannot look the server's name up again.
+    ...(killSwitch ? ['--persist-remote-ip'] : []),
+  ];
 }
 
 /** Time openvpn has to exit after `signal SIGTERM` before it is killed. */
@@ -65,6 +83,9 @@ interface Session {
   holdTimer: ReturnType<typeof setTimeout> | undefined;
   /** The engine asked it to exit (a stop, a failure, the deadline). */
   halting: boolean;
+  /** Protection steps and the stages that wait for them, in order. */
+  steps: Promise<void>;
+  pendingSteps: number;
   /** Resolves once the process has exited and the run directory is gone. */
   readonly ended: Promise<void>;
 }
@@ -91,10 +112,28 @@ class OpenVpnEngine extends AttemptEngine {
   #openvpn: string | null = null;
   /** Who openvpn runs as when the host is root: chosen once, off the path of a start. */
   readonly #runAs = unprivilegedIdentity();
+  readonly #protection: TunnelProtection;
+  /** What an earlier host left behind is cleaned up before the first start. */
+  readonly #recovered: Promise<void>;
 
   constructor(options: OpenVpnEngineOptions) {
     super(options);
     this.#options = options;
+    this.#protection = options.protection ?? new TunnelProtection({ deviceLog: options.deviceLog, print: options.print, killSwitch: options.killSwitch });
+    this.#recovered = this.#protection.recover().catch(() => undefined);
+  }
+
+  killSwitch(): boolean {
+    return this.#protection.killSwitch;
+  }
+
+  setKillSwitch(on: boolean): Promise<void> {
+    return this.#protection.setKillSwitch(on);
+  }
+
+  /** The user's stop: the kill switch comes off only here (and at exit). */
+  protected override async stopped(): Promise<void> {
+    await this.#protection.stopped();
   }
 
   #log(method: string, detail: Record<string, unknown> = {}): void {
@@ -130,6 +169,8 @@ class OpenVpnEngine extends AttemptEngine {
     }
 
     attempt.stage('connecting');
+    await this.#recovered;
+    await this.#protection.starting(profile.text);
     // Stopped while it was being reported: nothing to set going.
     if (attempt.over) return;
     let runDir: string;
@@ -148,7 +189,7 @@ class OpenVpnEngine extends AttemptEngine {
     }
 
     const socketPath = join(runDir, 'mgmt.sock');
-    const child = spawnTied(openvpn, ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath)], runAs);
+    const child = spawnTied(openvpn, ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath, { killSwitch: this.#protection.killSwitch })], runAs);
     let endSession: () => void = () => undefined;
     const session: Session = {
       child,
@@ -158,6 +199,8 @@ class OpenVpnEngine extends AttemptEngine {
       management: null,
       holdTimer: undefined,
       halting: false,
+      steps: Promise.resolve(),
+      pendingSteps: 0,
       ended: new Promise<void>((resolve) => {
         endSession = resolve;
       }),
@@ -218,9 +261,16 @@ class OpenVpnEngine extends AttemptEngine {
         case 'send':
           session.management?.send(...effect.lines);
           break;
-        case 'stage':
-          session.attempt.stage(effect.stage);
+        case 'stage': {
+          const { stage } = effect;
+          this.#inOrder(session, () => session.attempt.stage(stage));
           break;
+        }
+        case 'updown': {
+          const { direction, env } = effect;
+          this.#inOrder(session, () => (direction === 'up' ? this.#protection.up(env) : this.#protection.down()));
+          break;
+        }
         case 'fail':
           if (effect.privilege && !this.#privilegeHintShown) {
             this.#privilegeHintShown = true;
@@ -246,12 +296,31 @@ class OpenVpnEngine extends AttemptEngine {
     }
   }
 
+  /** Runs `step` now, or after the protection steps still under way when there are some. */
+  #inOrder(session: Session, step: () => void | Promise<void>): void {
+    const settle = (running: Promise<void>) => {
+      session.pendingSteps++;
+      session.steps = running.catch(() => undefined).then(() => {
+        session.pendingSteps--;
+      });
+    };
+    if (session.pendingSteps > 0) {
+      settle(session.steps.then(step));
+      return;
+    }
+    const result = step();
+    if (result instanceof Promise) settle(result);
+  }
+
   /** The process is gone (stopped, refused or crashed): clean up, then the attempt ends. */
   async #ended(session: Session, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     if (session.holdTimer !== undefined) clearTimeout(session.holdTimer);
     session.holdTimer = undefined;
     session.management?.close();
     this.#log('exited', { code, signal, asked: session.halting });
+    // Openvpn may die before it reports the tunnel down: the resolvers go back now.
+    await session.steps;
+    await this.#protection.down();
     await rm(session.runDir, { recursive: true, force: true }).catch(() => undefined);
     if (this.#session === session) this.#session = null;
     this.#apply(session, session.protocol.exited(code, signal));

@@ -14,7 +14,10 @@
  * - a refused login is "denied"; a fatal error, an options error, a tunnel
  *   device that cannot be opened or an exit nobody asked for is "error", with
  *   openvpn's own words stripped of anything taken from the profile;
- * - once a stop is asked, or a failure reported, no stage follows.
+ * - once a stop is asked, or a failure reported, no stage follows;
+ * - the tunnel's up and down reports (`--management-up-down`: `>UPDOWN:UP`,
+ *   then `>UPDOWN:ENV,name=value` lines up to `ENV,END`) are handed on whole,
+ *   at most `maxReportVariables` of them; an up only while the attempt goes on.
  */
 
 export type ManagementEffect =
@@ -27,7 +30,12 @@ export type ManagementEffect =
   /** No management socket to ask through: signal the process to exit. */
   | { type: 'terminate' }
   /** The process is gone: the tunnel is down. */
-  | { type: 'ended'; reason: string };
+  | { type: 'ended'; reason: string }
+  /** The tunnel came up or went down, with what openvpn reports (the server's pushed options among it). */
+  | { type: 'updown'; direction: 'up' | 'down'; env: Map<string, string> };
+
+/** At most this many variables of one up/down report are kept (openvpn sends a few dozen). */
+export const maxReportVariables = 400;
 
 const stateStages: Record<string, string> = {
   RESOLVE: 'resolve',
@@ -92,6 +100,8 @@ export class ManagementSession {
   /** The newest error line of openvpn's own output, kept as a reason (already stripped). */
   #lastError: string | undefined;
   #attached = false;
+  /** The up/down report being read. */
+  #report: { direction: 'up' | 'down'; env: Map<string, string> } | null = null;
 
   constructor(credentials: Credentials) {
     this.#credentials = credentials;
@@ -144,6 +154,8 @@ export class ManagementSession {
         return this.quiet ? [] : [{ type: 'send', lines: ['remote ACCEPT'] }];
       case 'PROXY':
         return this.quiet ? [] : [{ type: 'send', lines: ['proxy NONE'] }];
+      case 'UPDOWN':
+        return this.#upDown(body);
       default:
         // INFO, LOG, BYTECOUNT, INFOMSG, NEED-OK, …: nothing to do
         return [];
@@ -184,6 +196,25 @@ export class ManagementSession {
     if (asked) return [{ type: 'ended', reason }];
     // Nobody asked for this exit: before "connected" the attempt failed; after it, the tunnel dropped.
     return [...(this.#stage === 'connected' ? [] : this.#failEffects('error', reason)), { type: 'ended', reason }];
+  }
+
+  #upDown(body: string): ManagementEffect[] {
+    if (body === 'UP' || body === 'DOWN') {
+      this.#report = { direction: body === 'UP' ? 'up' : 'down', env: new Map() };
+      return [];
+    }
+    const report = this.#report;
+    if (report === null || !body.startsWith('ENV,')) return [];
+    const entry = body.slice('ENV,'.length);
+    if (entry !== 'END') {
+      const eq = entry.indexOf('=');
+      if (eq > 0 && report.env.size < maxReportVariables) report.env.set(entry.slice(0, eq), entry.slice(eq + 1));
+      return [];
+    }
+    this.#report = null;
+    // A tunnel that comes up while its stop is under way is not set up further; a down always counts.
+    if (report.direction === 'up' && this.quiet) return [];
+    return [{ type: 'updown', direction: report.direction, env: report.env }];
   }
 
   #state(body: string): ManagementEffect[] {

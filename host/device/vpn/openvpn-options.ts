@@ -274,11 +274,12 @@ const table: Record<string, OptionRule> = {
   'management-hold': engine,
   'management-query-passwords': engine,
   'auth-retry': engine,
+  // the tunnel's up and down reports, which the engine's resolvers and kill switch follow
+  'management-up-down': engine,
   'management-query-proxy': allow,
   'management-query-remote': allow,
   'management-forget-disconnect': allow,
   'management-signal': allow,
-  'management-up-down': allow,
   'management-log-cache': allow,
   'management-external-key': allow,
   'management-external-cert': allow,

@@ -1,6 +1,7 @@
 /**
  * A local OpenVPN server for demos, tests and benchmarks. It listens on
- * 127.0.0.1 only (UDP or TCP, a free port unless one is given), with a
+ * 127.0.0.1 (UDP or TCP, a free port unless one is given; tests may put it in
+ * a network namespace of their own on another address), with a
  * certificate authority and server certificate made with `openssl` at start
  * in a temporary directory. Clients present no certificate; they log in with
  * the one user name and password given. By default the login is checked here,
@@ -10,7 +11,8 @@
  * connect takes either ~20 ms or ~1 s; `auth: 'script'` checks the login with
  * a small server-side script instead (a SHA-256 comparison, no password on
  * disk), which is answered at once: the benchmark uses it for steady figures.
- * It pushes nothing but the tunnel address: no default route, no DNS.
+ * It pushes nothing but the tunnel address (no default route, no DNS) unless
+ * told what to push; its client profile then takes what is pushed.
  *
  * The server can be killed and started again on the same port with the same
  * authority, as a server that went away and came back.
@@ -50,6 +52,12 @@ export interface TunnelServerOptions {
    * the simulated phones of suites running beside them undisturbed.
    */
   clientDevice?: string;
+  /** Options pushed to clients besides the tunnel address, e.g. `dhcp-option DNS 10.213.77.1`. */
+  push?: string[];
+  /** The address the server listens on. Default 127.0.0.1. */
+  listen?: string;
+  /** A named network namespace (`ip netns`) to run the server in. */
+  netns?: string;
 }
 
 /** The certificate name that clients check (`verify-x509-name`). */
@@ -157,6 +165,10 @@ export class TunnelServer {
   readonly #auth: 'management' | 'script';
   readonly #loginDigest: string;
   readonly #clientDevice: string;
+  readonly #push: readonly string[];
+  /** The address clients reach the server at. */
+  readonly address: string;
+  readonly #netns: string | undefined;
   #child: ChildProcess | null = null;
   #management: ManagementConnection | null = null;
   #closed = false;
@@ -174,6 +186,9 @@ export class TunnelServer {
     this.#startTimeoutMs = init.options.startTimeoutMs ?? 15000;
     this.#auth = init.options.auth ?? 'management';
     this.#clientDevice = init.options.clientDevice ?? 'tun';
+    this.#push = init.options.push ?? [];
+    this.address = init.options.listen ?? '127.0.0.1';
+    this.#netns = init.options.netns;
     // What the script compares: the SHA-256 of the file openvpn writes ("user\npassword\n").
     this.#loginDigest = createHash('sha256').update(`${init.options.username}\n${init.options.password}\n`, 'utf8').digest('hex');
   }
@@ -182,6 +197,9 @@ export class TunnelServer {
   static async create(options: TunnelServerOptions): Promise<TunnelServer> {
     if (/[\r\n\0]/.test(options.username) || /[\r\n\0]/.test(options.password)) throw new Error('user name and password may not hold line breaks');
     if (options.clientDevice !== undefined && !/^[a-z][a-z0-9]{0,9}(%d)?$/.test(options.clientDevice)) throw new Error('the client device must be a short interface name');
+    if (options.listen !== undefined && !/^\d{1,3}(\.\d{1,3}){3}$/.test(options.listen)) throw new Error('the server listens on an IPv4 address');
+    if (options.netns !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(options.netns)) throw new Error('the network namespace must be a short name');
+    if (options.push?.some((option) => /["\\\r\n\0]/.test(option))) throw new Error('a pushed option may not hold quotes, backslashes or line breaks');
     const openvpnPath = findOnPath(options.openvpnPath ?? 'openvpn');
     if (openvpnPath === null) throw new Error('openvpn was not found');
     const proto = options.proto ?? 'udp';
@@ -217,13 +235,14 @@ export class TunnelServer {
       'client',
       ...(this.#clientDevice === 'tun' ? ['dev tun'] : ['dev-type tun', `dev ${this.#clientDevice}`]),
       `proto ${this.proto === 'udp' ? 'udp' : 'tcp-client'}`,
-      `remote 127.0.0.1 ${this.port}`,
+      `remote ${this.address} ${this.port}`,
       'nobind',
       'remote-cert-tls server',
       `verify-x509-name ${serverName} name`,
       'auth-user-pass',
       'pull-filter ignore "redirect-gateway"',
-      'pull-filter ignore "dhcp-option"',
+      // A test client on this machine's own network takes no resolver from a server.
+      ...(this.#push.length === 0 ? ['pull-filter ignore "dhcp-option"', 'pull-filter ignore "dns"'] : []),
       'verb 3',
       '<ca>',
       this.#ca,
@@ -235,7 +254,7 @@ export class TunnelServer {
   async #writeConfig(): Promise<void> {
     const lines = [
       `proto ${this.proto === 'udp' ? 'udp4' : 'tcp4-server'}`,
-      'local 127.0.0.1',
+      `local ${this.address}`,
       `port ${this.port}`,
       // Not a tun* name: the host would take it for a VPN network.
       'dev-type tun',
@@ -251,6 +270,7 @@ export class TunnelServer {
       'duplicate-cn',
       `keepalive ${this.#keepalive[0]} ${this.#keepalive[1]}`,
       'verb 3',
+      ...this.#push.map((option) => `push "${option}"`),
     ];
     if (this.#auth === 'script') {
       const sha256sum = findOnPath('sha256sum');
@@ -271,7 +291,9 @@ export class TunnelServer {
     if (this.#child) return;
     const socketPath = join(this.directory, 'mgmt.sock');
     await rm(socketPath, { force: true });
-    const child = spawnTied(this.#openvpnPath, [
+    const [program, prefix] = this.#netns === undefined ? [this.#openvpnPath, []] : [findOnPath('ip') ?? 'ip', ['netns', 'exec', this.#netns, this.#openvpnPath]];
+    const child = spawnTied(program, [
+      ...prefix,
       '--config', join(this.directory, 'server.conf'),
       '--management', socketPath, 'unix',
       ...(this.#auth === 'management' ? ['--management-client-auth'] : []),
