@@ -17,7 +17,7 @@
  * Nothing is left half applied: a step that fails undoes the ones before it.
  */
 import { existsSync } from 'node:fs';
-import { copyFile, lstat, open, readFile, readlink, symlink, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, open, readFile, readlink, symlink, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { findOnPath } from './openvpn-process';
 import type { PushedDns } from './pushed-dns';

@@ -1,0 +1,37 @@
+/**
+ * Child process for the tunnel-protection tests (run with `node --import tsx`
+ * inside the test's namespaces): the OpenVPN engine as the host runs it.
+ *   argv: [--kill-switch]
+ * Prints JSON lines: {"ready":true} once what an earlier run left is cleaned
+ * up, {"stage":…} for each stage, {"done":<command>} after each command, and
+ * {"log":[…]} for "log". Reads JSON commands on standard input, one a line:
+ * {"start":{config,username,password}}, {"stop":true}, {"killSwitch":bool},
+ * {"log":true}.
+ */
+import { createInterface } from 'node:readline';
+import { DeviceLog } from '../device-log';
+import { createOpenVpnEngine } from './openvpn-engine';
+
+const deviceLog = new DeviceLog();
+const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+const engine = createOpenVpnEngine({
+  deviceLog,
+  connectTimeoutMs: 30000,
+  print: (line) => say({ printed: line }),
+  killSwitch: process.argv.includes('--kill-switch'),
+});
+engine.onStage((stage) => say({ stage }));
+// A stop with nothing running waits for the clean-up of the engine's start.
+await engine.stop();
+say({ ready: true });
+
+type Command = { start?: { config: string; username: string; password: string }; stop?: true; killSwitch?: boolean; log?: true };
+for await (const line of createInterface({ input: process.stdin })) {
+  const command = JSON.parse(line) as Command;
+  if (command.start) await engine.start({ ...command.start, country: 'Test', packages: [], not_bypass_packages: [] });
+  else if (command.stop) await engine.stop();
+  else if (command.killSwitch !== undefined) await engine.setKillSwitch?.(command.killSwitch);
+  else if (command.log) say({ log: deviceLog.entries() });
+  say({ done: Object.keys(command)[0] });
+}
+await engine.dispose();
