@@ -369,6 +369,27 @@ describe('HTTP routes', () => {
     expect(device.connectivity.current()).toBe('none');
     expect((await post('airplane', ['sideways'], { 'X-Corvane-Token': token })).status).toBe(400);
   });
+
+  it('turns the kill switch on and off on an engine that has one, and says so where there is none', async () => {
+    const post = async (command: string, args: string[]) => {
+      const reply = await fetch(`${host.origins[0]}/device/${command}`, { method: 'POST', headers: { 'X-Corvane-Token': token }, body: JSON.stringify({ args }) });
+      return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+    };
+    expect(await post('kill-switch', ['on'])).toEqual({ status: 400, body: { error: 'The kill switch needs the OpenVPN engine (--engine openvpn)' } });
+    expect((await post('kill-switch', ['maybe'])).body).toEqual({ error: 'Usage: kill-switch on|off' });
+
+    let on = false;
+    const { engine } = device;
+    engine.killSwitch = () => on;
+    engine.setKillSwitch = async (value) => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      on = value;
+    };
+    expect(await post('kill-switch', ['on'])).toEqual({ status: 200, body: { ok: true } });
+    expect((await post('status', [])).body.killSwitch).toBe(true);
+    await post('kill-switch', ['off']);
+    expect((await post('status', [])).body.killSwitch).toBe(false);
+  });
 });
 
 /** One plain HTTP request, headers as given (Host included); answers status and body. */
