@@ -15,11 +15,19 @@ export interface CommandResult {
 
 export type CommandRunner = (program: string, args: readonly string[], input?: string) => Promise<CommandResult>;
 
+/** A program still running after this long is killed and counts as failed: a "connected" waits on these. */
+const commandTimeoutMs = 10000;
+
 const deniedWords = /Operation not permitted|Permission denied|Access denied|not authorized|EPERM|EACCES/i;
 
 export const runCommand: CommandRunner = (program, args, input) =>
   new Promise((resolve) => {
-    const child = spawn(program, [...args], { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' } });
+    const child = spawn(program, [...args], {
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'],
+      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' },
+      timeout: commandTimeoutMs,
+      killSignal: 'SIGKILL',
+    });
     let errors = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       errors = (errors + chunk.toString('latin1')).slice(-2000);

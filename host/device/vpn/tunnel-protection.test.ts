@@ -275,6 +275,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
       `mount -t tmpfs -o mode=0700 none ${overlay}`,
       `mkdir ${overlay}/upper ${overlay}/work`,
       `mount -t overlay overlay -o lowerdir=/etc,upperdir=${overlay}/upper,workdir=${overlay}/work /etc`,
+      // Out of sight of the engine: a systemd-resolved of this machine would take settings for its own links.
+      'if [ -d /run/systemd ]; then mount -t tmpfs none /run/systemd; fi',
+      'if [ -d /run/dbus ]; then mount -t tmpfs none /run/dbus; fi',
       'rm -f /etc/resolv.conf',
       `printf '%s' "$RESOLV" > /etc/resolv.conf`,
       `chmod ${originalMode.toString(8)} /etc/resolv.conf`,

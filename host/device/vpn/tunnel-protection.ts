@@ -26,6 +26,9 @@ export interface TunnelProtectionOptions {
   resolvConf?: string;
 }
 
+/** Where systemd-resolved lists the servers it forwards to. */
+const resolvedUpstream = '/run/systemd/resolve/resolv.conf';
+
 const hints: Record<string, string> = {
   'no privilege to change the resolver': "The VPN server's DNS is not in use: changing the resolver needs root (run the host with sudo).",
   'no privilege to change the firewall': 'The kill switch is not on: changing the firewall needs root (run the host with sudo).',
@@ -177,9 +180,11 @@ export class TunnelProtection {
     return { servers, named };
   }
 
+  /** The machine's resolvers; behind systemd-resolved's local stub, the servers it forwards to. */
   async #systemResolvers(): Promise<string[]> {
-    const text = await readFile(this.#resolvConf, 'utf8').catch(() => '');
-    return [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((match) => match[1]).filter((address) => isIP(address) !== 0);
+    const texts = await Promise.all([this.#resolvConf, resolvedUpstream].map((path) => readFile(path, 'utf8').catch(() => '')));
+    const addresses = texts.flatMap((text) => [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((match) => match[1]));
+    return [...new Set(addresses)].filter((address) => isIP(address) !== 0);
   }
 
   async #installTable(when: string): Promise<void> {
