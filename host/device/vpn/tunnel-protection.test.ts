@@ -243,6 +243,32 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     };
   }
 
+  /** The real host (`npm start`) in the client's namespaces; resolves once it prints its address. */
+  async function startHost(args: string[]): Promise<{ child: ChildProcess; device(...command: string[]): Promise<string> }> {
+    const dataDir = join(scratch, 'host');
+    const inNamespaces = ['-t', String(holder.pid), '-n', '-m', `--wd=${process.cwd()}`, '--', process.execPath, '--import', 'tsx'];
+    const child = spawn('nsenter', [...inNamespaces, 'host/main.ts', '--no-open', '--port', '0', '--data-dir', dataDir, '--engine', 'openvpn', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    engines.push(child);
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the host printed no address:\n${output}`)), 120000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('CorvaneVPN is running at')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      child.once('exit', () => reject(new Error(`the host exited:\n${output}`)));
+    });
+    return {
+      child,
+      device: async (...command: string[]) => (await must('nsenter', [...inNamespaces, 'host/tools/device-tool.ts', ...command, '--data-dir', dataDir])).trim(),
+    };
+  }
+
   function startCommand() {
     return { start: { config: server.clientProfile(), username, password } };
   }
@@ -384,14 +410,21 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     expect(readFileSync(resolvConf(), 'utf8')).toContain(`nameserver ${tunnelServerAddress}`);
     expect(await probe(outside)).toBe(false);
 
-    const next = await startEngine(false);
-    expect(readFileSync(resolvConf(), 'utf8')).toBe(original());
+    // The next start of the real host, with the kill switch asked for: what was left goes, and nothing is added before a start.
+    const host = await startHost(['--kill-switch']);
+    await vi.waitFor(() => expect(readFileSync(resolvConf(), 'utf8')).toBe(original()));
     expect(statSync(resolvConf()).mode & 0o777).toBe(originalMode);
     expect(existsSync(`${resolvConf()}.corvanevpn-saved`)).toBe(false);
-    expect(await firewall()).toBe('');
+    await vi.waitFor(async () => expect(await firewall()).toBe(''));
     expect(await probe(outside)).toBe(true);
-    expect((await log(next)).map((entry) => entry.method)).toEqual(expect.arrayContaining(['resolver recovered', 'kill switch recovered']));
-  }, 60000);
+    expect(await host.device('log')).toMatch(/openvpn\.resolver recovered[^\n]*"restored"[\s\S]*openvpn\.kill switch recovered[^\n]*"removed"/);
+    // The option and the device control.
+    expect(JSON.parse(await host.device('status'))).toMatchObject({ stage: 'disconnected', killSwitch: true });
+    expect(await host.device('kill-switch', 'off')).toBe('ok');
+    expect(JSON.parse(await host.device('status'))).toMatchObject({ killSwitch: false });
+    host.child.kill('SIGTERM');
+    await new Promise((resolve) => host.child.once('exit', resolve));
+  }, 180000);
 
   it('with the kill switch on the outside is blocked while connected and through a reconnect, and open again after the stop', async () => {
     const engine = await startEngine(true);
