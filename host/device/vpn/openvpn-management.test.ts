@@ -3,7 +3,7 @@
  * form openvpn 2.6 writes them. No process and no socket: runs everywhere.
  */
 import { describe, expect, it } from 'vitest';
-import { ManagementSession, openvpnErrorReason, type ManagementEffect } from './openvpn-management';
+import { ManagementSession, maxReportVariables, openvpnErrorReason, type ManagementEffect } from './openvpn-management';
 
 /** One step of a transcript: a management line ("> …"), openvpn output ("out …") or an event. */
 type Step = string;
@@ -22,6 +22,7 @@ function replay(steps: Step[]): string[] {
       else if (effect.type === 'fail') seen.push(`fail ${effect.stage}: ${effect.reason}${effect.privilege ? ' (privilege)' : ''}`);
       else if (effect.type === 'release-after') seen.push(`release after ${effect.ms}`);
       else if (effect.type === 'terminate') seen.push('terminate');
+      else if (effect.type === 'updown') seen.push(`${effect.direction} ${[...effect.env].map(([name, value]) => `${name}=${value}`).join(' ')}`);
       else seen.push('ended');
     }
   };
@@ -176,6 +177,35 @@ describe('the management session', () => {
       expect(all.slice(before.length)).toEqual([lines >= 2 ? 'send signal SIGTERM' : 'terminate', 'ended']);
     },
   );
+
+  it('hands on the tunnel\'s up and down reports whole, the up before "connected"; an up while stopping is dropped', () => {
+    const report = (direction: string, ...env: string[]) => [`>UPDOWN:${direction}`, ...env.map((entry) => `>UPDOWN:ENV,${entry}`), '>UPDOWN:ENV,END'];
+    const up = report('UP', 'dev=cvtc0', 'foreign_option_1=dhcp-option DNS 10.213.7.1', 'tls_id_0=O=CorvaneVPN, CN=x');
+    const effects = replay([
+      ...connect.slice(0, -1),
+      // ENV lines with no report opened are not taken for one
+      '>UPDOWN:ENV,dev=stray',
+      ...up,
+      connect.at(-1)!,
+      state('RECONNECTING', 'ping-restart'),
+      ...report('DOWN', 'dev=cvtc0'),
+      'stop',
+      ...report('UP', 'dev=cvtc1'),
+      ...report('DOWN', 'dev=cvtc1'),
+      'exit 0',
+    ]);
+    expect(effects.slice(connectEffects.length - 1)).toEqual([
+      'up dev=cvtc0 foreign_option_1=dhcp-option DNS 10.213.7.1 tls_id_0=O=CorvaneVPN, CN=x',
+      'stage connected',
+      'stage reconnect',
+      'down dev=cvtc0',
+      'send signal SIGTERM',
+      'down dev=cvtc1',
+      'ended',
+    ]);
+    const long = replay(report('UP', ...Array.from({ length: maxReportVariables + 50 }, (_, i) => `v${i}=x`)));
+    expect(long[0].split(' ')).toHaveLength(1 + maxReportVariables);
+  });
 
   it('stays quiet after a refusal: no stage, no second failure, no credentials', () => {
     const effects = replay([...connect.slice(0, 7), state('AUTH_FAILED'), state('GET_CONFIG'), ">PASSWORD:Need 'Auth' username/password", '>FATAL:x', 'stop', 'exit 1']);
