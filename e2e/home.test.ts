@@ -193,7 +193,8 @@ describe.skipIf(skip)('a start with no answer', () => {
   let slowHost: RunningHost;
 
   beforeAll(async () => {
-    slowHost = await startHost({ args: ['--connect-timeout', '2'] });
+    // `engine hang` is a control of the simulated engine, also when the other suites run over real tunnels.
+    slowHost = await startHost({ engine: 'simulated', args: ['--connect-timeout', '2'] });
   });
 
   afterAll(async () => {
