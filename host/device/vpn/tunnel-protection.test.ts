@@ -341,11 +341,16 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
   });
 
   afterEach(async () => {
+    // Engines end when their input does, the host on SIGTERM; both clean up as they go.
     await Promise.all(
       engines.splice(0).map(async (child) => {
         if (child.exitCode !== null || child.signalCode !== null) return;
-        child.stdin?.end();
-        await new Promise((resolve) => child.once('exit', resolve));
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        if (child.stdin) child.stdin.end();
+        else child.kill('SIGTERM');
+        const kill = setTimeout(() => child.kill('SIGKILL'), 20000);
+        await gone;
+        clearTimeout(kill);
       }),
     );
   });
@@ -412,12 +417,14 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
 
     // The next start of the real host, with the kill switch asked for: what was left goes, and nothing is added before a start.
     const host = await startHost(['--kill-switch']);
-    await vi.waitFor(() => expect(readFileSync(resolvConf(), 'utf8')).toBe(original()));
+    // The clean-up runs as the host starts; its last step is logged.
+    await vi.waitFor(async () => expect(await host.device('log')).toContain('openvpn.kill switch recovered'), { timeout: 20000 });
+    expect(await host.device('log')).toMatch(/openvpn\.resolver recovered[^\n]*"restored"[\s\S]*openvpn\.kill switch recovered[^\n]*"removed"/);
+    expect(readFileSync(resolvConf(), 'utf8')).toBe(original());
     expect(statSync(resolvConf()).mode & 0o777).toBe(originalMode);
     expect(existsSync(`${resolvConf()}.corvanevpn-saved`)).toBe(false);
-    await vi.waitFor(async () => expect(await firewall()).toBe(''));
+    expect(await firewall()).toBe('');
     expect(await probe(outside)).toBe(true);
-    expect(await host.device('log')).toMatch(/openvpn\.resolver recovered[^\n]*"restored"[\s\S]*openvpn\.kill switch recovered[^\n]*"removed"/);
     // The option and the device control.
     expect(JSON.parse(await host.device('status'))).toMatchObject({ stage: 'disconnected', killSwitch: true });
     expect(await host.device('kill-switch', 'off')).toBe('ok');
