@@ -26,6 +26,8 @@ export interface KillSwitchRules {
   devices: readonly string[];
   /** Resolvers openvpn may ask while it looks up a server's name (before the tunnel is up). */
   lookups: readonly string[];
+  /** The user id openvpn runs as, when it has one of its own: only it may ask those resolvers. */
+  lookupUser?: number;
 }
 
 export type KillSwitchResult = { ok: true } | { ok: false; reason: string };
@@ -61,11 +63,12 @@ export function killSwitchScript(rules: KillSwitchRules): string {
     output.push(`${ip} daddr ${server.address} ${server.proto} dport ${server.port} accept`);
     input.push(`${ip} saddr ${server.address} ${server.proto} sport ${server.port} accept`);
   }
+  const asker = rules.lookupUser !== undefined && Number.isInteger(rules.lookupUser) && rules.lookupUser >= 0 ? `meta skuid ${rules.lookupUser} ` : '';
   for (const resolver of new Set(rules.lookups)) {
     const ip = family(resolver);
     if (ip === null) continue;
     for (const proto of ['udp', 'tcp']) {
-      output.push(`${ip} daddr ${resolver} ${proto} dport 53 accept`);
+      output.push(`${asker}${ip} daddr ${resolver} ${proto} dport 53 accept`);
       input.push(`${ip} saddr ${resolver} ${proto} sport 53 accept`);
     }
   }

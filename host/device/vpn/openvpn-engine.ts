@@ -170,7 +170,7 @@ class OpenVpnEngine extends AttemptEngine {
 
     attempt.stage('connecting');
     await this.#recovered;
-    await this.#protection.starting(profile.text);
+    await this.#protection.starting(profile.text, this.#runAs?.uid);
     // Stopped while it was being reported: nothing to set going.
     if (attempt.over) return;
     let runDir: string;

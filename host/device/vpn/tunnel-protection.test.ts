@@ -40,9 +40,9 @@ const username = 'tester';
 const password = 'secret';
 const pushedDomain = 'corvane-probe.test';
 const outsideDomain = 'outside.test';
-/** What the client namespace has before any tunnel: an odd mode and no final newline, so a rewrite shows. */
+/** What the client namespace has before any tunnel: not the usual mode (but readable by all, as openvpn reads it as its own user) and no final newline, so a rewrite shows. */
 const originalResolvConf = `# the local network's resolver\nnameserver @OUTSIDE@\nsearch ${outsideDomain}\noptions timeout:1 attempts:1`;
-const originalMode = 0o640;
+const originalMode = 0o664;
 /** The peer's TCP port, on every address of the server namespace. */
 const probePort = 7777;
 
@@ -178,7 +178,8 @@ describe('tunnel protection without the means', () => {
         { address: '192.0.2.3', port: 443, proto: 'tcp' },
       ],
       devices: ['tun0" accept; chain x {', 'tun1'],
-      lookups: ['resolver.example'],
+      lookups: ['resolver.example', '192.0.2.53'],
+      lookupUser: 61200,
     });
     expect(script).not.toContain('flush');
     expect(script).not.toContain('192.0.2.2');
@@ -186,6 +187,7 @@ describe('tunnel protection without the means', () => {
     expect(script).not.toContain('resolver.example');
     expect(script).toContain('ip daddr 192.0.2.3 tcp dport 443 accept');
     expect(script).toContain('oifname { "tun1" } accept');
+    expect(script).toContain('meta skuid 61200 ip daddr 192.0.2.53 udp dport 53 accept');
   });
 });
 
@@ -455,6 +457,23 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     expect(await probe(outside)).toBe(true);
     expect(await firewall()).toBe('');
     expect(readFileSync(resolvConf(), 'utf8')).toBe(original());
+  }, 60000);
+
+  it('with the kill switch on, a server named in the profile is looked up and reached, and nothing else is let out', async () => {
+    const engine = await startEngine(true);
+    // The outside resolver answers probe.outside.test with the server's address.
+    const config = server.clientProfile().replace(/^remote \S+ (\d+)$/m, `remote probe.${outsideDomain} $1`);
+    expect(config).toContain(`remote probe.${outsideDomain} `);
+    await engine.send({ start: { config, username, password } });
+    await engine.next((line) => line.stage === 'connected', '"connected"');
+    const rules = await firewall();
+    expect(rules).toContain(`ip daddr ${serverAddress} udp dport ${server.port} accept`);
+    // Up: no lookup outside the tunnel is let through any more.
+    expect(rules).not.toMatch(/dport 53\b/);
+    expect(await probe(outside)).toBe(false);
+    expect(await lookupProbe()).toBe(tunnelServerAddress);
+    await engine.send({ stop: true });
+    expect(await firewall()).toBe('');
   }, 60000);
 
   it('turned on while connected blocks at once; turned off opens again with the tunnel still up', async () => {

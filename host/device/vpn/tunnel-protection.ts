@@ -43,7 +43,14 @@ export class TunnelProtection {
   readonly #resolvConf: string;
   #killSwitch: boolean;
   /** The current start (from `starting` to the user's stop): what the kill switch lets through is made from it. */
-  #tunnel: { profile: string; servers: ServerEndpoint[] | null; named: boolean; device: string | null; connected: ServerEndpoint | null } | null = null;
+  #tunnel: {
+    profile: string;
+    openvpnUser: number | undefined;
+    servers: ServerEndpoint[] | null;
+    named: boolean;
+    device: string | null;
+    connected: ServerEndpoint | null;
+  } | null = null;
   #tableInstalled = false;
   readonly #said = new Set<string>();
   /** Steps run one after another, in the order the engine gave them. */
@@ -75,10 +82,14 @@ export class TunnelProtection {
     });
   }
 
-  /** A start is under way to the servers `profile` names: the kill switch (when on) lets only them through. */
-  starting(profile: string): Promise<void> {
+  /**
+   * A start is under way to the servers `profile` names: the kill switch (when
+   * on) lets only them through. `openvpnUser`: the user id openvpn runs as, if
+   * it has one of its own; only it may then look the servers' names up.
+   */
+  starting(profile: string, openvpnUser?: number): Promise<void> {
     return this.#serial(async () => {
-      this.#tunnel = { profile, servers: null, named: false, device: null, connected: null };
+      this.#tunnel = { profile, openvpnUser, servers: null, named: false, device: null, connected: null };
       if (this.#killSwitch) await this.#installTable('start');
     });
   }
@@ -159,7 +170,9 @@ export class TunnelProtection {
       tunnel.servers = servers;
       tunnel.named = named;
     }
-    if (tunnel.device === null) return { servers: tunnel.servers, devices: [], lookups: tunnel.named ? await this.#systemResolvers() : [] };
+    if (tunnel.device === null) {
+      return { servers: tunnel.servers, devices: [], lookups: tunnel.named ? await this.#systemResolvers() : [], lookupUser: tunnel.openvpnUser };
+    }
     // Up: the server's address is known; no more lookups outside the tunnel.
     return { servers: tunnel.connected ? [...tunnel.servers, tunnel.connected] : tunnel.servers, devices: [tunnel.device], lookups: [] };
   }
