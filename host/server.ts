@@ -21,6 +21,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { bridgeLimits, type BridgeLimits, type BridgeReply, type BridgeRequest } from '../common/bridge/schema';
+import { asBridgeRequest } from '../common/bridge/envelope';
 import { decodeMessage, encodeMessage } from '../common/bridge/wire';
 import type { CloudStandIn } from './cloud';
 import { sendGoogleError } from './cloud/http-util';
@@ -418,19 +419,20 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     send({ type: 'hello', sessionId: session, timeZone: deviceTimeZone });
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       if (faulted) return;
-      let message: BridgeRequest;
+      let message: BridgeRequest | undefined;
       try {
         const bytes = rawBytes(raw);
-        message = decodeMessage(isBinary ? bytes : bytes.toString('utf8')) as BridgeRequest;
+        message = asBridgeRequest(decodeMessage(isBinary ? bytes : bytes.toString('utf8')));
       } catch {
-        return fault(closeCodes.invalidMessage, 'not a bridge message');
+        message = undefined;
       }
-      if (typeof message !== 'object' || message === null || typeof message.id !== 'number') return fault(closeCodes.invalidMessage, 'not a bridge message');
+      // Its arguments are the router's to check; a message that is not a request at all costs the socket.
+      if (!message) return fault(closeCodes.invalidMessage, 'not a bridge message');
       const { id } = message;
-      if (message.type === 'call' && typeof message.channel === 'string' && typeof message.method === 'string') {
+      if (message.type === 'call') {
         if (pendingCalls >= limits.maxPendingCalls) return fault(closeCodes.policy, 'too many unanswered calls');
         pendingCalls++;
-        void dispatch(message.channel, message.method, message.args ?? null).then(
+        void dispatch(message.channel, message.method, message.args).then(
           (outcome) => {
             pendingCalls--;
             send('error' in outcome ? { type: 'reply', id, error: outcome.error } : { type: 'reply', id, result: outcome.result });
@@ -441,7 +443,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
             send({ type: 'reply', id, error: { code: 'error', message: 'The call failed', details: null } });
           },
         );
-      } else if (message.type === 'listen' && typeof message.channel === 'string') {
+      } else if (message.type === 'listen') {
         const { channel } = message;
         // One receiver per channel: a newer listen takes the older one's place, here as in the router.
         for (const [other, stream] of streams) {
@@ -452,13 +454,13 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
         }
         if (streams.size >= limits.maxOpenStreams) return fault(closeCodes.policy, 'too many open streams');
         const stop = runInSession(session, () =>
-          options.device.router.listen(channel, message.args ?? null, {
+          options.device.router.listen(channel, message.args, {
             success: (data) => send({ type: 'event', id, data }),
             error: (error) => send({ type: 'event', id, error }),
           }),
         );
         streams.set(id, { channel, stop });
-      } else if (message.type === 'cancel') {
+      } else {
         streams.get(id)?.stop();
         streams.delete(id);
       }

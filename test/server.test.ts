@@ -130,6 +130,23 @@ describe('calls over the WebSocket', () => {
     second.close();
   });
 
+  it('answers a call with a bad argument with invalid_argument, and its handler never runs', async () => {
+    const socket = new WebSocket(bridgeUrl(), { origin: host.origins[0] });
+    const replies: unknown[] = [];
+    socket.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString('utf8'))));
+    await new Promise((done) => socket.once('open', done));
+    socket.send(JSON.stringify({ type: 'call', id: 3, channel: 'documents', method: 'readFile', args: { path: 7 } }));
+    socket.send(JSON.stringify({ type: 'call', id: 4, channel: 'connectivity', method: 'check', args: null }));
+    await expect.poll(() => replies.length).toBe(3);
+    // File calls queue apart from the others, so the two replies may come in either order.
+    expect(replies.slice(1).sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)).toEqual([
+      { type: 'reply', id: 3, error: { code: 'invalid_argument', message: 'Invalid argument at path: expected string', details: { path: 'path' } } },
+      { type: 'reply', id: 4, result: 'wifi' },
+    ]);
+    expect(device.deviceLog.entries().some((entry) => entry.channel === 'documents')).toBe(false);
+    socket.close();
+  });
+
   it('fails pending and later calls with "bridge_closed" when the socket drops', async () => {
     const silent: Server = createServer(() => undefined);
     await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));

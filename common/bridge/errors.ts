@@ -1,5 +1,5 @@
 /** Errors of platform calls. */
-import type { WireError } from './schema';
+import { INVALID_REPLY, MISSING_PLUGIN, type WireError } from './schema';
 
 /** A native call that failed: carries the native side's code, message and details. */
 export class PlatformException extends Error {
@@ -27,16 +27,17 @@ export class MissingPluginException extends Error {
 }
 
 export function errorFromWire(error: WireError, channel: string, method: string): Error {
-  if (error.code === 'missing_plugin') {
+  if (error.code === MISSING_PLUGIN) {
     return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
   }
+  if (error.code === INVALID_REPLY) return new TypeError(error.message);
   return new PlatformException(error.code, error.message, error.details ?? null);
 }
 
 /** The wire form of any error thrown by a native handler. Only the message travels, never a stack. */
 export function errorToWire(error: unknown): WireError {
   if (error instanceof PlatformException) return { code: error.code, message: error.message, details: error.details };
-  if (error instanceof MissingPluginException) return { code: 'missing_plugin', message: error.message, details: null };
+  if (error instanceof MissingPluginException) return { code: MISSING_PLUGIN, message: error.message, details: null };
   const message = error instanceof Error ? error.message : String(error);
   return { code: 'error', message, details: null };
 }

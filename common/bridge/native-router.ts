@@ -1,10 +1,17 @@
 /**
  * The native side's dispatcher: routes calls to the registered handlers and
- * keeps one active receiver per event channel. Pure TypeScript, shared by the
+ * keeps one active receiver per event channel. Every call's arguments are
+ * checked against the channel's declaration before a handler runs, and every
+ * reply and event before the caller sees it. Pure TypeScript, shared by the
  * host's WebSocket server and the in-process transport of tests.
  */
+import * as v from 'valibot';
 import { errorToWire } from './errors';
 import {
+  eventSchemas,
+  INVALID_ARGUMENT,
+  INVALID_REPLY,
+  methodSchemas,
   MISSING_PLUGIN,
   type EventArgs,
   type EventChannelName,
@@ -30,6 +37,30 @@ export type StreamHandler<C extends EventChannelName> = (args: EventArgs<C>, sin
 
 export type CallOutcome = { result: unknown } | { error: WireError };
 
+type Check = v.GenericSchema;
+
+/** The declared checks of `channel`'s `method`; only a schema's own keys count, so "constructor" finds nothing. */
+function declared<T>(table: Record<string, T>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
+function methodChecks(channel: string, method: string): { args: Check; result: Check } | undefined {
+  const methods = declared<Record<string, { args: Check; result: Check }>>(methodSchemas, channel);
+  return methods && declared(methods, method);
+}
+
+/**
+ * The error for a value that fails its check: the dotted path of the first bad
+ * field and what was expected there. The value itself is never quoted (it may
+ * be a secret).
+ */
+function invalid(code: string, what: string, issues: readonly v.BaseIssue<unknown>[]): WireError {
+  const issue = issues[0];
+  const path = v.getDotPath(issue) ?? '';
+  const at = path === '' ? '' : ` at ${path}`;
+  return { code, message: `Invalid ${what}${at}: expected ${issue.expected ?? issue.kind}`, details: { path } };
+}
+
 interface ActiveStream {
   token: object;
   stop: () => void;
@@ -52,15 +83,21 @@ export class NativeRouter {
     const handlers = this.#methods.get(channel);
     // Only a channel's own handlers answer: a name such as "constructor" finds nothing.
     const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-    if (!handler) {
+    const checks = methodChecks(channel, method);
+    if (!handler || !checks) {
       return { error: { code: MISSING_PLUGIN, message: `No implementation found for method ${method} on channel ${channel}`, details: null } };
     }
+    const checked = v.safeParse(checks.args, args);
+    if (!checked.success) return { error: invalid(INVALID_ARGUMENT, 'argument', checked.issues) };
+    let result: unknown;
     try {
-      const result = await handler(args as never);
-      return { result: result ?? null };
+      result = await handler(checked.output as never);
     } catch (error) {
       return { error: errorToWire(error) };
     }
+    const reply = v.safeParse(checks.result, result ?? null);
+    if (!reply.success) return { error: invalid(INVALID_REPLY, `reply of ${channel}.${method}`, reply.issues) };
+    return { result: reply.output };
   }
 
   /**
@@ -69,8 +106,14 @@ export class NativeRouter {
    */
   listen(channel: string, args: unknown, sink: EventSink<unknown>): () => void {
     const handler = this.#streams.get(channel);
-    if (!handler) {
+    const checks = declared<{ args: Check; event: Check }>(eventSchemas, channel);
+    if (!handler || !checks) {
       sink.error({ code: MISSING_PLUGIN, message: `No implementation found for event channel ${channel}`, details: null });
+      return () => undefined;
+    }
+    const checked = v.safeParse(checks.args, args);
+    if (!checked.success) {
+      sink.error(invalid(INVALID_ARGUMENT, 'argument', checked.issues));
       return () => undefined;
     }
     this.#active.get(channel)?.stop();
@@ -78,13 +121,16 @@ export class NativeRouter {
     let live = true;
     const guarded: EventSink<unknown> = {
       success: (event) => {
-        if (live) sink.success(event);
+        if (!live) return;
+        const data = v.safeParse(checks.event, event);
+        if (data.success) sink.success(data.output);
+        else sink.error(invalid(INVALID_REPLY, `event of ${channel}`, data.issues));
       },
       error: (error) => {
         if (live) sink.error(error);
       },
     };
-    const stopHandler = handler(args as never, guarded);
+    const stopHandler = handler(checked.output as never, guarded);
     const stop = () => {
       if (!live) return;
       live = false;

@@ -1,8 +1,11 @@
 /**
  * The platform channels between the app and the device host, declared once and
- * shared by both sides. Values are JSON; file contents are `Uint8Array`s, which
+ * shared by both sides. Each is a runtime check (valibot) that also gives the
+ * TypeScript types. Values are JSON; file contents are `Uint8Array`s, which
  * travel as binary frames (see wire.ts). Other byte payloads are base64 texts.
  */
+
+import * as v from 'valibot';
 
 const MiB = 1024 * 1024;
 
@@ -31,125 +34,157 @@ export const bridgeLimits: Readonly<BridgeLimits> = {
   maxStagedBytes: 64 * MiB,
 };
 
-/** The "start" message of "vpnControl". Keys in their fixed order; exactly one of the two lists. */
-export interface VpnStartArgs {
-  config: string;
-  country: string;
-  username: string;
-  password: string;
-  packages: string[];
-  bypass_packages?: string[];
-  not_bypass_packages?: string[];
-}
+const text = v.string();
+const texts = v.array(text);
+/** A count, position or length: a whole number, never negative. */
+const count = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 
-/** Connection types as the connectivity service reports them; any other text means none. */
-export type ConnectionType = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'other' | 'none';
+/** The "start" message of "vpnControl". Keys in their fixed order; exactly one of the two lists. */
+const vpnStartArgs = v.strictObject({
+  config: text,
+  country: text,
+  username: text,
+  password: text,
+  packages: texts,
+  bypass_packages: v.optional(texts),
+  not_bypass_packages: v.optional(texts),
+});
+export type VpnStartArgs = v.InferOutput<typeof vpnStartArgs>;
+
+/** Connection types as the connectivity service reports them. On the wire any text may come: the app reads another as none. */
+export const connectionTypes = ['bluetooth', 'wifi', 'ethernet', 'mobile', 'vpn', 'other', 'none'] as const;
+export type ConnectionType = (typeof connectionTypes)[number];
 
 /** One installed app as the installed-apps query reports it. */
-export interface InstalledAppRecord {
-  appName: string;
-  packageName: string;
+const installedAppRecord = v.strictObject({
+  appName: text,
+  packageName: text,
   /** PNG bytes as base64, absent when the app has no icon. */
-  icon?: string;
-}
+  icon: v.optional(text),
+});
+export type InstalledAppRecord = v.InferOutput<typeof installedAppRecord>;
 
-export interface HttpRequestArgs {
-  method: string;
-  url: string;
-  headers?: Record<string, string>;
+const headers = v.record(text, text);
+
+const httpRequestArgs = v.strictObject({
+  method: text,
+  url: text,
+  headers: v.optional(headers),
   /** Request body as base64. */
-  body?: string;
-  timeoutMs: number;
-}
+  body: v.optional(text),
+  timeoutMs: v.pipe(v.number(), v.finite()),
+});
+export type HttpRequestArgs = v.InferOutput<typeof httpRequestArgs>;
 
-export interface HttpResponse {
-  status: number;
+const httpResponse = v.strictObject({
+  status: v.pipe(v.number(), v.integer()),
   /** Header names in lower case. */
-  headers: Record<string, string>;
+  headers,
   /** Response body as base64. */
-  body: string;
-}
+  body: text,
+});
+export type HttpResponse = v.InferOutput<typeof httpResponse>;
 
-export interface AppUpdateInfo {
-  /** 0 unknown, 1 no update, 2 update available, 3 developer-triggered update in progress. */
-  updateAvailability: number;
-}
+/** 0 unknown, 1 no update, 2 update available, 3 developer-triggered update in progress. */
+const appUpdateInfo = v.strictObject({ updateAvailability: v.pipe(v.number(), v.integer()) });
+export type AppUpdateInfo = v.InferOutput<typeof appUpdateInfo>;
 
-export type UpdateOutcome = 'applied' | 'declined' | 'failed';
+const updateOutcome = v.picklist(['applied', 'declined', 'failed']);
+export type UpdateOutcome = v.InferOutput<typeof updateOutcome>;
 
 /** File handle id handed out by the documents channel. */
+const fileHandle = count;
 export type FileHandle = number;
 
+/** File contents: a binary frame's bytes. */
+const bytes = v.custom<Uint8Array>((value) => value instanceof Uint8Array, 'Invalid type: Expected bytes');
+
+const none = v.null();
+const path = v.strictObject({ path: text });
+const handle = v.strictObject({ handle: fileHandle });
+
+const method = <A extends v.GenericSchema, R extends v.GenericSchema>(args: A, result: R) => ({ args, result });
+
 /**
- * Method channels: channel → method → { args, result }.
- * A method that takes no argument has `args: null`.
+ * Method channels: channel → method → { args, result }, as checks that the
+ * native router runs on every call. A method that takes no argument has
+ * `args: null`.
  */
-export interface MethodSchema {
+export const methodSchemas = {
   vpnControl: {
-    start: { args: VpnStartArgs; result: null };
-    stop: { args: null; result: null };
-    stage: { args: null; result: string | null };
-  };
+    start: method(vpnStartArgs, none),
+    stop: method(none, none),
+    stage: method(none, v.nullable(text)),
+  },
   connectivity: {
-    check: { args: null; result: ConnectionType };
-  };
+    check: method(none, text),
+  },
   installedApps: {
-    list: { args: { includeSystemApps: boolean; withIcon: boolean; onlyAppsWithLaunchIntent: boolean }; result: InstalledAppRecord[] };
-    get: { args: { packageName: string; withIcon: boolean }; result: InstalledAppRecord | null };
-  };
+    list: method(
+      v.strictObject({ includeSystemApps: v.boolean(), withIcon: v.boolean(), onlyAppsWithLaunchIntent: v.boolean() }),
+      v.array(installedAppRecord),
+    ),
+    get: method(v.strictObject({ packageName: text, withIcon: v.boolean() }), v.nullable(installedAppRecord)),
+  },
   documents: {
     /** The documents directory's path as the app sees it. */
-    directory: { args: null; result: string };
-    exists: { args: { path: string }; result: boolean };
-    mkdirs: { args: { path: string }; result: null };
-    open: { args: { path: string; mode: 'read' | 'append' }; result: FileHandle };
-    close: { args: { handle: FileHandle }; result: null };
+    directory: method(none, text),
+    exists: method(path, v.boolean()),
+    mkdirs: method(path, none),
+    open: method(v.strictObject({ path: text, mode: v.picklist(['read', 'append']) }), fileHandle),
+    close: method(handle, none),
     /** At most `bridgeLimits.filePieceBytes`. */
-    readAt: { args: { handle: FileHandle; position: number; length: number }; result: Uint8Array };
+    readAt: method(v.strictObject({ handle: fileHandle, position: count, length: count }), bytes),
     /** On an append handle, or on a write begun with "beginWrite". */
-    append: { args: { handle: FileHandle; data: Uint8Array }; result: null };
-    truncate: { args: { path: string; length: number }; result: null };
-    length: { args: { path: string }; result: number };
-    rename: { args: { from: string; to: string }; result: null };
-    delete: { args: { path: string }; result: null };
+    append: method(v.strictObject({ handle: fileHandle, data: bytes }), none),
+    truncate: method(v.strictObject({ path: text, length: count }), none),
+    length: method(path, count),
+    rename: method(v.strictObject({ from: text, to: text }), none),
+    delete: method(path, none),
     /** A file larger than `bridgeLimits.filePieceBytes` fails with "file_too_large": read it in pieces. */
-    readFile: { args: { path: string }; result: Uint8Array };
+    readFile: method(path, bytes),
     /** Replaces the whole file: written aside, then renamed over it. */
-    writeFile: { args: { path: string; data: Uint8Array }; result: null };
+    writeFile: method(v.strictObject({ path: text, data: bytes }), none),
     /** A replacement of the whole file in pieces: "append" them, then "commitWrite" ("close" drops it). */
-    beginWrite: { args: { path: string }; result: FileHandle };
-    commitWrite: { args: { handle: FileHandle }; result: null };
-    lock: { args: { path: string }; result: FileHandle };
-    unlock: { args: { handle: FileHandle }; result: null };
-  };
+    beginWrite: method(path, fileHandle),
+    commitWrite: method(handle, none),
+    lock: method(path, fileHandle),
+    unlock: method(handle, none),
+  },
   http: {
-    request: { args: HttpRequestArgs; result: HttpResponse };
-  };
+    request: method(httpRequestArgs, httpResponse),
+  },
   appUpdate: {
-    checkForUpdate: { args: null; result: AppUpdateInfo };
-    performImmediateUpdate: { args: null; result: UpdateOutcome };
-  };
-}
+    checkForUpdate: method(none, appUpdateInfo),
+    performImmediateUpdate: method(none, updateOutcome),
+  },
+};
 
 /** Event channels: channel → { args, event }. */
-export interface EventSchema {
-  vpnStage: { args: null; event: string };
-  connectivityChanged: { args: null; event: ConnectionType };
-}
+export const eventSchemas = {
+  vpnStage: { args: none, event: text },
+  connectivityChanged: { args: none, event: text },
+};
 
-export type MethodChannelName = keyof MethodSchema;
-export type MethodName<C extends MethodChannelName> = keyof MethodSchema[C] & string;
-type MethodEntry<C extends MethodChannelName, M extends MethodName<C>> = MethodSchema[C][M] extends { args: infer A; result: infer R }
-  ? { args: A; result: R }
+type MethodSchemas = typeof methodSchemas;
+type EventSchemas = typeof eventSchemas;
+
+export type MethodChannelName = keyof MethodSchemas;
+export type MethodName<C extends MethodChannelName> = keyof MethodSchemas[C] & string;
+type MethodEntry<C extends MethodChannelName, M extends MethodName<C>> = MethodSchemas[C][M] extends {
+  args: infer A extends v.GenericSchema;
+  result: infer R extends v.GenericSchema;
+}
+  ? { args: v.InferOutput<A>; result: v.InferOutput<R> }
   : never;
 export type MethodArgs<C extends MethodChannelName, M extends MethodName<C>> = MethodEntry<C, M>['args'];
 export type MethodResult<C extends MethodChannelName, M extends MethodName<C>> = MethodEntry<C, M>['result'];
 
-export type EventChannelName = keyof EventSchema;
-export type EventArgs<C extends EventChannelName> = EventSchema[C]['args'];
-export type EventData<C extends EventChannelName> = EventSchema[C]['event'];
+export type EventChannelName = keyof EventSchemas;
+export type EventArgs<C extends EventChannelName> = v.InferOutput<EventSchemas[C]['args']>;
+export type EventData<C extends EventChannelName> = v.InferOutput<EventSchemas[C]['event']>;
 
-/** The wire messages of the WebSocket bridge. */
+/** The page's messages on the WebSocket bridge. */
 export type BridgeRequest =
   | { type: 'call'; id: number; channel: string; method: string; args: unknown }
   | { type: 'listen'; id: number; channel: string; args: unknown }
@@ -161,6 +196,7 @@ export interface WireError {
   details: unknown;
 }
 
+/** The host's messages on the WebSocket bridge: a reply or event carries either its value or an error. */
 export type BridgeReply =
   | { type: 'reply'; id: number; result: unknown }
   | { type: 'reply'; id: number; error: WireError }
@@ -168,6 +204,15 @@ export type BridgeReply =
   | { type: 'event'; id: number; error: WireError }
   /** Sent once when the socket opens: the page may use the device; carries the device's time zone (an IANA name). */
   | { type: 'hello'; sessionId: string; timeZone: string };
+
+/** Error code of a call whose arguments do not match the method's declaration; details name the bad field. */
+export const INVALID_ARGUMENT = 'invalid_argument';
+/**
+ * Error code of a native reply or event that does not match its declaration
+ * (a fault of the native side); the page raises it as a TypeError, as a
+ * typed platform call does on a reply of the wrong type.
+ */
+export const INVALID_REPLY = 'invalid_reply';
 
 /** Error code of a file too large for one message. */
 export const FILE_TOO_LARGE = 'file_too_large';

@@ -5,10 +5,8 @@
  * Pure TypeScript: the Node reader lives in network-interfaces.ts.
  */
 import type { NativeRouter } from '../../common/bridge/native-router';
-import type { ConnectionType } from '../../common/bridge/schema';
+import { connectionTypes, type ConnectionType } from '../../common/bridge/schema';
 import type { DeviceLog } from './device-log';
-
-export const connectionTypes: readonly ConnectionType[] = ['bluetooth', 'wifi', 'ethernet', 'mobile', 'vpn', 'other', 'none'];
 
 export function isConnectionType(value: unknown): value is ConnectionType {
   return typeof value === 'string' && (connectionTypes as readonly string[]).includes(value);

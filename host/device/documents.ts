@@ -64,7 +64,7 @@ function outside(path: string): PlatformException {
 
 /** The path relative to the documents directory, or an error when it leaves it. */
 export function relativeDocumentsPath(path: string): string {
-  if (typeof path !== 'string' || path.includes('\0')) throw outside(String(path));
+  if (path.includes('\0')) throw outside(path);
   let rest: string;
   if (path === appDocumentsDirectory || path.startsWith(`${appDocumentsDirectory}/`)) rest = path.slice(appDocumentsDirectory.length);
   else if (path.startsWith('/')) throw outside(path);
@@ -167,8 +167,7 @@ export class DocumentsService {
         log('open', { path, mode });
         const real = this.resolve(path);
         if (mode === 'read') return this.#add({ kind: 'read', handle: await fs.openRead(real) }, session);
-        if (mode === 'append') return this.#add({ kind: 'append', handle: await fs.openAppend(real) }, session);
-        throw new PlatformException('invalid_mode', `Unknown open mode ${String(mode)}`);
+        return this.#add({ kind: 'append', handle: await fs.openAppend(real) }, session);
       },
       close: async ({ handle }, session) => {
         const entry = this.#entries.get(handle);

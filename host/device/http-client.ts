@@ -152,9 +152,6 @@ export type HttpClient = ((args: HttpRequestArgs) => Promise<HttpResponse>) & { 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const pool = new RequestPool(options.maxInFlight ?? MAX_REQUESTS_IN_FLIGHT);
   const request = async (args: HttpRequestArgs): Promise<HttpResponse> => {
-    if (typeof args?.url !== 'string' || typeof args.method !== 'string') {
-      throw new PlatformException('invalid_request', 'A request needs a method and a URL');
-    }
     let url = parseUrl(args.url);
     let method = args.method.toUpperCase();
     const body = args.body ? Buffer.from(args.body, 'base64') : undefined;
@@ -162,11 +159,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     for (const [name, value] of Object.entries(args.headers ?? {})) {
       // The token header is the host's to set, never the page's; so is the content coding, which it decodes.
       const lower = name.toLowerCase();
-      if (lower !== tokenHeader.toLowerCase() && lower !== 'accept-encoding') baseHeaders[name] = String(value);
+      if (lower !== tokenHeader.toLowerCase() && lower !== 'accept-encoding') baseHeaders[name] = value;
     }
     baseHeaders['Accept-Encoding'] = acceptEncoding;
     const controller = new AbortController();
-    const timeoutMs = Number.isFinite(args.timeoutMs) && args.timeoutMs > 0 ? args.timeoutMs : 30_000;
+    const timeoutMs = args.timeoutMs > 0 ? args.timeoutMs : 30_000;
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       for (let hop = 0; ; hop++) {
@@ -193,7 +190,7 @@ export function registerHttp(router: NativeRouter, deviceLog: DeviceLog, options
   const client = createHttpClient(options);
   router.handle('http', {
     request: (args) => {
-      deviceLog.record('http', 'request', { method: args?.method, url: typeof args?.url === 'string' ? redactedUrl(args.url) : null, timeoutMs: args?.timeoutMs });
+      deviceLog.record('http', 'request', { method: args.method, url: redactedUrl(args.url), timeoutMs: args.timeoutMs });
       return client(args);
     },
   });

@@ -8,9 +8,9 @@ afterEach(() => setBridgeTransport(undefined));
 
 function reporting(text: string): void {
   const router = new NativeRouter();
-  router.handle('connectivity', { check: () => text as never });
+  router.handle('connectivity', { check: () => text });
   router.handleStream('connectivityChanged', (_args, sink) => {
-    sink.success(text as never);
+    sink.success(text);
     return () => undefined;
   });
   setBridgeTransport(new InProcessTransport(router));

@@ -8,9 +8,9 @@ import type { VpnEngineBackend } from './engine';
 export function describeStart(args: VpnStartArgs): Record<string, unknown> {
   const detail: Record<string, unknown> = {
     keys: Object.keys(args),
-    configLength: typeof args.config === 'string' ? args.config.length : null,
+    configLength: args.config.length,
     country: args.country,
-    usernameLength: typeof args.username === 'string' ? args.username.length : null,
+    usernameLength: args.username.length,
     packages: args.packages,
   };
   if ('bypass_packages' in args) detail.bypass_packages = args.bypass_packages;

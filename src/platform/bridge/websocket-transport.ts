@@ -13,6 +13,7 @@ import { errorFromWire, PlatformException } from '../../../common/bridge/errors'
 import { bridgeLimits, type BridgeReply, type BridgeRequest } from '../../../common/bridge/schema';
 import { ChannelReceivers } from './receivers';
 import type { BridgeTransport, Subscription } from './transport';
+import { asBridgeReply } from '../../../common/bridge/envelope';
 import { decodeMessage, encodeMessage, frameExceeds } from '../../../common/bridge/wire';
 
 export const BRIDGE_CLOSED = 'bridge_closed';
@@ -77,7 +78,7 @@ export class WebSocketTransport implements BridgeTransport {
     this.#limits = options.limits ?? bridgeLimits;
     const onClose = options.onClose;
     this.sessionId = hello.sessionId;
-    this.timeZone = typeof hello.timeZone === 'string' && hello.timeZone !== '' ? hello.timeZone : undefined;
+    this.timeZone = hello.timeZone === '' ? undefined : hello.timeZone;
     socket.onmessage = (event) => this.#receive(event.data);
     socket.onerror = () => undefined;
     socket.onclose = () => {
@@ -190,11 +191,11 @@ export class WebSocketTransport implements BridgeTransport {
   }
 }
 
+/** A message of the host, or undefined for anything that is not one (the values inside were checked by the host's router). */
 function parse(data: unknown): BridgeReply | undefined {
   if (typeof data !== 'string' && !(data instanceof ArrayBuffer) && !(data instanceof Uint8Array)) return undefined;
   try {
-    const message = decodeMessage(data) as BridgeReply;
-    return typeof message === 'object' && message !== null ? message : undefined;
+    return asBridgeReply(decodeMessage(data));
   } catch {
     return undefined;
   }
