@@ -25,11 +25,10 @@ import { asBridgeRequest } from '../common/bridge/envelope';
 import { decodeMessage, encodeMessage } from '../common/bridge/wire';
 import type { CloudStandIn } from './cloud';
 import { sendGoogleError } from './cloud/http-util';
-import type { CallOutcome } from '../common/bridge/native-router';
+import type { CallContext, CallOutcome } from '../common/bridge/native-router';
 import { DeviceControlError, runDeviceControl } from './device/controls';
 import type { Device } from './device/device';
 import { tokenHeader } from './device/http-client';
-import { runInSession } from './device/session';
 import type { VpnEngineBackend } from './device/vpn/engine';
 
 export interface ServerOptions {
@@ -337,6 +336,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
   const serveBridge = (ws: WebSocket): void => {
     sockets.add(ws);
     const session = randomUUID();
+    const context: CallContext = { session };
     const streams = new Map<number, { channel: string; stop: () => void }>();
     let pendingCalls = 0;
     let faulted = false;
@@ -399,7 +399,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       ws.pause();
       return new Promise<void>((wake) => roomWaiters.push(wake));
     };
-    const call = (channel: string, method: string, args: unknown) => runInSession(session, () => options.device.router.call(channel, method, args));
+    const call = (channel: string, method: string, args: unknown) => options.device.router.call(channel, method, args, context);
     const closedOutcome: CallOutcome = { error: { code: 'bridge_closed', message: 'The socket closed', details: null } };
     const fileCall = async (method: string, args: unknown): Promise<CallOutcome> => {
       fileCallsRunning++;
@@ -453,11 +453,14 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
           }
         }
         if (streams.size >= limits.maxOpenStreams) return fault(closeCodes.policy, 'too many open streams');
-        const stop = runInSession(session, () =>
-          options.device.router.listen(channel, message.args, {
+        const stop = options.device.router.listen(
+          channel,
+          message.args,
+          {
             success: (data) => send({ type: 'event', id, data }),
             error: (error) => send({ type: 'event', id, error }),
-          }),
+          },
+          context,
         );
         streams.set(id, { channel, stop });
       } else {

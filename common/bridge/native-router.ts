@@ -23,8 +23,22 @@ import {
   type WireError,
 } from './schema';
 
+/** What a handler learns of the call besides its arguments. */
+export interface CallContext {
+  /** The bridge connection the call came from; its handles and locks are released when it closes. */
+  readonly session: string;
+}
+
+/** The context of calls made in the same process (the in-process transport of tests, tools). */
+export const localCall: CallContext = { session: 'local' };
+
+export type MethodHandler<C extends MethodChannelName, M extends MethodName<C>> = (
+  args: MethodArgs<C, M>,
+  call: CallContext,
+) => MethodResult<C, M> | Promise<MethodResult<C, M>>;
+
 export type MethodHandlers<C extends MethodChannelName> = {
-  [M in MethodName<C>]?: (args: MethodArgs<C, M>) => MethodResult<C, M> | Promise<MethodResult<C, M>>;
+  [M in MethodName<C>]?: MethodHandler<C, M>;
 };
 
 export interface EventSink<T> {
@@ -33,7 +47,7 @@ export interface EventSink<T> {
 }
 
 /** Starts a stream for one receiver; returns what stops it. */
-export type StreamHandler<C extends EventChannelName> = (args: EventArgs<C>, sink: EventSink<EventData<C>>) => () => void;
+export type StreamHandler<C extends EventChannelName> = (args: EventArgs<C>, sink: EventSink<EventData<C>>, call: CallContext) => () => void;
 
 export type CallOutcome = { result: unknown } | { error: WireError };
 
@@ -67,7 +81,7 @@ interface ActiveStream {
 }
 
 export class NativeRouter {
-  readonly #methods = new Map<string, Record<string, ((args: never) => unknown) | undefined>>();
+  readonly #methods = new Map<string, Record<string, ((args: never, call: CallContext) => unknown) | undefined>>();
   readonly #streams = new Map<string, StreamHandler<EventChannelName>>();
   readonly #active = new Map<string, ActiveStream>();
 
@@ -79,7 +93,7 @@ export class NativeRouter {
     this.#streams.set(channel, handler as unknown as StreamHandler<EventChannelName>);
   }
 
-  async call(channel: string, method: string, args: unknown): Promise<CallOutcome> {
+  async call(channel: string, method: string, args: unknown, call: CallContext = localCall): Promise<CallOutcome> {
     const handlers = this.#methods.get(channel);
     // Only a channel's own handlers answer: a name such as "constructor" finds nothing.
     const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
@@ -91,7 +105,7 @@ export class NativeRouter {
     if (!checked.success) return { error: invalid(INVALID_ARGUMENT, 'argument', checked.issues) };
     let result: unknown;
     try {
-      result = await handler(checked.output as never);
+      result = await handler(checked.output as never, call);
     } catch (error) {
       return { error: errorToWire(error) };
     }
@@ -104,7 +118,7 @@ export class NativeRouter {
    * Starts delivery of `channel` to `sink`. A newer listen on the same channel
    * stops the older one, which receives nothing more. Returns the cancel.
    */
-  listen(channel: string, args: unknown, sink: EventSink<unknown>): () => void {
+  listen(channel: string, args: unknown, sink: EventSink<unknown>, call: CallContext = localCall): () => void {
     const handler = this.#streams.get(channel);
     const checks = declared<{ args: Check; event: Check }>(eventSchemas, channel);
     if (!handler || !checks) {
@@ -130,7 +144,7 @@ export class NativeRouter {
         if (live) sink.error(error);
       },
     };
-    const stopHandler = handler(checked.output as never, guarded);
+    const stopHandler = handler(checked.output as never, guarded, call);
     const stop = () => {
       if (!live) return;
       live = false;

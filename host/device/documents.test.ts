@@ -3,7 +3,6 @@ import { NativeRouter } from '../../common/bridge/native-router';
 import { MemoryFileSystem } from '../../common/box/memory-file-system';
 import { DeviceLog } from './device-log';
 import { DocumentsService, relativeDocumentsPath } from './documents';
-import { runInSession } from './session';
 
 describe('documents paths', () => {
   it.each([
@@ -33,7 +32,7 @@ describe('handles and locks', () => {
     const documents = new DocumentsService({ fileSystem, rootDirectory: '/store', deviceLog: new DeviceLog() });
     const router = new NativeRouter();
     documents.register(router);
-    const call = (session: string, method: string, args: unknown) => runInSession(session, () => router.call('documents', method, args));
+    const call = (session: string, method: string, args: unknown) => router.call('documents', method, args, { session });
     return { fileSystem, documents, call };
   }
 
@@ -47,6 +46,17 @@ describe('handles and locks', () => {
     expect(documents.openCount).toBe(1);
     expect(await call('new', 'lock', { path: '/data/data.lock' })).toEqual({ result: expect.any(Number) as unknown });
     expect(await fileSystem.exists('/store/data.lock')).toBe(true);
+  });
+
+  it('keeps each handle with its caller when calls of two sessions interleave', async () => {
+    const { documents, call } = await setup();
+    const opened = await Promise.all(['a', 'b', 'a', 'b'].map((session, i) => call(session, 'open', { path: `f${i}`, mode: 'append' })));
+    await documents.releaseSession('a');
+    expect(documents.openCount).toBe(2);
+    for (const [i, outcome] of opened.entries()) {
+      const handle = (outcome as { result: number }).result;
+      expect(await call('b', 'append', { handle, data: new Uint8Array([120]) })).toMatchObject(i % 2 === 1 ? { result: null } : { error: { code: 'bad_handle' } });
+    }
   });
 
   it("refuses another session's handle", async () => {

@@ -12,11 +12,10 @@
  * "beginWrite", "append" and "commitWrite".
  */
 import { PlatformException } from '../../common/bridge/errors';
-import type { MethodHandlers, NativeRouter } from '../../common/bridge/native-router';
-import { bridgeLimits, FILE_TOO_LARGE, type MethodArgs, type MethodName, type MethodResult } from '../../common/bridge/schema';
+import type { CallContext, MethodHandler, MethodHandlers, NativeRouter } from '../../common/bridge/native-router';
+import { bridgeLimits, FILE_TOO_LARGE, type MethodName } from '../../common/bridge/schema';
 import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
 import type { DeviceLog } from './device-log';
-import { currentSession } from './session';
 
 export const appDocumentsDirectory = '/data';
 
@@ -29,10 +28,7 @@ export interface DocumentsOptions {
   limits?: { filePieceBytes: number; maxStagedBytes: number };
 }
 
-/** The channel's handlers, each told which session called it. */
-type SessionHandlers = {
-  [M in MethodName<'documents'>]: (args: MethodArgs<'documents', M>, session: string) => MethodResult<'documents', M> | Promise<MethodResult<'documents', M>>;
-};
+type DocumentsHandlers = { [M in MethodName<'documents'>]: MethodHandler<'documents', M> };
 
 type Entry =
   | { kind: 'read'; handle: ReadHandle; session: string }
@@ -155,7 +151,7 @@ export class DocumentsService {
   register(router: NativeRouter): void {
     const fs = this.#options.fileSystem;
     const log = (method: string, detail: Record<string, unknown> = {}) => this.#options.deviceLog.record('documents', method, detail);
-    const handlers: SessionHandlers = {
+    const handlers: DocumentsHandlers = {
       directory: () => appDocumentsDirectory,
       exists: ({ path }) => fs.exists(this.resolve(path)),
       mkdirs: async ({ path }) => {
@@ -163,24 +159,24 @@ export class DocumentsService {
         await fs.mkdirs(this.resolve(path));
         return null;
       },
-      open: async ({ path, mode }, session) => {
+      open: async ({ path, mode }, { session }) => {
         log('open', { path, mode });
         const real = this.resolve(path);
         if (mode === 'read') return this.#add({ kind: 'read', handle: await fs.openRead(real) }, session);
         return this.#add({ kind: 'append', handle: await fs.openAppend(real) }, session);
       },
-      close: async ({ handle }, session) => {
+      close: async ({ handle }, { session }) => {
         const entry = this.#entries.get(handle);
         if (!entry || entry.kind === 'lock' || entry.session !== session) throw new PlatformException('bad_handle', `No open file handle ${handle}`);
         this.#entries.delete(handle);
         await this.#release(entry);
         return null;
       },
-      readAt: ({ handle, position, length }, session) => {
+      readAt: ({ handle, position, length }, { session }) => {
         const entry = this.#take(handle, 'read', session);
         return entry.handle.readAt(byteCount(position, 'position', Number.MAX_SAFE_INTEGER), byteCount(length, 'length', this.#limits.filePieceBytes));
       },
-      append: async ({ handle, data }, session) => {
+      append: async ({ handle, data }, { session }) => {
         const bytes = bytesOf(data);
         const entry = this.#entries.get(handle);
         if (entry?.kind === 'write' && entry.session === session) {
@@ -226,11 +222,11 @@ export class DocumentsService {
         await fs.writeFile(this.resolve(path), bytes);
         return null;
       },
-      beginWrite: ({ path }, session) => {
+      beginWrite: ({ path }, { session }) => {
         log('beginWrite', { path });
         return this.#add({ kind: 'write', path: this.resolve(path), pieces: [], size: 0 }, session);
       },
-      commitWrite: async ({ handle }, session) => {
+      commitWrite: async ({ handle }, { session }) => {
         const entry = this.#take(handle, 'write', session);
         this.#entries.delete(handle);
         log('commitWrite', { length: entry.size });
@@ -243,7 +239,7 @@ export class DocumentsService {
         await fs.writeFile(entry.path, whole);
         return null;
       },
-      lock: async ({ path }, session) => {
+      lock: async ({ path }, { session }) => {
         log('lock', { path });
         const real = this.resolve(path);
         try {
@@ -255,7 +251,7 @@ export class DocumentsService {
           throw error;
         }
       },
-      unlock: async ({ handle }, session) => {
+      unlock: async ({ handle }, { session }) => {
         log('unlock', { handle });
         const entry = this.#take(handle, 'lock', session);
         this.#entries.delete(handle);
@@ -263,19 +259,22 @@ export class DocumentsService {
         return null;
       },
     };
-    const wrapped: Record<string, unknown> = {};
-    for (const [method, handler] of Object.entries(handlers) as [string, (args: unknown, session: string) => Promise<unknown>][]) {
-      wrapped[method] = async (args: unknown) => {
-        // The router runs a handler at once, inside the caller's session; later turns no longer are.
-        const session = currentSession();
+    router.handle('documents', this.#pageSafe(handlers));
+  }
+
+  /** The handlers with every failure turned into an error the page may see. */
+  #pageSafe(handlers: DocumentsHandlers): MethodHandlers<'documents'> {
+    const safe: Record<string, (args: never, call: CallContext) => Promise<unknown>> = {};
+    for (const [method, handler] of Object.entries(handlers) as [string, (args: never, call: CallContext) => unknown][]) {
+      safe[method] = async (args, call) => {
         try {
-          return await handler(args, session);
+          return await handler(args, call);
         } catch (error) {
           throw this.#pageError(error);
         }
       };
     }
-    router.handle('documents', wrapped as MethodHandlers<'documents'>);
+    return safe;
   }
 
   /** An error as the page may see it: the real directory is written as "/data". */
