@@ -27,7 +27,7 @@ const ROUNDS = 7;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function timed(body: () => Promise<void>): Promise<number> {
@@ -42,7 +42,7 @@ function frameBytes(count: number): Uint8Array[] {
   const frames: Uint8Array[] = [];
   for (let i = 0; i < count; i++) {
     writer.reset();
-    writer.frame(encodeTextKey(KEYS[i % KEYS.length]), TEXT);
+    writer.frame(encodeTextKey(KEYS[i % KEYS.length]!), TEXT);
     frames.push(writer.bytes().slice());
   }
   return frames;
@@ -61,7 +61,7 @@ const boxPutsAwaited = (): Promise<number> =>
   inFreshDirectory(async (dir) => {
     const box = await openBoxStore('data', dir, nodeFileSystem);
     const ms = await timed(async () => {
-      for (let i = 0; i < PUTS; i++) await box.put(KEYS[i % KEYS.length], TEXT);
+      for (let i = 0; i < PUTS; i++) await box.put(KEYS[i % KEYS.length]!, TEXT);
     });
     await box.close();
     return ms;
@@ -72,7 +72,7 @@ const boxPutsUnawaited = (): Promise<number> =>
     const box = await openBoxStore('data', dir, nodeFileSystem);
     const ms = await timed(async () => {
       const writes: Promise<void>[] = [];
-      for (let i = 0; i < PUTS; i++) writes.push(box.put(KEYS[i % KEYS.length], TEXT));
+      for (let i = 0; i < PUTS; i++) writes.push(box.put(KEYS[i % KEYS.length]!, TEXT));
       await Promise.all(writes);
     });
     await box.close();
@@ -95,7 +95,7 @@ const jsonRewrites = (): Promise<number> =>
     const values: Record<string, string> = {};
     return timed(async () => {
       for (let i = 0; i < PUTS; i++) {
-        values[KEYS[i % KEYS.length]] = TEXT;
+        values[KEYS[i % KEYS.length]!] = TEXT;
         await writeFile(path, JSON.stringify(values));
       }
     });

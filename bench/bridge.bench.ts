@@ -24,7 +24,7 @@ const warmUp = 1_000;
 const puts = 2_000;
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 /**
@@ -35,10 +35,10 @@ async function timeRoundTrips(count: number, kinds: (() => Promise<unknown>)[]):
   for (let i = 0; i < warmUp; i++) for (const roundTrip of kinds) await roundTrip();
   const times = kinds.map(() => [] as number[]);
   for (let i = 0; i < count; i++) {
-    for (let k = 0; k < kinds.length; k++) {
+    for (const [k, roundTrip] of kinds.entries()) {
       const start = performance.now();
-      await kinds[k]();
-      times[k].push(performance.now() - start);
+      await roundTrip();
+      times[k]!.push(performance.now() - start);
     }
   }
   return times.map((list) => list.sort((a, b) => a - b));
@@ -84,7 +84,7 @@ export async function run(): Promise<BenchResult[]> {
     });
     setBridgeTransport(transport);
     const echo = await rawEcho();
-    const [bridge, raw] = await timeRoundTrips(calls, [() => transport.call('connectivity', 'check', null), () => echo.roundTrip()]);
+    const [bridge = [], raw = []] = await timeRoundTrips(calls, [() => transport.call('connectivity', 'check', null), () => echo.roundTrip()]);
     await echo.close();
 
     // Box puts: the same store, once over the documents channel and once on the disk directly.

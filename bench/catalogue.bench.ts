@@ -57,7 +57,7 @@ export async function measure(): Promise<BenchResult[]> {
 
     // Connect latency: the native "start" handler notes when the message arrives.
     const controller = locator.put(new HomeController());
-    controller.selectedVpn.set(servers[0]);
+    controller.selectedVpn.set(servers[0]!);
     const samples = await connectLatencies(device.router, () => controller.connectToVpn(), CONNECTS);
 
     return [

@@ -3,7 +3,7 @@ import type { NativeRouter } from '../common/bridge/native-router';
 
 /** The `p`-th percentile (0–100) of samples sorted ascending. */
 export function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 }
 
 /**

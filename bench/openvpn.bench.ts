@@ -26,7 +26,7 @@ const password = 'bench-password';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function bareConnect(openvpn: string, profileFile: string, credentialsFile: string): Promise<number> {

@@ -315,7 +315,7 @@ export async function run(): Promise<BenchResult[]> {
     await browser.close();
   }
   const connects = await measureInVite('scale.bench.ts');
-  const base = figures[0];
+  const base = figures[0]!;
   const rows: BenchResult[] = [];
   for (const f of figures) {
     const n = `${f.size} servers`;
@@ -367,7 +367,7 @@ export async function measure(): Promise<BenchResult[]> {
       await Pref.box.close();
       await Pref.initializeStore();
       const controller = locator.put(new HomeController());
-      controller.selectedVpn.set(new Vpn('', 'Land', codes[size - 1], '/p/none.ovpn', 'user', 'secret'));
+      controller.selectedVpn.set(new Vpn('', 'Land', codes[size - 1]!, '/p/none.ovpn', 'user', 'secret'));
       const samples = await connectLatencies(device.router, () => controller.connectToVpn(), 101);
       rows.push({ name: `connect request to "start", profile in the map, ${size} servers, p50`, unit: 'ms', project: percentile(samples, 50), baseline: null, baselineName: null, target: 5 });
     } finally {

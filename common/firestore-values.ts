@@ -51,7 +51,7 @@ export function decodeValue(typed: unknown): PlainValue {
   if (!isObject(typed)) throw new TypeError('A document value must be an object');
   const kinds = Object.keys(typed);
   if (kinds.length !== 1) throw new TypeError(`A document value has exactly one kind, got ${kinds.length}`);
-  const kind = kinds[0];
+  const [kind] = kinds as [string];
   const value = typed[kind];
   switch (kind) {
     case 'nullValue':

@@ -97,7 +97,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       fail(new Error(`The host exited with code ${code} before printing its address:\n${output}`));
     });
   });
-  const [, url, portText, token] = found;
+  const [, url = '', portText, token = ''] = found;
   const port = Number(portText);
   const origin = `http://127.0.0.1:${port}`;
   const tunnel = realTunnels

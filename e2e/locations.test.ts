@@ -78,7 +78,7 @@ describe.skipIf(skip)('location screen in the browser', () => {
   });
 
   it('Tab walks every row in order, scrolling each into view, with its place announced', async () => {
-    await layer(page).getByRole('button', { name: catalogue[0].countryLong }).focus();
+    await layer(page).getByRole('button', { name: catalogue[0]!.countryLong }).focus();
     const walked: { name: string; place: string | null; inView: boolean }[] = [];
     for (let i = 0; i < catalogue.length; i++) {
       if (i > 0) await page.keyboard.press('Tab');
@@ -96,7 +96,7 @@ describe.skipIf(skip)('location screen in the browser', () => {
     expect(walked.filter((row) => !row.inView)).toEqual([]);
     // Home goes back to the first row; Shift+Tab from there leaves the list for the search field.
     await page.keyboard.press('Home');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(catalogue[0].countryLong);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(catalogue[0]!.countryLong);
     await page.keyboard.press('Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Search...');
   });

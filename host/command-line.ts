@@ -23,10 +23,10 @@ function explain(error: NodeJS.ErrnoException, options: Options): string {
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE': {
       const name = Object.keys(options).find((option) => error.message.includes(`--${option}`));
       if (name === undefined) return 'an option has a wrong value';
-      return options[name].type === 'boolean' ? `--${name} takes no value` : `--${name} needs a value`;
+      return options[name]?.type === 'boolean' ? `--${name} takes no value` : `--${name} needs a value`;
     }
     default:
-      return error.message.split('\n')[0];
+      return error.message.split('\n')[0] ?? error.message;
   }
 }
 

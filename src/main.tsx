@@ -74,12 +74,12 @@ function mark(step: string): void {
   if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(`startup:${step}`);
 }
 
-function describe(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function onToolkitError({ error, componentStack, context }: ToolkitErrorDetails): void {
-  printConsole(`UI error (${context}): ${describe(error)}`);
+  printConsole(`UI error (${context}): ${errorText(error)}`);
   const stack = stackOf(error);
   if (stack) printConsole(stack);
   if (componentStack) printConsole(`Component stack:${componentStack}`);
@@ -87,7 +87,7 @@ function onToolkitError({ error, componentStack, context }: ToolkitErrorDetails)
 }
 
 function onPlatformError(error: unknown, stack: string | undefined): boolean {
-  printConsole(`Uncaught error: ${describe(error)}`);
+  printConsole(`Uncaught error: ${errorText(error)}`);
   record(error, stack, true);
   return true;
 }
@@ -96,10 +96,10 @@ function onPlatformError(error: unknown, stack: string | undefined): boolean {
 function record(error: unknown, stack: string | undefined, fatal: boolean): void {
   try {
     void Promise.resolve(FirebaseCrashlytics.instance.recordError(error, stack, { fatal })).catch((failure: unknown) => {
-      printConsole(`Crash report not sent: ${describe(failure)}`);
+      printConsole(`Crash report not sent: ${errorText(failure)}`);
     });
   } catch (failure) {
-    printConsole(`Crash report not sent: ${describe(failure)}`);
+    printConsole(`Crash report not sent: ${errorText(failure)}`);
   }
 }
 
@@ -115,11 +115,11 @@ export function isFileLocked(error: unknown): boolean {
 
 function showStartFailure(container: HTMLElement, error: unknown): void {
   const locked = isFileLocked(error);
-  printConsole(locked ? `Start-up stopped: the preference box is open elsewhere (${describe(error)})` : `Start-up failed: ${describe(error)}`);
+  printConsole(locked ? `Start-up stopped: the preference box is open elsewhere (${errorText(error)})` : `Start-up failed: ${errorText(error)}`);
   flushSync(() =>
     createRoot(container).render(
       <main className="start-screen">
-        <StartFailure message={locked ? startMessages.alreadyOpen : startMessages.failed} detail={locked ? undefined : describe(error)} />
+        <StartFailure message={locked ? startMessages.alreadyOpen : startMessages.failed} detail={locked ? undefined : errorText(error)} />
       </main>,
     ),
   );

@@ -27,9 +27,9 @@ const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|vi\.mock\(\s*)(
 /** Where each relative import of `file` lands: the top-level folder of its target. */
 function importedFolders(file: string, text: string): { specifier: string; folder: string }[] {
   return [...text.matchAll(importPattern)].map((match) => {
-    const specifier = match[2];
+    const specifier = match[2]!;
     const target = relative(root, resolve(root, dirname(file), specifier));
-    return { specifier, folder: target.split(sep)[0] };
+    return { specifier, folder: target.split(sep)[0]! };
   });
 }
 
@@ -37,7 +37,7 @@ describe('program boundaries', () => {
   it.each(Object.keys(allowed))('nothing in %s/ imports across the boundary', (program) => {
     const crossings: string[] = [];
     for (const file of sourceFiles(program)) {
-      const rules = allowed[program];
+      const rules = allowed[program]!;
       const permitted = /\.test\.tsx?$/.test(file) ? rules.tests : rules.code;
       for (const { specifier, folder } of importedFolders(file, readFileSync(join(root, file), 'utf8'))) {
         if (!permitted.includes(folder)) crossings.push(`${file}: ${specifier}`);

@@ -14,7 +14,7 @@ import { openBox } from '../src/platform/box';
 import { crashOperation } from './files-test-ops';
 import { nodeFileSystem } from '../host/device/files';
 
-const [mode, directory, first, record] = process.argv.slice(2);
+const [mode, directory = '', first, record = ''] = process.argv.slice(2);
 const box = await openBox('data', directory, nodeFileSystem);
 
 if (mode === 'hold') {

@@ -134,7 +134,7 @@ describe('a box whose writer is killed at random moments', () => {
         const notes = (await readFile(record, 'utf8').catch(() => '')).split('\n');
         const issued = notes.filter((l) => l.startsWith('issue ')).map((l) => Number(l.slice(6)));
         const done = new Set(notes.filter((l) => l.startsWith('ok ')).map((l) => Number(l.slice(3))));
-        const last = issued.length ? issued[issued.length - 1] : first - 1;
+        const last = issued.at(-1) ?? first - 1;
 
         const box = await openBoxStore('data', laneDir, nodeFileSystem);
         const found = new Map<string, BoxValue>(box.keys.map((key) => [key, box.get(key)]));

@@ -56,7 +56,7 @@ export async function startProfileServer(table: Record<string, ProfileAnswer | P
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     requests.push(path);
     const queue = answers.get(path);
-    const answer = queue === undefined ? { status: 404, body: 'not found' } : queue.length > 1 ? queue.shift()! : queue[0];
+    const answer = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? { status: 404, body: 'not found' };
     if (answer.hang) return;
     const answerNow = () => {
       if (answer.delayMs) setTimeout(() => respond(response, answer), answer.delayMs);

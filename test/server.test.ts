@@ -119,7 +119,7 @@ describe('calls over the WebSocket', () => {
   it('a newer page takes the stream over from an older page', async () => {
     const first = await connect();
     const second = await connect();
-    const seen: Record<string, string[]> = { first: [], second: [] };
+    const seen = { first: [] as string[], second: [] as string[] };
     first.listen('vpnStage', null, (stage) => seen.first.push(String(stage)), () => undefined);
     await new Promise((done) => setTimeout(done, 20));
     second.listen('vpnStage', null, (stage) => seen.second.push(String(stage)), () => undefined);
@@ -206,7 +206,7 @@ function frame(opcode: number, payload: Buffer, options: { rsv1?: boolean; maske
   }
   if (!masked) return Buffer.concat([header, payload]);
   const mask = randomBytes(4);
-  const body = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+  const body = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]!));
   return Buffer.concat([header, mask, body]);
 }
 
@@ -229,7 +229,7 @@ describe('a bad socket costs that socket only', () => {
     const logged = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line) });
     try {
       const bystander = await WebSocketTransport.connect(`ws://127.0.0.1:${logged.port}/bridge?token=${token}`, { createSocket: socketFactory(logged.origins[0]) });
-      const raw = await rawBridge(logged.port, logged.origins[0]);
+      const raw = await rawBridge(logged.port, logged.origins[0]!);
       raw.write(bytes());
       expect(await raw.closed).toEqual({ code });
       expect(lines).toHaveLength(1);
@@ -248,7 +248,7 @@ describe('a bad socket costs that socket only', () => {
     const lines: string[] = [];
     const bounded = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), limits: { ...bridgeLimits, maxPendingCalls: 3 } });
     try {
-      const raw = await rawBridge(bounded.port, bounded.origins[0]);
+      const raw = await rawBridge(bounded.port, bounded.origins[0]!);
       raw.write(frame(1, text(JSON.stringify({ type: 'call', id: 1, channel: 'documents', method: 'lock', args: { path: 'data.lock' } }))));
       await expect.poll(() => device.documents.openCount).toBe(1);
       const hang = (id: number) => ({ type: 'call', id, channel: 'http', method: 'request', args: { method: 'GET', url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`, timeoutMs: 60_000 } });
@@ -265,7 +265,7 @@ describe('a bad socket costs that socket only', () => {
 
   it('runs the file calls of a page that reads no replies only while their replies can go out', async () => {
     await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
-    const raw = await rawBridge(host.port, host.origins[0]);
+    const raw = await rawBridge(host.port, host.origins[0]!);
     raw.socket.pause();
     for (let id = 1; id <= 40; id++) raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
     const reads = () => device.deviceLog.entries().filter((entry) => entry.method === 'readFile').length;
@@ -282,7 +282,7 @@ describe('a bad socket costs that socket only', () => {
     const lines: string[] = [];
     const bounded = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), limits: { ...bridgeLimits, maxUnsentBytes: 1024 * 1024 } });
     try {
-      const raw = await rawBridge(bounded.port, bounded.origins[0]);
+      const raw = await rawBridge(bounded.port, bounded.origins[0]!);
       raw.socket.pause();
       for (let id = 1; id <= 40; id++) raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
       await expect.poll(() => lines, { timeout: 15_000 }).toEqual([expect.stringContaining('too many reply bytes unread')]);
@@ -446,7 +446,7 @@ describe('the cloud routes', () => {
 
   it('forwards /cloud/ and /profiles/ to --cloud-url with the cloud token and nothing of the page', async () => {
     const own = `127.0.0.1:${proxied.port}`;
-    const headers = { host: own, 'x-corvane-token': token, cookie: 'a=b', authorization: 'Bearer page', origin: proxied.origins[0] };
+    const headers = { host: own, 'x-corvane-token': token, cookie: 'a=b', authorization: 'Bearer page', origin: proxied.origins[0]! };
     expect(await rawRequest(proxied.port, '/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', headers)).toEqual({ status: 200, body: '{"documents":[]}' });
     expect((await rawRequest(proxied.port, '/profiles/US.ovpn', { ...headers, host: `localhost:${proxied.port}` })).status).toBe(200);
     expect(received.map((r) => r.url)).toEqual(['/base/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', '/base/profiles/US.ovpn']);

@@ -253,7 +253,7 @@ class FrameReader {
 
   u8(): number {
     this.need(1);
-    return this.bytes[this.pos++];
+    return this.bytes[this.pos++]!;
   }
 
   u32(): number {
@@ -278,7 +278,7 @@ class FrameReader {
     if (count <= 64) {
       let text = '';
       for (let i = start; i < start + count; i++) {
-        const byte = this.bytes[i];
+        const byte = this.bytes[i]!;
         if (byte >= 0x80) return this.decode(start, count);
         text += String.fromCharCode(byte);
       }

@@ -104,7 +104,7 @@ describe('the router checks every call against its channel declaration', () => {
 
   it.each(cases)('refuses %s with invalid_argument naming the field, and runs no handler', async (call, args, path) => {
     const { router, calls } = recordingRouter();
-    const [channel, method] = call.split(':')[0].split('.');
+    const [channel = '', method = ''] = call.split(':')[0]!.split('.');
     const outcome = await router.call(channel, method, args);
     expect(outcome).toMatchObject({ error: { code: INVALID_ARGUMENT, details: { path } } });
     expect(calls).toEqual([]);

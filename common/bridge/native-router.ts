@@ -68,8 +68,8 @@ function methodChecks(channel: string, method: string): { args: Check; result: C
  * field and what was expected there. The value itself is never quoted (it may
  * be a secret).
  */
-function invalid(code: string, what: string, issues: readonly v.BaseIssue<unknown>[]): WireError {
-  const issue = issues[0];
+function invalid(code: string, what: string, issues: readonly [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]]): WireError {
+  const [issue] = issues;
   const path = v.getDotPath(issue) ?? '';
   const at = path === '' ? '' : ` at ${path}`;
   return { code, message: `Invalid ${what}${at}: expected ${issue.expected ?? issue.kind}`, details: { path } };

@@ -143,7 +143,7 @@ export class AdNetworkStandIn {
     const body = await readJson(req);
     const format = isRecord(body) && typeof body.format === 'string' ? body.format : '';
     const adUnitId = isRecord(body) && typeof body.adUnitId === 'string' ? body.adUnitId : '';
-    if (format in this.#counts) this.#counts[format]++;
+    if (Object.hasOwn(this.#counts, format)) this.#counts[format] = (this.#counts[format] ?? 0) + 1;
     const controls = this.#controls;
     await this.#wait(controls.latencyMs);
 

@@ -71,7 +71,7 @@ describe('documents', () => {
     });
     const recommended = (await cloud.request(`${docs}/recommendedServer`)).json() as { documents: Array<{ fields: Record<string, { stringValue: string }> }> };
     expect(recommended.documents).toHaveLength(1);
-    expect(recommended.documents[0].fields.countryShort.stringValue).toBe('US');
+    expect(recommended.documents[0]!.fields.countryShort!.stringValue).toBe('US');
   });
 
   it('pages with pageSize and pageToken, the server capping the page', async () => {

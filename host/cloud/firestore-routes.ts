@@ -48,7 +48,7 @@ export function handleFirestore(req: IncomingMessage, res: ServerResponse, url: 
     throw new HttpError(404, 'NOT_FOUND', 'Unknown documents path');
   }
   if (req.method !== 'GET') throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
-  const [, , project, , database, , collection, id] = segments;
+  const [, , project = '', , database, , collection = '', id] = segments;
   if (!PROJECT.test(project)) throw new HttpError(400, 'INVALID_ARGUMENT', 'Invalid project id');
   if (database !== '(default)') throw new HttpError(404, 'NOT_FOUND', `The database ${database} does not exist for project ${project}`);
 

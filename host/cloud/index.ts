@@ -148,7 +148,7 @@ async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
 
 async function handleProfile(req: IncomingMessage, res: ServerResponse, path: string, folders: readonly string[]): Promise<void> {
   const match = /^\/profiles\/([^/]+)\.ovpn$/.exec(path);
-  if (!match || !CODE.test(match[1])) {
+  if (!match?.[1] || !CODE.test(match[1])) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }

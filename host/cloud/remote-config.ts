@@ -109,7 +109,7 @@ export class RemoteConfigStandIn {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
-    const match = /^\/v1\/projects\/([^/]+)\/namespaces\/([^/:]+):(fetch|streamFetchInvalidations)$/.exec(rest);
+    const match = /^\/v1\/projects\/([^/]+)\/namespaces\/([^/:]+):(fetch|streamFetchInvalidations)$/.exec(rest) as [string, string, string, string] | null;
     if (!match) throw new HttpError(404, 'NOT_FOUND', 'Unknown remote configuration path');
     if (req.method !== 'POST') throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
     const project = decodeURIComponent(match[1]);

@@ -58,7 +58,7 @@ export function repeatedCode(records: readonly ServerRecord[]): { index: number;
 
 /** The refusal of a repeated code, naming both records (`where` gives each record's place, such as its line). */
 export function repeatedCodeReason(records: readonly ServerRecord[], repeat: { index: number; first: number }, where: (index: number) => string): string {
-  const code = records[repeat.index].countryShort;
+  const code = records[repeat.index]?.countryShort;
   return `record ${repeat.index + 1} (${where(repeat.index)}): the country code "${code}" is already used by record ${repeat.first + 1} (${where(repeat.first)}); a catalogue holds each code once, because the app keys profiles and flags by the code`;
 }
 
@@ -78,13 +78,13 @@ export function parseServerFile(text: string): ServerFileResult {
   const records: ServerRecord[] = [];
   for (const [index, value] of parsed.value.entries()) {
     const problem = serverRecordProblem(value);
-    if (problem) return { ok: false, line: parsed.elementLines[index], reason: `record ${index + 1}: ${problem}` };
+    if (problem) return { ok: false, line: parsed.elementLines[index] ?? 1, reason: `record ${index + 1}: ${problem}` };
     records.push(toServerRecord(value as Record<string, unknown>));
   }
   const repeat = repeatedCode(records);
   if (repeat) {
     const line = (index: number) => `line ${parsed.elementLines[index]}`;
-    return { ok: false, line: parsed.elementLines[repeat.index], reason: repeatedCodeReason(records, repeat, line) };
+    return { ok: false, line: parsed.elementLines[repeat.index] ?? 1, reason: repeatedCodeReason(records, repeat, line) };
   }
   return { ok: true, records };
 }

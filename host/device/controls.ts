@@ -68,7 +68,7 @@ export async function runDeviceControl(device: Device<VpnEngineBackend>, command
       return ok;
     }
     case 'update-outcome':
-      if (!(updateOutcomes as readonly string[]).includes(first)) throw usage();
+      if (first === undefined || !(updateOutcomes as readonly string[]).includes(first)) throw usage();
       device.appUpdate.outcome = first as (typeof updateOutcomes)[number];
       return ok;
     case 'log':

@@ -17,8 +17,8 @@ describe('DeviceLog', () => {
   it('hands out copies, and starts over after clear', () => {
     const log = new DeviceLog(2);
     log.record('c', 'a', { keys: ['x'] });
-    log.entries()[0].detail.keys = 'changed';
-    expect(log.entries()[0].detail).toEqual({ keys: ['x'] });
+    log.entries()[0]!.detail.keys = 'changed';
+    expect(log.entries()[0]!.detail).toEqual({ keys: ['x'] });
     log.record('c', 'b');
     log.record('c', 'c');
     log.clear();
@@ -30,7 +30,7 @@ describe('DeviceLog', () => {
     const log = new DeviceLog();
     const packages = Array.from({ length: 400_000 }, (_, i) => `com.example.app${i}`);
     log.record('vpnControl', 'start', { packages, nested: { list: packages.slice(0, maxListItems) }, country: 'x'.repeat(5000) });
-    const { detail } = log.entries()[0];
+    const { detail } = log.entries()[0]!;
     expect(detail.packages).toEqual([...packages.slice(0, maxListItems), `… (${400_000 - maxListItems} more)`]);
     expect((detail.nested as { list: string[] }).list).toEqual(packages.slice(0, maxListItems));
     expect(detail.country).toBe(`${'x'.repeat(1000)}… (4000 more characters)`);

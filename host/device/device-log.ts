@@ -66,7 +66,8 @@ export class DeviceLog {
     this.#bytes += bytes;
     // The newest entry always stays, whatever its size.
     while (this.#entries.length - this.#start > 1 && (this.#entries.length - this.#start > this.#limit || this.#bytes > this.#maxBytes)) {
-      this.#bytes -= this.#entries[this.#start].bytes;
+      // #start is below the length here: the loop keeps at least one entry after it.
+      this.#bytes -= this.#entries[this.#start]!.bytes;
       this.#start++;
     }
     if (this.#start > 1024 && this.#start * 2 > this.#entries.length) {

@@ -103,13 +103,14 @@ export function describeBox(bytes: Uint8Array, options: { frames: boolean }): Re
 async function main(args: string[]): Promise<number> {
   const paths = args.filter((a) => !a.startsWith('--'));
   const unknown = args.filter((a) => a.startsWith('--') && a !== '--frames');
-  if (paths.length !== 1 || unknown.length > 0) {
+  const [path] = paths;
+  if (path === undefined || paths.length !== 1 || unknown.length > 0) {
     console.error('usage: npm run box -- <box file> [--frames]');
     return 2;
   }
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await readFile(paths[0]));
+    bytes = new Uint8Array(await readFile(path));
   } catch (error) {
     console.error(`cannot read ${paths[0]}: ${(error as Error).message}`);
     return 2;

@@ -1,3 +1,5 @@
+// The page script evaluated in Chromium uses the DOM.
+/// <reference lib="dom" />
 /**
  * Rasterises the app's PNG images with the system Chromium (through
  * playwright-core):

@@ -25,7 +25,7 @@ function fixed(value: Value): Json {
 /** An animated property through the given keys; the last key only ends the segment before it. */
 function keys(all: Key[], curve: typeof ease = ease): Json {
   // A key at the same frame as the next one would be an empty segment.
-  const list = all.filter(([t], index) => index === all.length - 1 || all[index + 1][0] !== t);
+  const list = all.filter(([t], index) => all[index + 1]?.[0] !== t);
   return {
     a: 1,
     k: list.map(([t, value], index) => (index === list.length - 1 ? { t, s: asArray(value) } : { t, s: asArray(value), ...curve })),
@@ -63,7 +63,7 @@ function path(v: number[][], i?: number[][], o?: number[][], closed = true): Jso
 
 /** The app's shield outline, about 56 by 70, centred on the origin. */
 function shield(scale = 1): Json {
-  const k = (points: number[][]) => points.map(([x, y]) => [x * scale, y * scale]);
+  const k = (points: [number, number][]) => points.map(([x, y]) => [x * scale, y * scale]);
   return path(
     k([[0, -34], [28, -25], [28, 2], [0, 36], [-28, 2], [-28, -25]]),
     k([[0, 0], [-11, 1], [0, 0], [17, -9], [0, 18], [0, 0]]),

@@ -74,7 +74,7 @@ describe('through a host that forwards the cloud routes (--cloud-url)', () => {
       cloudToken: cloud.token,
     });
     try {
-      const origin = host.origins[0];
+      const origin = host.origins[0]!;
       const admin = await fetch(`${origin}/cloud/admin/recommended`, { method: 'PUT', headers: { 'X-Corvane-Token': hostToken, 'content-type': 'application/json' }, body: JSON.stringify({ code: 'DE' }) });
       expect(admin.status).toBe(200);
       await device.dispose();

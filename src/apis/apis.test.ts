@@ -157,7 +157,7 @@ describe('getVPNServers', () => {
     const list = await APIs.getVPNServers();
 
     expect(list.map((vpn) => vpn.countryShort)).toEqual(['FR', 'JP', 'CA']);
-    expect(list[2].ip).toBe('');
+    expect(list[2]!.ip).toBe('');
     expect(Pref.vpnList).toEqual(list);
     expect(await readCacheFile()).toBe(JSON.stringify(list.map((vpn) => vpn.toJson())));
     expect(linesStartingWith(['Document data: '])).toEqual(['Document data: ', 'Document data: ', 'Document data: ', 'VPN data written to file successfully.']);

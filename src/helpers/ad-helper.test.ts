@@ -74,14 +74,14 @@ describe('the app-open ad', () => {
     const onComplete = vi.fn();
     AdHelper.showAppOpenAd(onComplete);
     await settleUntil(() => openFullScreenAds().length === 1, 'the app-open ad');
-    expect(openFullScreenAds()[0].format).toBe('app_open');
+    expect(openFullScreenAds()[0]!.format).toBe('app_open');
     await vi.advanceTimersByTimeAsync(1499);
     expect(onComplete).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(onComplete).toHaveBeenCalledTimes(1);
     expect(openFullScreenAds()).toHaveLength(1);
     // Closing it later changes nothing for the caller.
-    openFullScreenAds()[0].close();
+    openFullScreenAds()[0]!.close();
     await vi.advanceTimersByTimeAsync(5000);
     expect(onComplete).toHaveBeenCalledTimes(1);
     expect(logs.diagnostic).toEqual([`AppOpen Ad Id: ${settings.appOpenAdUnitId}`]);
@@ -114,7 +114,7 @@ describe('the interstitial ad', () => {
     // Still counted as loaded while on screen.
     expect(AdHelper._interstitialAdLoaded).toBe(true);
 
-    openFullScreenAds()[0].close();
+    openFullScreenAds()[0]!.close();
     expect(first!.isDisposed).toBe(true);
     await settleUntil(() => AdHelper._interstitialAdLoaded, 'the next pre-load');
     expect(AdHelper._interstitialAd).not.toBe(first);
@@ -129,7 +129,7 @@ describe('the interstitial ad', () => {
     await settleUntil(() => openFullScreenAds().length === 1, 'the fresh interstitial');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(onComplete).not.toHaveBeenCalled();
-    openFullScreenAds()[0].close();
+    openFullScreenAds()[0]!.close();
     expect(onComplete).toHaveBeenCalledTimes(1);
     await settleUntil(() => AdHelper._interstitialAdLoaded, 'the pre-load after the dismissal');
   });

@@ -41,7 +41,7 @@ function unawaited(write: Promise<void>): void {
   });
 }
 
-function expect<T>(value: BoxValue | undefined, kind: string, key: string, check: (v: unknown) => v is T): T {
+function valueOfKind<T>(value: BoxValue | undefined, kind: string, key: string, check: (v: unknown) => v is T): T {
   if (!check(value)) throw new TypeError(`The value under "${key}" is not a ${kind}`);
   return value;
 }
@@ -87,20 +87,20 @@ export class Pref {
   // --- typed reads with the key table's defaults -------------------------
 
   static readText(key: string, fallback: string): string {
-    return expect(Pref.box.get(key, fallback), 'text', key, isText);
+    return valueOfKind(Pref.box.get(key, fallback), 'text', key, isText);
   }
   static readBool(key: string, fallback: boolean): boolean {
-    return expect(Pref.box.get(key, fallback), 'bool', key, isBool);
+    return valueOfKind(Pref.box.get(key, fallback), 'bool', key, isBool);
   }
   static readInt(key: string, fallback: number): number {
-    return expect(Pref.box.get(key, fallback), 'integer', key, isInt);
+    return valueOfKind(Pref.box.get(key, fallback), 'integer', key, isInt);
   }
   static readTextList(key: string): string[] {
-    return [...expect(Pref.box.get(key, [] as string[]), 'list of texts', key, isTextList)];
+    return [...valueOfKind(Pref.box.get(key, [] as string[]), 'list of texts', key, isTextList)];
   }
   static readDate(key: string): Date | undefined {
     const value = Pref.box.get(key);
-    return value === undefined ? undefined : new Date(expect(value, 'date-time', key, isDate).getTime());
+    return value === undefined ? undefined : new Date(valueOfKind(value, 'date-time', key, isDate).getTime());
   }
   /** Stores without waiting; a failed write reaches the uncaught-error hook. */
   static write(key: string, value: BoxValue): void {

@@ -30,15 +30,16 @@ export class Vpn {
    * any other non-text value fails with a TypeError; other keys are ignored.
    */
   static fromJson(map: Record<string, unknown>): Vpn {
-    const fields = vpnKeys.map((key) => {
+    const field = (key: (typeof vpnKeys)[number]): string => {
       const value = map[key];
       if (value === undefined || value === null) return '';
       if (typeof value !== 'string') {
         throw new TypeError(`type '${jsonKind(value)}' is not a subtype of type 'String?' for "${key}"`);
       }
       return value;
-    });
-    return new Vpn(fields[0], fields[1], fields[2], fields[3], fields[4], fields[5]);
+    };
+    // Arguments are read left to right: the first bad key in the fixed order is the one reported.
+    return new Vpn(field('ip'), field('countryLong'), field('countryShort'), field('config'), field('username'), field('password'));
   }
 
   /** The record as a map with the six keys in their fixed order. */

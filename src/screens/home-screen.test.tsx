@@ -210,7 +210,7 @@ describe('tap handlers', () => {
     tapOn(tap);
     await settle(100);
     expect(starts()).toHaveLength(1);
-    expect(starts()[0].detail).toMatchObject(started);
+    expect(starts()[0]!.detail).toMatchObject(started);
     expect(Pref.vpn.toJson()).toEqual(stored);
     expect(controller.selectedVpn.get().toJson()).toMatchObject(selectedAfter);
     expect(events).toEqual([event]);

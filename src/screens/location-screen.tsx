@@ -53,14 +53,14 @@ export function LocationScreen(): ReactElement {
     if (last.query === query && last.source === source) return;
     lastFilter.current = { query, source };
     const names = lowerCaseNames(source);
-    setSearch({ isSearching: query !== '', filteredVpnList: source.filter((_, i) => names[i].includes(query)) });
+    setSearch({ isSearching: query !== '', filteredVpnList: source.filter((_, i) => names[i]!.includes(query)) });
   };
 
   // The screen's build (opening, every search change) works out the slot's ad here, while it
   // builds: the ready pre-loaded ad, a fresh request, or none when ads are off, so a withdrawn
   // ad is gone from this very build. Redraws for the loading flag or the ad's load happen in
   // the view below and ask for nothing, or each loaded fresh ad would start another request.
-  nativeAdController.ad = AdHelper.loadNativeAd(nativeAdController);
+  nativeAdController.fill(AdHelper.loadNativeAd(nativeAdController));
 
   return (
     <LocationView

@@ -139,7 +139,7 @@ describe('loadInstalledApps', () => {
     installDevice({ installed: [app('Broken', 'com.example.broken', '%%not base64%%')], lookups: {}, failing: [] });
     const manager = new SplitTunnelingManager();
     await manager.loadInstalledApps();
-    expect(manager.apps[0].icon.isEmpty).toBe(true);
+    expect(manager.apps[0]!.icon.isEmpty).toBe(true);
   });
 });
 

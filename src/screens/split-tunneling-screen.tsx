@@ -47,7 +47,7 @@ export function SplitTunnelingScreen(): ReactElement {
       if (shown.current) setIsLoading(false);
     };
     void _loadApps();
-    setIsSearching(false);
+    // isSearching starts false with each opening's new state: nothing to set here.
     manager.reconcileModes();
     redraw();
     return () => {
@@ -77,7 +77,7 @@ export function SplitTunnelingScreen(): ReactElement {
     manager.toggleVpnForAllowedSelectedApps();
     setIsSearching(false);
     onSearchChanged('');
-    manager.isAllowedAllApps = false;
+    // The toggle has already cleared the manager's isAllowedAllApps.
     printConsole(`NOT BYPASS APPPS(1): ${formatList(Pref.notByPassSelectedApps)}`);
     redraw();
   };

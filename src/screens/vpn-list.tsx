@@ -70,7 +70,7 @@ export function VpnList({ list }: { list: readonly Vpn[] }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(list), [list]);
   // Stable between builds of the same list: the virtualizer lays out every row again when it changes.
-  const getItemKey = useCallback((index: number) => keys[index], [keys]);
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   const [focused, setFocused] = useState<number | undefined>(undefined);
   /** A row to focus once it is built. */
   const pendingFocus = useRef<number | undefined>(undefined);
@@ -84,6 +84,8 @@ export function VpnList({ list }: { list: readonly Vpn[] }): ReactElement {
     [focused],
   );
 
+  // This build has no React Compiler, so nothing memoizes the virtualizer's functions.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scroller.current,
@@ -140,7 +142,7 @@ export function VpnList({ list }: { list: readonly Vpn[] }): ReactElement {
             className="location-screen__row"
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            <VpnCard vpn={list[row.index]} />
+            <VpnCard vpn={list[row.index]!} />
           </li>
         ))}
       </ul>

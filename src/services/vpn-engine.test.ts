@@ -53,7 +53,7 @@ describe('VpnEngine.startVpn', () => {
     const starts = recordingDevice();
     await VpnEngine.startVpn(profile);
     expect(starts).toHaveLength(1);
-    expect(Object.keys(starts[0])).toEqual(['config', 'country', 'username', 'password', 'packages', listKey]);
+    expect(Object.keys(starts[0]!)).toEqual(['config', 'country', 'username', 'password', 'packages', listKey]);
     expect(starts[0]).toEqual({ config: profile.config, country: 'Japan', username: 'vpnuser', password: 'vpnpass', packages, [listKey]: chosen });
     expect(logs.console).toEqual([`Bypass Packages: [${chosen.join(', ')}]`]);
   });

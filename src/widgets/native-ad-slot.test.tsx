@@ -20,7 +20,7 @@ let logs: CapturedLogs;
 function Screen({ onController }: { onController?: (c: NativeAdController) => void }) {
   const [controller] = useState(() => new NativeAdController());
   onController?.(controller);
-  controller.ad = AdHelper.loadNativeAd(controller);
+  controller.fill(AdHelper.loadNativeAd(controller));
   return (
     <main>
       <p>Locations</p>

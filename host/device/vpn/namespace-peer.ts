@@ -15,7 +15,7 @@ function questionName(message: Buffer): { name: string; end: number } | null {
   const labels: string[] = [];
   let offset = 12;
   while (offset < message.length) {
-    const length = message[offset];
+    const length = message[offset]!;
     if (length === 0) return { name: labels.join('.').toLowerCase(), end: offset + 1 };
     if (length > 63) return null;
     labels.push(message.subarray(offset + 1, offset + 1 + length).toString('latin1'));
@@ -54,7 +54,7 @@ function answer(query: Buffer, address: string, domain: string): Buffer | null {
 const [port, ...pairs] = process.argv.slice(2);
 const probePort = Number(port);
 for (const pair of pairs) {
-  const [address, domain] = pair.split('=');
+  const [address = '', domain = ''] = pair.split('=');
   const socket = createSocket('udp4');
   socket.on('message', (query, from) => {
     process.stdout.write(`${JSON.stringify({ query: questionName(query)?.name ?? null, to: address, from: from.address })}\n`);

@@ -132,7 +132,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(joined).not.toContain(username);
     expect(joined).not.toContain('BEGIN CERTIFICATE');
 
-    const profileFile = argv[argv.indexOf('--config') + 1];
+    const profileFile = argv[argv.indexOf('--config') + 1]!;
     const runDir = join(profileFile, '..');
     expect(argv[argv.indexOf('--management') + 1]).toBe(join(runDir, 'mgmt.sock'));
     expect(statSync(runDir).mode & 0o777).toBe(0o700);
@@ -144,7 +144,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     // As root, openvpn runs as an id of its own with CAP_NET_ADMIN and CAP_NET_BIND_SERVICE alone, and owns its run directory.
     if (process.getuid?.() === 0) {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const field = (name: string) => new RegExp(`^${name}:[ \\t]*(.*)$`, 'm').exec(status)?.[1].trim().split(/\s+/);
+      const field = (name: string) => new RegExp(`^${name}:[ \\t]*(.*)$`, 'm').exec(status)?.[1]?.trim().split(/\s+/);
       const [uid] = field('Uid') ?? [];
       expect(Number(uid)).toBeGreaterThan(0);
       expect(field('Uid')).toEqual([uid, uid, uid, uid]);
@@ -271,7 +271,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     await engine.start(startArgs(server.clientProfile()));
     await reach('connected', 15000);
     const pid = lastPid(deviceLog);
-    const runDir = join(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[2], '..');
+    const runDir = join(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[2]!, '..');
     process.kill(pid, 'SIGKILL');
     await reach('disconnected', 10000);
     expect(stages[stages.length - 1]).toBe('disconnected');

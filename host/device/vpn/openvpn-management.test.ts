@@ -168,7 +168,7 @@ describe('the management session', () => {
     state('GET_CONFIG'), state('ASSIGN_IP'), state('CONNECTED', 'SUCCESS'), '>HOLD:Waiting for hold release:2', '>FATAL:gone', 'hold elapsed',
     state('EXITING', 'SIGTERM'), 'exit 0',
   ];
-  it.each(connect.map((_, i) => i + 1).filter((n) => connect[n - 1].startsWith('>') || connect[n - 1] === 'attach'))(
+  it.each(connect.map((_, i) => i + 1).filter((n) => connect[n - 1]!.startsWith('>') || connect[n - 1] === 'attach'))(
     'a stop after %i lines of a start: SIGTERM, no stage, no credentials, then the end',
     (lines) => {
       const before = replay(connect.slice(0, lines));
@@ -204,7 +204,7 @@ describe('the management session', () => {
       'ended',
     ]);
     const long = replay(report('UP', ...Array.from({ length: maxReportVariables + 50 }, (_, i) => `v${i}=x`)));
-    expect(long[0].split(' ')).toHaveLength(1 + maxReportVariables);
+    expect(long[0]!.split(' ')).toHaveLength(1 + maxReportVariables);
   });
 
   it('stays quiet after a refusal: no stage, no second failure, no credentials', () => {

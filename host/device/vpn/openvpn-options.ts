@@ -44,7 +44,7 @@ const otherMode = refused('runs something other than a tunnel');
 export const inlineMarker = (arg: string | undefined) => arg === '[inline]' || arg === '[[INLINE]]';
 const noArgs = (args: string[]) => args.length === 0;
 /** The key direction after an inline marker (`tls-auth [inline] 1`). */
-const inlineWithDirection = (args: string[]) => inlineMarker(args[0]) && args.length <= 2 && (args.length === 1 || /^[01]$/.test(args[1]));
+const inlineWithDirection = (args: string[]) => inlineMarker(args[0]) && args.length <= 2 && (args.length === 1 || /^[01]$/.test(args[1] ?? ''));
 
 const table: Record<string, OptionRule> = {
   // --- where to connect and how ------------------------------------------------

@@ -56,7 +56,7 @@ function startOpenvpn(configPath: string, extra: string[], env: Record<string, s
   const argv = [openvpn!, '--config', configPath, ...extra];
   const [command, args] = isolated
     ? ['unshare', ['--net', 'sh', '-c', `ip link set lo up; "$@"; ip link show dev "${device}" >/dev/null 2>&1 && echo left > "${deviceMarker}"`, 'sh', ...argv]]
-    : [argv[0], argv.slice(1)];
+    : [argv[0]!, argv.slice(1)];
   const child = spawn(command, args, { env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   const keep = (chunk: Buffer) => {
@@ -253,7 +253,7 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
   it('has every option openvpn --help lists in the table', async () => {
     // openvpn --help exits with 1
     const help = await new Promise<string>((resolve) => execFile(openvpn!, ['--help'], { encoding: 'utf8' }, (_, stdout) => resolve(stdout)));
-    const listed = [...new Set([...help.matchAll(/^\s*--([a-z0-9][a-z0-9-]*)(?=[ \t]|$)/gm)].map((match) => match[1]))];
+    const listed = [...new Set([...help.matchAll(/^\s*--([a-z0-9][a-z0-9-]*)(?=[ \t]|$)/gm)].map((match) => match[1]!))];
     expect(listed.length).toBeGreaterThan(200);
     expect(listed.filter((name) => optionRule(name) === undefined)).toEqual([]);
     expect(optionNames().length).toBeGreaterThanOrEqual(listed.length);

@@ -58,7 +58,7 @@ function checkDirective(name: string, args: string[], where: Where): Verdict {
     // `ca [inline]`, `tls-auth [inline] 1`: the data comes in the block; a key direction stays.
     if (inlineMarker(args[0])) {
       if (args.length === 1) return keep();
-      return rule.line?.(args) ? keep(directiveLine('key-direction', [args[1]])) : refuse(name);
+      return rule.line?.(args) ? keep(directiveLine('key-direction', [args[1]!])) : refuse(name);
     }
     return rule.line?.(args) ? keep(line(args)) : refuse(name);
   }

@@ -77,11 +77,11 @@ const plainName = /^(?:--)?([A-Za-z0-9][A-Za-z0-9-]*)$/;
  */
 export function probableName(text: string): string {
   let i = 0;
-  while (i < text.length && (isBlank(text[i]) || /\s/.test(text[i]) || (text[i] === '\\' && /\s/.test(text[i + 1] ?? '')))) i += text[i] === '\\' ? 2 : 1;
+  while (i < text.length && (isBlank(text.charAt(i)) || /\s/.test(text.charAt(i)) || (text[i] === '\\' && /\s/.test(text[i + 1] ?? '')))) i += text[i] === '\\' ? 2 : 1;
   let token = '';
   let quote = '';
   for (; i < text.length; i++) {
-    const c = text[i];
+    const c = text.charAt(i);
     if (quote === '' && /\s/.test(c)) break;
     if (c === '\\' && quote !== "'" && i + 1 < text.length) token += text[++i];
     else if ((c === '"' || c === "'") && (quote === '' || quote === c)) quote = quote === '' ? c : '';
@@ -135,7 +135,7 @@ export function tokenize(text: string): Tokens {
     if (token === '') return { ok: false, reason: 'an empty argument' };
     args.push(token);
   }
-  return { ok: true, name: name[1].toLowerCase(), args };
+  return { ok: true, name: name[1]!.toLowerCase(), args };
 }
 
 const openTag = /^<([a-z0-9-]+)>$/;
@@ -146,8 +146,9 @@ function unreadable(line: Line, reason: string): ProfileItem {
 
 function readItems(lines: Line[], start: number, end: number, inConnection: boolean): ProfileItem[] {
   const items: ProfileItem[] = [];
+  // start <= i < end <= lines.length: every index below is inside `lines`.
   for (let i = start; i < end; i++) {
-    const line = lines[i];
+    const line = lines[i]!;
     if (line.problem !== undefined) {
       items.push(unreadable(line, line.problem));
       continue;
@@ -168,10 +169,10 @@ function readItems(lines: Line[], start: number, end: number, inConnection: bool
       items.push(unreadable(line, 'a block inside a connection block'));
       continue;
     }
-    const name = tag[1];
+    const name = tag[1]!;
     const close = `</${name}>`;
     let closing = i + 1;
-    while (closing < end && (lines[closing].problem !== undefined || trimBlank(lines[closing].text) !== close)) closing++;
+    while (closing < end && (lines[closing]!.problem !== undefined || trimBlank(lines[closing]!.text) !== close)) closing++;
     if (closing >= end) {
       // The lines after it are read on as directives, each refused or not on its own.
       items.push(unreadable(line, `an unclosed <${name}> block`));

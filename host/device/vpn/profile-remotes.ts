@@ -77,7 +77,7 @@ export function profileRemotes(profile: string): ProfileRemote[] {
   readScope(readProfile(profile), global, proxies, blocks);
   const remotes: ProfileRemote[] = [];
   for (const { defaults, remotes: entries } of [global, ...blocks]) {
-    for (const [host, port, proto] of entries) {
+    for (const [host = '', port, proto] of entries) {
       remotes.push({
         host,
         port: portOf(port) ?? defaults.port ?? global.defaults.port ?? 1194,

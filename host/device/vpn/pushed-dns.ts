@@ -34,7 +34,7 @@ function numbered(env: ReadonlyMap<string, string>, pattern: RegExp): string[] {
     const match = pattern.exec(name);
     if (match) found.push({ keys: match.slice(1).map(Number), value });
   }
-  found.sort((a, b) => a.keys[0] - b.keys[0] || (a.keys[1] ?? 0) - (b.keys[1] ?? 0));
+  found.sort((a, b) => (a.keys[0] ?? 0) - (b.keys[0] ?? 0) || (a.keys[1] ?? 0) - (b.keys[1] ?? 0));
   return found.map((entry) => entry.value);
 }
 

@@ -95,6 +95,7 @@ export class SimulatedEngine extends AttemptEngine {
   #walk(attempt: Attempt, index: number, mode: NextStart): void {
     this.#after(() => {
       const stage = startStages[index];
+      if (stage === undefined) return;
       attempt.stage(stage);
       if (stage === 'connecting' && mode === 'hang') return;
       if (stage === 'authenticating' && mode === 'fail-auth') {

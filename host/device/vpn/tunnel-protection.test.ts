@@ -290,7 +290,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     await must('ip', ['netns', 'add', clientNs]);
     await must('ip', ['netns', 'add', serverNs]);
     await must('ip', ['link', 'add', `${tag}a`, 'netns', clientNs, 'type', 'veth', 'peer', 'name', `${tag}b`, 'netns', serverNs]);
-    for (const [ns, dev, address] of [[clientNs, `${tag}a`, clientAddress], [serverNs, `${tag}b`, serverAddress]]) {
+    for (const [ns, dev, address] of [[clientNs, `${tag}a`, clientAddress], [serverNs, `${tag}b`, serverAddress]] as const) {
       await must('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev]);
       await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);

@@ -196,7 +196,7 @@ export class TunnelProtection {
   /** The machine's resolvers; behind systemd-resolved's local stub, the servers it forwards to. */
   async #systemResolvers(): Promise<string[]> {
     const texts = await Promise.all([this.#resolvConf, resolvedUpstream].map((path) => readFile(path, 'utf8').catch(() => '')));
-    const addresses = texts.flatMap((text) => [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((match) => match[1]));
+    const addresses = texts.flatMap((text) => [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((match) => match[1]!));
     return [...new Set(addresses)].filter((address) => isIP(address) !== 0);
   }
 

@@ -326,7 +326,7 @@ export class TunnelServer {
       } else if (line.startsWith('>STATE:') && line.split(',')[1] === 'CONNECTED') {
         ready();
       } else if (line.startsWith('>CLIENT:CONNECT,') || line.startsWith('>CLIENT:REAUTH,')) {
-        const [cid, kid] = line.slice(line.indexOf(',') + 1).split(',');
+        const [cid = '', kid = ''] = line.slice(line.indexOf(',') + 1).split(',');
         current = { cid, kid, env: new Map() };
         pending.set(cid, current);
       } else if (line.startsWith('>CLIENT:ENV,') && current) {

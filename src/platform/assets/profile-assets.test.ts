@@ -75,7 +75,7 @@ describe('shipped server assets', () => {
       expect(text).not.toMatch(/PRIVATE KEY|<key>|<tls-auth>|<tls-crypt>|^(script-security|up|down|plugin)\b/m);
       const inline = /<ca>\n([\s\S]*?)\n<\/ca>/.exec(text);
       expect(inline).not.toBeNull();
-      expect(new X509Certificate(inline![1]).fingerprint256).toBe(ca.fingerprint256);
+      expect(new X509Certificate(inline![1]!).fingerprint256).toBe(ca.fingerprint256);
     }
   });
 });

@@ -125,7 +125,7 @@ function damaged(bytes: Uint8Array, damages: Damage[]): Uint8Array {
       out = grown;
     } else if (out.length > 0) {
       const at = damage.at % out.length;
-      if (damage.kind === 'flip') out[at] ^= damage.bits;
+      if (damage.kind === 'flip') out[at]! ^= damage.bits;
       else if (damage.kind === 'cut') out = out.slice(0, at);
       else out.set(damage.bytes.subarray(0, out.length - at), at);
     }

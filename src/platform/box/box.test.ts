@@ -181,7 +181,7 @@ describe.each([
 
     it('writes a date-time as local time: type 18, UTC byte 0', async () => {
       await withBox(files, (box) => box.put('vpnDate', new Date(1_700_000_000_123)));
-      const [frame] = framesOf(await files.read(files.log));
+      const [frame] = framesOf(await files.read(files.log)) as [DecodedFrame];
       expect(frame.typeId).toBe(18);
       const bytes = (await files.read(files.log))!;
       expect(bytes[frame.length - 5]).toBe(0);
@@ -203,8 +203,8 @@ describe.each([
     });
 
     it.each([
-      ['a wrong checksum', (frame: Uint8Array) => (frame[frame.length - 1] ^= 0x01)],
-      ['a flipped value byte', (frame: Uint8Array) => (frame[frame.length - 6] ^= 0x80)],
+      ['a wrong checksum', (frame: Uint8Array) => (frame[frame.length - 1]! ^= 0x01)],
+      ['a flipped value byte', (frame: Uint8Array) => (frame[frame.length - 6]! ^= 0x80)],
       ['a length below 8', (frame: Uint8Array) => frame.set(u32(7), 0)],
       ['a length past the end of the file', (frame: Uint8Array) => frame.set(u32(10_000), 0)],
     ])('opens a file whose second of five frames has %s with only the first, truncated after it', async (_what, damage) => {
@@ -212,7 +212,7 @@ describe.each([
         for (let i = 1; i <= 5; i++) await box.put(`key${i}`, i);
       });
       const bytes = (await files.read(files.log))!;
-      const [first, second] = framesOf(bytes);
+      const [first, second] = framesOf(bytes) as [DecodedFrame, DecodedFrame];
       damage(bytes.subarray(second.offset, second.offset + second.length));
       await files.write(files.log, bytes);
       await withBox(files, (box) => {
@@ -299,7 +299,7 @@ describe.each([
       await withBox(files, async (box) => {
         for (const key of fifteen) await box.put(key, 0);
         const writes: Promise<void>[] = [];
-        for (let i = 1; i <= 80; i++) writes.push(box.put(fifteen[i % 15], i));
+        for (let i = 1; i <= 80; i++) writes.push(box.put(fifteen[i % 15]!, i));
         writes.push(box.delete('key1'));
         await Promise.all(writes);
       });

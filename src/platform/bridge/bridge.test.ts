@@ -69,13 +69,13 @@ describe('event channels', () => {
     const older: string[] = [];
     const newer: string[] = [];
     channel.receiveBroadcastStream().listen((e) => older.push(e));
-    sinks[0].success('connecting');
+    sinks[0]!.success('connecting');
     await Promise.resolve();
     await Promise.resolve();
     channel.receiveBroadcastStream().listen((e) => newer.push(e));
     expect(stopped).toEqual([0]);
-    sinks[0].success('stale');
-    sinks[1].success('connected');
+    sinks[0]!.success('stale');
+    sinks[1]!.success('connected');
     await Promise.resolve();
     await Promise.resolve();
     expect(older).toEqual(['connecting']);
@@ -89,7 +89,7 @@ describe('event channels', () => {
     const older: string[] = [];
     const newer: string[] = [];
     const first = channel.receiveBroadcastStream().listen((e) => older.push(e));
-    sinks[0].success('disconnected');
+    sinks[0]!.success('disconnected');
     // A rebuild subscribes anew and frees the old subscription before the event has arrived.
     channel.receiveBroadcastStream().listen((e) => newer.push(e));
     first.cancel();
@@ -107,11 +107,11 @@ describe('event channels', () => {
       (e) => seen.push(e),
       (error) => seen.push(error),
     );
-    sinks[0].error({ code: 'engine', message: 'gone', details: null });
+    sinks[0]!.error({ code: 'engine', message: 'gone', details: null });
     await Promise.resolve();
     await Promise.resolve();
     subscription.cancel();
-    sinks[0].success('connected');
+    sinks[0]!.success('connected');
     await Promise.resolve();
     expect(stopped).toEqual([0]);
     expect(seen).toHaveLength(1);

@@ -44,7 +44,7 @@ async function appendPieces(handle: number, data: Uint8Array): Promise<void> {
 }
 
 function concat(parts: Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
+  if (parts.length === 1) return parts[0]!;
   const whole = new Uint8Array(length);
   let offset = 0;
   for (const part of parts) {

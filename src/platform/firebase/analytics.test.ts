@@ -73,6 +73,6 @@ it('records fatal and non-fatal errors with message and stack, and delivers what
     [true, 'RangeError', 'out of range', null],
     [false, 'string', 'a thrown text', 'while building'],
   ]);
-  expect(String(reports[0].stack)).toContain('RangeError: out of range');
-  expect(reports[1].stack).toBeNull();
+  expect(String(reports[0]!.stack)).toContain('RangeError: out of range');
+  expect(reports[1]!.stack).toBeNull();
 });

@@ -27,7 +27,7 @@ function randomId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function describe(error: unknown): { type: string; message: string } {
+function errorParts(error: unknown): { type: string; message: string } {
   if (error instanceof Error) return { type: error.name || error.constructor.name, message: error.message };
   return { type: typeof error, message: String(error) };
 }
@@ -43,7 +43,7 @@ export class FirebaseCrashlytics {
 
   /** Records an error with its stack; `fatal` marks an error nothing caught. */
   async recordError(error: unknown, stack: string | undefined, options: { fatal: boolean; reason?: string }): Promise<void> {
-    const { type, message } = describe(error);
+    const { type, message } = errorParts(error);
     this.#pending.push({
       fatal: options.fatal,
       type,
@@ -71,8 +71,7 @@ export class FirebaseCrashlytics {
 
   async #flush(): Promise<void> {
     const { options } = Firebase.app();
-    while (this.#pending.length > 0) {
-      const record = this.#pending[0];
+    for (let record = this.#pending[0]; record !== undefined; record = this.#pending[0]) {
       try {
         const response = await restRequest({
           method: 'POST',

@@ -33,7 +33,7 @@ describe('reading a collection', () => {
     const snapshot = await servers().get();
     expect(snapshot.metadata.isFromCache).toBe(false);
     expect(snapshot.docs.map((d) => d.id)).toEqual(['C0', 'C1', 'C2', 'C3', 'C4']);
-    expect(snapshot.docs[4].data()).toEqual(records(5)[4]);
+    expect(snapshot.docs[4]!.data()).toEqual(records(5)[4]);
     const pages = device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).includes('/vpn_servers'));
     expect(pages).toHaveLength(3);
   });
@@ -51,7 +51,7 @@ describe('reading a collection', () => {
       await Firebase.initializeApp(other.firebaseOptions());
       device.router.handle('http', { request: createHttpClient({ ownOrigins: [other.origin], token: other.token }) });
       const [document] = (await servers().get()).docs;
-      const data = document.data()!;
+      const data = document!.data()!;
       expect(data.countryShort).toBe(44);
       expect(data.extra).toEqual({ when: new Date('2024-01-02T03:04:05.000Z'), tags: ['x', true, null, 2.5] });
       expect(() => Vpn.fromJson(data)).toThrow(TypeError);
@@ -67,7 +67,7 @@ describe('reading a collection', () => {
     const cached = await servers().get();
     expect(cached.metadata.isFromCache).toBe(true);
     expect(cached.docs.map((d) => d.id)).toEqual(['C0', 'C1', 'C2', 'C3', 'C4']);
-    expect(cached.docs[0].data()).toEqual(records(5)[0]);
+    expect(cached.docs[0]!.data()).toEqual(records(5)[0]);
     const never = FirebaseFirestore.instance.collection('recommendedServer');
     await expect(never.get()).rejects.toMatchObject({ code: 'unavailable' });
   });

@@ -104,7 +104,7 @@ describe('live updates', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await publish({ show_ads: 'true' });
     await settleUntil(() => updates.length === 1, 'the update event');
-    expect([...updates[0].updatedKeys]).toEqual(['show_ads']);
+    expect([...updates[0]!.updatedKeys]).toEqual(['show_ads']);
     // Not active until the listener activates.
     expect(config.getBool('show_ads')).toBe(false);
     await config.activate();

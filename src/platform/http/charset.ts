@@ -59,7 +59,7 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       }
     case 'us-ascii': {
       const bad = bytes.findIndex((byte) => byte >= 0x80);
-      if (bad >= 0) throw new CharsetDecodeError(`Invalid US-ASCII byte 0x${bytes[bad].toString(16)} at offset ${bad}`);
+      if (bad >= 0) throw new CharsetDecodeError(`Invalid US-ASCII byte 0x${bytes[bad]!.toString(16)} at offset ${bad}`);
       return latin1(bytes);
     }
     case 'iso-8859-1':

@@ -79,9 +79,9 @@ export function AlertDialog({ title, content, actions }: AlertDialogProps): Reac
 function keepFocusInside(event: KeyboardEvent<HTMLDivElement>, dialog: HTMLDivElement | null): void {
   if (!dialog) return;
   const focusable = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled])')];
-  if (focusable.length === 0) return;
   const first = focusable[0];
-  const last = focusable[focusable.length - 1];
+  const last = focusable.at(-1);
+  if (!first || !last) return;
   const active = document.activeElement;
   if (event.shiftKey && (active === first || active === dialog)) {
     event.preventDefault();

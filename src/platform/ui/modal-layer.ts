@@ -71,13 +71,13 @@ function onKeyDown(node: HTMLElement, options: ModalLayerOptions, event: Keyboar
   }
   if (event.key !== 'Tab') return;
   const inside = focusables(node);
-  if (inside.length === 0) {
+  const first = inside[0];
+  const last = inside.at(-1);
+  if (!first || !last) {
     event.preventDefault();
     node.focus();
     return;
   }
-  const first = inside[0];
-  const last = inside[inside.length - 1];
   const active = document.activeElement;
   if (event.shiftKey && (active === first || active === node || !node.contains(active))) {
     event.preventDefault();

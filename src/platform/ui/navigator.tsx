@@ -5,7 +5,7 @@
  * screen that comes on top gets it on its title, and a pop gives it back to
  * the control that opened the popped screen.
  */
-import { createContext, type ReactElement, type ReactNode, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, type ReactElement, type ReactNode, type RefObject, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { ErrorBoundary } from './error-boundary';
 import { focusBeneathLayers } from './modal-layer';
 
@@ -90,8 +90,8 @@ export class AppNavigator {
 
   /** Removes the top route (dialog or screen), settling it with `result`. */
   pop(result?: unknown): void {
-    if (!this.canPop()) return;
-    const top = this.#routes[this.#routes.length - 1];
+    const top = this.#routes.at(-1);
+    if (!top || !this.canPop()) return;
     this.#routes = this.#routes.slice(0, -1);
     top.settle(result);
     this.#notify();
@@ -160,7 +160,7 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
   const topScreen = [...routes].reverse().find((route) => route.kind === 'screen');
   const top = routes[routes.length - 1];
   const layers = useRef(new Map<number, HTMLElement>());
-  useFocusFollowsScreens(topScreen, layers.current);
+  useFocusFollowsScreens(topScreen, layers);
   return (
     <>
       {routes.map((route) => {
@@ -203,13 +203,14 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
  * title; one uncovered by a pop gives focus back to what opened the popped screen. The
  * first screen takes nothing: focus stays where the page put it.
  */
-function useFocusFollowsScreens(topScreen: Route | undefined, layers: ReadonlyMap<number, HTMLElement>): void {
+/** `layers` holds each screen's layer element by route id, filled by the layers' ref callbacks. */
+function useFocusFollowsScreens(topScreen: Route | undefined, layers: RefObject<ReadonlyMap<number, HTMLElement>>): void {
   const shown = useRef<Route | undefined>(undefined);
   useLayoutEffect(() => {
     const previous = shown.current;
     shown.current = topScreen;
     if (!topScreen || !previous || previous === topScreen) return;
-    const layer = layers.get(topScreen.id);
+    const layer = layers.current.get(topScreen.id);
     if (!layer) return;
     if (topScreen.id > previous.id) {
       const title = layer.querySelector<HTMLElement>('h1');
