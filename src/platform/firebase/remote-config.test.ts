@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../../test/cloud';
 import type { TestDevice } from '../../../test/test-device';
+import { captureLogs } from '../log/log';
 import { Firebase } from './core';
 import { FirebaseRemoteConfig, RemoteConfigSettings, RemoteConfigValue, type RemoteConfigUpdate } from './remote-config';
 
@@ -110,5 +111,27 @@ describe('live updates', () => {
     await config.activate();
     expect(config.getBool('show_ads')).toBe(true);
     subscription.cancel();
+  });
+
+  it('logs a listener that fails and goes on delivering, to it and to the others', async () => {
+    const logs = captureLogs();
+    const config = await configured(1_800_000);
+    await config.fetchAndActivate();
+    const seen: string[][] = [];
+    const failing = config.onConfigUpdated.listen(() => {
+      throw new Error('listener broke');
+    });
+    const rejecting = config.onConfigUpdated.listen(() => Promise.reject(new Error('listener gave up')) as unknown as void);
+    const working = config.onConfigUpdated.listen((update) => seen.push([...update.updatedKeys]));
+    await publish({ show_ads: 'true' });
+    await settleUntil(() => seen.length === 1, 'the first update');
+    await config.activate();
+    await publish({ native_ad: 'remote-native-2' });
+    await settleUntil(() => seen.length === 2, 'the second update');
+    expect(seen).toEqual([['show_ads'], ['native_ad']]);
+    await settleUntil(() => logs.console.filter((line) => line.includes('listener gave up')).length === 2, 'the logged rejections');
+    expect(logs.console.filter((line) => line === 'Remote config update listener failed: Error: listener broke')).toHaveLength(2);
+    for (const subscription of [failing, rejecting, working]) subscription.cancel();
+    logs.stop();
   });
 });

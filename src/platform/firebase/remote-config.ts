@@ -12,6 +12,7 @@
  */
 import type { EventStream, Subscription } from '../bridge';
 import { documentsDirectory, documentsFileSystem } from '../documents';
+import { printConsole } from '../log/log';
 import { deviceTimeZone } from '../time-zone';
 import { settings } from '../../settings';
 import { Firebase, FirebaseException } from './core';
@@ -99,6 +100,23 @@ interface Persisted {
 
 interface Listener {
   onData: (update: RemoteConfigUpdate) => void;
+}
+
+function listenerFailed(error: unknown): void {
+  printConsole(`Remote config update listener failed: ${String(error)}`);
+}
+
+/**
+ * Hands an update to one listener. A listener that fails, at once or in the
+ * promise it returns, is logged; the other listeners and the poll go on.
+ */
+function deliver(listener: Listener, update: RemoteConfigUpdate): void {
+  try {
+    const outcome: unknown = listener.onData(update);
+    if (outcome instanceof Promise) outcome.catch(listenerFailed);
+  } catch (error) {
+    listenerFailed(error);
+  }
 }
 
 function randomId(): string {
@@ -415,7 +433,7 @@ export class FirebaseRemoteConfig {
           }
           const updatedKeys = this.#changedKeys();
           if (updatedKeys.size > 0) {
-            for (const listener of [...this.#listeners]) listener.onData({ updatedKeys });
+            for (const listener of [...this.#listeners]) deliver(listener, { updatedKeys });
           }
         } else if (Date.now() - started < POLL_MIN_INTERVAL_MS) {
           await sleep(POLL_MIN_INTERVAL_MS);
