@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { VpnStartArgs } from '../../../common/bridge/schema';
-import { AttemptEngine, type Attempt, type AttemptFailure } from './engine';
+import { AttemptEngine, StageReporter, type Attempt, type AttemptFailure } from './engine';
 
 /** An engine that does nothing by itself: the test speaks for it through `attempt`. */
 class ScriptedEngine extends AttemptEngine {
@@ -108,5 +108,20 @@ describe('the engine layer', () => {
     await engine.start(args);
     expect(engine.begins).toBe(2);
     expect(stages).toEqual(['connecting', 'disconnected', 'connecting']);
+  });
+});
+
+describe('StageReporter', () => {
+  it('hands a listener failure on and still reports the stage to the other listeners', () => {
+    const failures: unknown[] = [];
+    const reporter = new StageReporter((error) => failures.push(error));
+    const seen: string[] = [];
+    reporter.listen(() => {
+      throw new Error('listener broke');
+    });
+    reporter.listen((stage) => seen.push(stage));
+    reporter.set('connecting');
+    expect(seen).toEqual(['connecting']);
+    expect(failures).toMatchObject([{ message: 'listener broke' }]);
   });
 });

@@ -55,6 +55,9 @@ export class StageReporter {
   #stage = 'disconnected';
   readonly #listeners = new Set<StageListener>();
 
+  /** `onListenerError` hears a listener's failure; by default it goes to the host's error output. */
+  constructor(private readonly onListenerError: (error: unknown) => void = (error) => console.error('A stage listener failed:', error)) {}
+
   get current(): string {
     return this.#stage;
   }
@@ -84,8 +87,9 @@ export class StageReporter {
     for (const listener of [...this.#listeners]) {
       try {
         listener(stage);
-      } catch {
-        // one listener's failure does not keep the stage from the others
+      } catch (error) {
+        // One listener's failure does not keep the stage from the others, nor goes unseen.
+        this.onListenerError(error);
       }
     }
   }
