@@ -174,12 +174,18 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, file: string
   pipeline(createReadStream(file), res, () => undefined);
 }
 
+class BodyTooLargeError extends Error {
+  constructor() {
+    super('Request body too large');
+  }
+}
+
 async function readBody(req: IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new Error('Request body too large');
+    if (size > limit) throw new BodyTooLargeError();
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
@@ -251,8 +257,13 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       args = given;
       sendJson(res, 200, await runDeviceControl(options.device, command, args));
     } catch (error) {
-      const message = error instanceof DeviceControlError ? error.message : 'The request body is not valid JSON';
-      sendJson(res, 400, { error: message });
+      if (error instanceof DeviceControlError) sendJson(res, 400, { error: error.message });
+      else if (error instanceof SyntaxError) sendJson(res, 400, { error: 'The request body is not valid JSON' });
+      else if (error instanceof BodyTooLargeError) sendJson(res, 413, { error: error.message });
+      else {
+        options.onError?.(error);
+        sendJson(res, 500, { error: 'The device control failed' });
+      }
     }
   };
 

@@ -376,6 +376,15 @@ describe('HTTP routes', () => {
     }
   });
 
+  it('cuts off only the answer whose file fails while it is read', async () => {
+    // A read of /proc/self/mem at offset 0 fails (EIO) after the file opened and its size was taken.
+    await symlink('/proc/self/mem', join(root, 'dist', 'failing.js'));
+    await get('/failing.js')
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
+    expect((await get('/')).status).toBe(200);
+  });
+
   it('takes device controls only with the token', async () => {
     const post = (command: string, args: string[], headers: Record<string, string>) =>
       fetch(`${host.origins[0]}/device/${command}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ args }) });
@@ -406,6 +415,20 @@ describe('HTTP routes', () => {
     expect((await post('status', [])).body.killSwitch).toBe(true);
     await post('kill-switch', ['off']);
     expect((await post('status', [])).body.killSwitch).toBe(false);
+  });
+
+  it('tells a bad body, a refused control and a failed control apart', async () => {
+    const post = (command: string, body: string) =>
+      fetch(`${host.origins[0]}/device/${command}`, { method: 'POST', headers: { 'content-type': 'application/json', 'X-Corvane-Token': token }, body });
+    device.connectivity.setAirplane = () => {
+      throw new Error('the radio is gone');
+    };
+    const answers = await Promise.all([post('airplane', '{"args": ['), post('airplane', '{"args": ["sideways"]}'), post('airplane', '{"args": ["on"]}')]);
+    expect(await Promise.all(answers.map(async (answer) => [answer.status, ((await answer.json()) as { error: string }).error]))).toEqual([
+      [400, 'The request body is not valid JSON'],
+      [400, expect.stringMatching(/^Usage: /) as unknown],
+      [500, 'The device control failed'],
+    ]);
   });
 });
 
