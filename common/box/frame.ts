@@ -107,15 +107,6 @@ export function checkedValue(key: string, value: unknown): BoxValue {
   );
 }
 
-/** The type byte a value is written with. */
-export function typeIdOf(value: BoxValue): number {
-  if (typeof value === 'number') return TYPE_INT;
-  if (typeof value === 'boolean') return TYPE_BOOL;
-  if (typeof value === 'string') return TYPE_TEXT;
-  if (Array.isArray(value)) return TYPE_TEXT_LIST;
-  return TYPE_DATE_TIME;
-}
-
 // ---------------------------------------------------------------------------
 // Encoding
 
