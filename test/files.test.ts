@@ -112,12 +112,22 @@ function sameState(a: Map<string, BoxValue>, b: Map<string, BoxValue>): boolean 
   return true;
 }
 
+/** A seed of the generator below: the one given, else a fresh one; never 0, which the generator would keep. */
+function crashSeed(given: string | undefined): number {
+  const parsed = Number(given);
+  if (given !== undefined && Number.isSafeInteger(parsed) && parsed > 0 && parsed < 2147483647) return parsed;
+  if (given !== undefined) throw new Error(`CORVANE_CRASH_SEED must be a whole number from 1 to 2147483646, not ${given}`);
+  return 1 + Math.floor(Math.random() * 2147483646);
+}
+
 describe('a box whose writer is killed at random moments', () => {
   const LANES = 8;
   const KILLS_PER_LANE = 10;
 
   it(`keeps every reported write and leaves no damaged tail (${LANES * KILLS_PER_LANE} kills)`, { timeout: 60_000 }, async () => {
-    const seed = Date.now() % 100_000;
+    // The kill delays come from this seed; a failure names it, and the environment can give it again.
+    const seed = crashSeed(process.env.CORVANE_CRASH_SEED);
+    console.log(`crash test seed ${seed} (replay with CORVANE_CRASH_SEED=${seed})`);
     let random = seed;
     const next = (): number => ((random = (random * 48271) % 2147483647) / 2147483647);
 
