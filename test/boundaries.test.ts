@@ -46,6 +46,18 @@ describe('program boundaries', () => {
     expect(crossings).toEqual([]);
   });
 
+  it('keeps widgets below the screens: no widget imports a screen', () => {
+    const upward = sourceFiles('src/widgets')
+      .filter((file) => !/\.test\.tsx?$/.test(file))
+      .flatMap((file) =>
+        [...readFileSync(join(root, file), 'utf8').matchAll(importPattern)]
+          .map((match) => relative(root, resolve(root, dirname(file), match[2]!)))
+          .filter((target) => target.startsWith(`src${sep}screens${sep}`))
+          .map((target) => `${file}: ${target}`),
+      );
+    expect(upward).toEqual([]);
+  });
+
   it('sees an import that crosses', () => {
     const found = importedFolders('host/device/x.ts', "import { Pref } from '../../src/helpers/pref';\nconst m = await import('../../test/host');");
     expect(found.map((entry) => entry.folder)).toEqual(['src', 'test']);

@@ -221,7 +221,7 @@ export class _HomeScreenState implements AppLifecycleObserver {
   }
 
   openLocations(): void {
-    void appNavigator.push(<LocationScreen />);
+    void appNavigator.push(<LocationScreen openHome={openHomeScreen} />);
     this.showAds();
   }
 
@@ -244,6 +244,11 @@ export class _HomeScreenState implements AppLifecycleObserver {
     }
     if (!opened) await launchUrl(url);
   }
+}
+
+/** Pushes a new home screen, unless one is current already (the user went back to one). */
+export function openHomeScreen(): void {
+  if (!appNavigator.isCurrent(HomeScreen)) void appNavigator.push(<HomeScreen />);
 }
 
 export function HomeScreen(): ReactElement {

@@ -13,6 +13,7 @@ import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
 import { settings } from '../settings';
 import { fakeListViewport } from '../../test/list-layout';
+import { openHomeScreen } from './home-screen';
 import { LocationScreen } from './location-screen';
 
 let cloud: TestCloud;
@@ -50,7 +51,7 @@ const showAds = (on: boolean) => FirebaseRemoteConfig.instance.setDefaults({ sho
 const strip = () => screen.queryByTestId('native-ad-slot');
 
 function showLocations(): void {
-  act(() => appNavigator.setRoot(<LocationScreen />));
+  act(() => appNavigator.setRoot(<LocationScreen openHome={openHomeScreen} />));
   render(<NavigatorView />);
 }
 

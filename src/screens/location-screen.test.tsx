@@ -12,7 +12,7 @@ import { appLifecycle } from '../platform/lifecycle';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
-import { HomeScreen } from './home-screen';
+import { HomeScreen, openHomeScreen } from './home-screen';
 import { fakeListViewport } from '../../test/list-layout';
 import { LocationScreen } from './location-screen';
 
@@ -72,7 +72,7 @@ async function settle(ms = 20): Promise<void> {
 
 /** The location screen alone, as the only screen. */
 async function showLocations(): Promise<void> {
-  act(() => appNavigator.setRoot(<LocationScreen />));
+  act(() => appNavigator.setRoot(<LocationScreen openHome={openHomeScreen} />));
   render(<NavigatorView />);
   await settle();
 }
@@ -82,7 +82,7 @@ async function showHomeThenLocations(): Promise<void> {
   act(() => appNavigator.setRoot(<HomeScreen />));
   render(<NavigatorView />);
   await settle();
-  act(() => void appNavigator.push(<LocationScreen />));
+  act(() => void appNavigator.push(<LocationScreen openHome={openHomeScreen} />));
   await settle();
 }
 

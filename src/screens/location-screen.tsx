@@ -25,7 +25,12 @@ export const locationTexts = {
   noList: 'Network Error, Please Try Again!',
 } as const;
 
-export function LocationScreen(): ReactElement {
+export interface LocationScreenProps {
+  /** What a tapped server card opens: a new home screen (handed down by the home screen, which the cards must not import). */
+  readonly openHome: () => void;
+}
+
+export function LocationScreen({ openHome }: LocationScreenProps): ReactElement {
   const [controller] = useState(() => new LocationController());
   const [nativeAdController] = useState(() => new NativeAdController());
   const [searchText, setSearchText] = useState('');
@@ -64,6 +69,7 @@ export function LocationScreen(): ReactElement {
 
   return (
     <LocationView
+      openHome={openHome}
       controller={controller}
       nativeAdController={nativeAdController}
       searchText={searchText}
@@ -98,6 +104,7 @@ interface SearchResult {
 }
 
 interface LocationViewProps {
+  readonly openHome: () => void;
   readonly controller: LocationController;
   readonly nativeAdController: NativeAdController;
   readonly searchText: string;
@@ -107,7 +114,7 @@ interface LocationViewProps {
 }
 
 /** Title, body and bottom bar: redrawn when the loading flag or the ad's load changes, and with each build of the screen. */
-function LocationView({ controller, nativeAdController, searchText, search, onSearchChange, onSearchSelect }: LocationViewProps): ReactElement {
+function LocationView({ controller, nativeAdController, searchText, search, onSearchChange, onSearchSelect, openHome }: LocationViewProps): ReactElement {
   const isLoading = useStore(controller.isLoading);
   useStore(nativeAdController.isAdLoaded);
   const { width } = useMq();
@@ -123,9 +130,9 @@ function LocationView({ controller, nativeAdController, searchText, search, onSe
       </div>
     );
   } else if (isSearching) {
-    body = filteredVpnList.length > 0 ? <VpnList list={filteredVpnList} /> : noVPNFound(locationTexts.noMatch);
+    body = filteredVpnList.length > 0 ? <VpnList list={filteredVpnList} openHome={openHome} /> : noVPNFound(locationTexts.noMatch);
   } else {
-    body = controller.vpnList.length > 0 ? <VpnList list={controller.vpnList} /> : noVPNFound(locationTexts.noList);
+    body = controller.vpnList.length > 0 ? <VpnList list={controller.vpnList} openHome={openHome} /> : noVPNFound(locationTexts.noList);
   }
 
   return (

@@ -66,7 +66,8 @@ function rowIndex(element: EventTarget | null): number | undefined {
   return row ? Number(row.dataset.index) : undefined;
 }
 
-export function VpnList({ list }: { list: readonly Vpn[] }): ReactElement {
+/** `openHome` is what a tapped card opens (see `VpnCard`). */
+export function VpnList({ list, openHome }: { list: readonly Vpn[]; openHome: () => void }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(list), [list]);
   // Stable between builds of the same list: the virtualizer lays out every row again when it changes.
@@ -142,7 +143,7 @@ export function VpnList({ list }: { list: readonly Vpn[] }): ReactElement {
             className="location-screen__row"
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            <VpnCard vpn={list[row.index]!} />
+            <VpnCard vpn={list[row.index]!} openHome={openHome} />
           </li>
         ))}
       </ul>

@@ -12,10 +12,8 @@ import type { Vpn } from '../models/vpn';
 import { assetUrl } from '../platform/assets';
 import { FirebaseAnalytics } from '../platform/firebase/analytics';
 import { useImageRetry } from '../platform/ui/image-retry';
-import { appNavigator } from '../platform/ui/navigator';
 import { useMq } from '../platform/ui/screen-size';
 import { locator } from '../platform/state';
-import { HomeScreen } from '../screens/home-screen';
 import { VpnEngine } from '../services/vpn-engine';
 import { showOfflineDialog } from './offline-dialog';
 import './vpn-card.css';
@@ -27,6 +25,8 @@ export const switchConnectDelayMs = 2000;
 
 export interface VpnCardProps {
   readonly vpn: Vpn;
+  /** Opens a new home screen unless one is already current; given by the screen the card is on. */
+  readonly openHome: () => void;
 }
 
 /** The flag asset of a country code: "assets/flags/" + the code in lower case + ".png". */
@@ -34,7 +34,7 @@ export function flagAsset(countryShort: string): string {
   return `assets/flags/${countryShort.toLowerCase()}.png`;
 }
 
-export function VpnCard({ vpn }: VpnCardProps): ReactElement {
+export function VpnCard({ vpn, openHome }: VpnCardProps): ReactElement {
   const controller = locator.find(HomeController);
   const analytics = FirebaseAnalytics.instance;
   const { width } = useMq();
@@ -51,10 +51,7 @@ export function VpnCard({ vpn }: VpnCardProps): ReactElement {
     }
     controller.selectedVpn.set(vpn);
     Pref.vpn = vpn;
-    setTimeout(() => {
-      // Back on a home screen already (the user went back): nothing to open.
-      if (!appNavigator.isCurrent(HomeScreen)) void appNavigator.push(<HomeScreen />);
-    }, openHomeDelayMs);
+    setTimeout(openHome, openHomeDelayMs);
     if (controller.vpnState.get() === 'connected') {
       void VpnEngine.stopVpn();
       setTimeout(() => void controller.connectToVpn(), switchConnectDelayMs);
