@@ -87,6 +87,9 @@ async function makePki(dir: string): Promise<void> {
   await rm(join(dir, 'ca.key'));
 }
 
+/** How often a picked port that turned out taken is picked again. */
+const portAttempts = 5;
+
 /** A free port on 127.0.0.1 for the protocol (there is a short window before openvpn binds it). */
 async function freePort(proto: TunnelProto): Promise<number> {
   if (proto === 'udp') {
@@ -209,11 +212,19 @@ export class TunnelServer {
     try {
       await makePki(directory);
       const ca = (await readFile(join(directory, 'ca.crt'), 'utf8')).trim();
-      const port = options.port ? options.port : await freePort(proto);
-      const server = new TunnelServer({ options, proto, port, subnet, directory, ca, openvpnPath });
-      await server.#writeConfig();
-      await server.start();
-      return server;
+      // A free port is free only until openvpn binds it: another process may take it in
+      // between, so a picked port that openvpn cannot bind is picked again (a given one is not).
+      for (let attempt = 1; ; attempt++) {
+        const port = options.port ? options.port : await freePort(proto);
+        const server = new TunnelServer({ options, proto, port, subnet, directory, ca, openvpnPath });
+        await server.#writeConfig();
+        try {
+          await server.start();
+          return server;
+        } catch (error) {
+          if (options.port || attempt >= portAttempts || !/address already in use/i.test(String(error))) throw error;
+        }
+      }
     } catch (error) {
       await rm(directory, { recursive: true, force: true });
       throw error;
@@ -346,7 +357,7 @@ export class TunnelServer {
     const management = await connectManagement(socketPath, child, onLine, this.#startTimeoutMs);
     if (management === null) {
       await this.#halt(child);
-      throw new Error(`the tunnel server did not start: ${lastLine(output)}`);
+      throw new Error(`the tunnel server did not start: ${failureLine(output)}`);
     }
     this.#management = management;
     management.send('state on', 'hold release');
@@ -357,7 +368,7 @@ export class TunnelServer {
     ]);
     if (timedOut) {
       await this.#halt(child);
-      throw new Error(`the tunnel server did not start: ${lastLine(output)}`);
+      throw new Error(`the tunnel server did not start: ${failureLine(output)}`);
     }
   }
 
@@ -400,10 +411,18 @@ export class TunnelServer {
   }
 }
 
+const timeStamp = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d (us=\d+ )?/;
+
 function lastLine(output: string): string {
   const lines = output.trim().split('\n');
   // openvpn's own message without its time stamp
-  return (lines[lines.length - 1] ?? '').replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d (us=\d+ )?/, '') || 'no output';
+  return (lines[lines.length - 1] ?? '').replace(timeStamp, '') || 'no output';
+}
+
+/** Why openvpn did not start: a port taken by another process (its bind error), else its last line. */
+function failureLine(output: string): string {
+  const taken = output.split('\n').find((line) => /address already in use/i.test(line));
+  return taken === undefined ? lastLine(output) : taken.replace(timeStamp, '');
 }
 
 export function startTunnelServer(options: TunnelServerOptions): Promise<TunnelServer> {
