@@ -102,7 +102,6 @@ describe('live updates', () => {
     await config.fetchAndActivate();
     const updates: RemoteConfigUpdate[] = [];
     const subscription = config.onConfigUpdated.listen((update) => updates.push(update));
-    await new Promise((resolve) => setTimeout(resolve, 50));
     await publish({ show_ads: 'true' });
     await settleUntil(() => updates.length === 1, 'the update event');
     expect([...updates[0]!.updatedKeys]).toEqual(['show_ads']);
