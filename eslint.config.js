@@ -42,17 +42,23 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [folder('host', hostMessage), folder('test', testMessage), ...nodePatterns],
-        // Bare names match exactly here, so the app's own folders (platform/http) stay importable.
-        paths: nodePaths,
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [folder('host', hostMessage), folder('test', testMessage), ...nodePatterns],
+          // Bare names match exactly here, so the app's own folders (platform/http) stay importable.
+          paths: nodePaths,
+        },
+      ],
     },
   },
   {
     files: ['host/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [folder('src', 'The host must not import the app; share through common/.'), folder('test', testMessage)] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [folder('src', 'The host must not import the app; share through common/.'), folder('test', testMessage)] },
+      ],
     },
   },
   {
@@ -60,10 +66,13 @@ export default tseslint.config(
     files: ['common/**/*.ts'],
     ignores: ['common/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [folder('src', commonMessage), folder('host', commonMessage), folder('test', testMessage), ...nodePatterns],
-        paths: nodePaths,
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [folder('src', commonMessage), folder('host', commonMessage), folder('test', testMessage), ...nodePatterns],
+          paths: nodePaths,
+        },
+      ],
     },
   },
   {

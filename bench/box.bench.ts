@@ -160,9 +160,37 @@ export async function run(): Promise<BenchResult[]> {
   });
 
   return [
-    { name: `box: ${PUTS} puts, each awaited`, unit: 'ms', project: median(awaited), baseline: median(floor), baselineName: 'sequential fs appends', target: 2 },
-    { name: `box: ${PUTS} puts, issued without waiting`, unit: 'ms', project: median(unawaited), baseline: median(floor), baselineName: 'sequential fs appends', target: 2 },
-    { name: `box: ${PUTS} puts, each awaited`, unit: 'ms', project: median(awaited), baseline: median(json), baselineName: 'one JSON file rewritten per write', target: 1 },
-    { name: `box: open of a ${OPEN_FRAMES}-frame log`, unit: 'ms', project: openFigures.open, baseline: openFigures.read, baselineName: 'read + CRC-32 of every frame', target: 2 },
+    {
+      name: `box: ${PUTS} puts, each awaited`,
+      unit: 'ms',
+      project: median(awaited),
+      baseline: median(floor),
+      baselineName: 'sequential fs appends',
+      target: 2,
+    },
+    {
+      name: `box: ${PUTS} puts, issued without waiting`,
+      unit: 'ms',
+      project: median(unawaited),
+      baseline: median(floor),
+      baselineName: 'sequential fs appends',
+      target: 2,
+    },
+    {
+      name: `box: ${PUTS} puts, each awaited`,
+      unit: 'ms',
+      project: median(awaited),
+      baseline: median(json),
+      baselineName: 'one JSON file rewritten per write',
+      target: 1,
+    },
+    {
+      name: `box: open of a ${OPEN_FRAMES}-frame log`,
+      unit: 'ms',
+      project: openFigures.open,
+      baseline: openFigures.read,
+      baselineName: 'read + CRC-32 of every frame',
+      target: 2,
+    },
   ];
 }

@@ -88,7 +88,14 @@ export async function run(): Promise<BenchResult[]> {
     await echo.close();
 
     // Box puts: the same store, once over the documents channel and once on the disk directly.
-    const value = JSON.stringify({ ip: '192.0.2.10', countryLong: 'United States', countryShort: 'US', config: '/profiles/US.ovpn', username: '', password: '' });
+    const value = JSON.stringify({
+      ip: '192.0.2.10',
+      countryLong: 'United States',
+      countryShort: 'US',
+      config: '/profiles/US.ovpn',
+      username: '',
+      password: '',
+    });
     const overBridge = await openBox('bridged', '/data', new BridgeFileSystem());
     const bridgedStart = performance.now();
     for (let i = 0; i < puts; i++) await overBridge.put('vpn', `${value}${i}`);
@@ -102,8 +109,22 @@ export async function run(): Promise<BenchResult[]> {
     transport.close();
 
     return [
-      { name: 'bridge round trip p50', unit: 'ms', project: percentile(bridge, 50), baseline: percentile(raw, 50), baselineName: 'raw WebSocket echo p50', target: 1.5 },
-      { name: 'bridge round trip p99', unit: 'ms', project: percentile(bridge, 99), baseline: percentile(raw, 99), baselineName: 'raw WebSocket echo p99', target: 1.5 },
+      {
+        name: 'bridge round trip p50',
+        unit: 'ms',
+        project: percentile(bridge, 50),
+        baseline: percentile(raw, 50),
+        baselineName: 'raw WebSocket echo p50',
+        target: 1.5,
+      },
+      {
+        name: 'bridge round trip p99',
+        unit: 'ms',
+        project: percentile(bridge, 99),
+        baseline: percentile(raw, 99),
+        baselineName: 'raw WebSocket echo p99',
+        target: 1.5,
+      },
       // A put over the bridge is the same disk write plus one append call over loopback: at most 5x the in-process put.
       { name: 'box put over the bridge', unit: 'ms', project: bridgedPut, baseline: localPut, baselineName: 'box put in-process', target: 5 },
     ];

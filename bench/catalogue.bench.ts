@@ -14,7 +14,6 @@ import { measureInVite } from './in-vite';
 import { connectLatencies, percentile } from './measures';
 import type { BenchResult } from './types';
 
-
 export function run(): Promise<BenchResult[]> {
   return measureInVite('catalogue.bench.ts');
 }
@@ -61,9 +60,30 @@ export async function measure(): Promise<BenchResult[]> {
     const samples = await connectLatencies(device.router, () => controller.connectToVpn(), CONNECTS);
 
     return [
-      { name: `prefetch of ${SERVERS} profiles, each answered after ${DELAY_MS} ms`, unit: 'ms', project: all, baseline: one, baselineName: 'prefetch of one such profile', target: 1.3 },
-      { name: 'connect request to "start" at the native side, profile in the map, p50', unit: 'ms', project: percentile(samples, 50), baseline: null, baselineName: null, target: 5 },
-      { name: 'connect request to "start" at the native side, profile in the map, p99', unit: 'ms', project: percentile(samples, 99), baseline: null, baselineName: null, target: 25 },
+      {
+        name: `prefetch of ${SERVERS} profiles, each answered after ${DELAY_MS} ms`,
+        unit: 'ms',
+        project: all,
+        baseline: one,
+        baselineName: 'prefetch of one such profile',
+        target: 1.3,
+      },
+      {
+        name: 'connect request to "start" at the native side, profile in the map, p50',
+        unit: 'ms',
+        project: percentile(samples, 50),
+        baseline: null,
+        baselineName: null,
+        target: 5,
+      },
+      {
+        name: 'connect request to "start" at the native side, profile in the map, p99',
+        unit: 'ms',
+        project: percentile(samples, 99),
+        baseline: null,
+        baselineName: null,
+        target: 25,
+      },
     ];
   } finally {
     setHttpOrigin(undefined);

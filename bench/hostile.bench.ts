@@ -55,7 +55,14 @@ const probes: Probe[] = [
       const transport = await connect(host);
       const packages = Array.from({ length: 400_000 }, (_, i) => `com.example.package${i}`);
       for (let i = 0; i < 30; i++) {
-        await transport.call('vpnControl', 'start', { config: 'remote 192.0.2.1\n', country: 'X', username: 'u', password: 'p', packages, not_bypass_packages: [] });
+        await transport.call('vpnControl', 'start', {
+          config: 'remote 192.0.2.1\n',
+          country: 'X',
+          username: 'u',
+          password: 'p',
+          packages,
+          not_bypass_packages: [],
+        });
         await transport.call('vpnControl', 'stop', null);
       }
       transport.close();
@@ -66,7 +73,13 @@ const probes: Probe[] = [
     target: 100,
     async run(host) {
       const transport = await connect(host);
-      for (let i = 0; i < 200_000; i++) transport.listen('vpnStage', null, () => undefined, () => undefined);
+      for (let i = 0; i < 200_000; i++)
+        transport.listen(
+          'vpnStage',
+          null,
+          () => undefined,
+          () => undefined,
+        );
       await transport.call('connectivity', 'check', null);
       transport.close();
     },
@@ -131,8 +144,22 @@ export async function run(): Promise<BenchResult[]> {
       const alive = (await fetch(`${host.origin}/`)).ok;
       if (!alive) throw new Error(`The host stopped serving after: ${probe.name}`);
       results.push(
-        { name: `host memory growth at peak, ${probe.name}`, unit: 'MB', project: (peak - idle) / MB, baseline: null, baselineName: null, target: probe.target },
-        { name: `host memory kept after the socket closed, ${probe.name}`, unit: 'MB', project: Math.max(0, after - idle) / MB, baseline: null, baselineName: null, target: probe.target },
+        {
+          name: `host memory growth at peak, ${probe.name}`,
+          unit: 'MB',
+          project: (peak - idle) / MB,
+          baseline: null,
+          baselineName: null,
+          target: probe.target,
+        },
+        {
+          name: `host memory kept after the socket closed, ${probe.name}`,
+          unit: 'MB',
+          project: Math.max(0, after - idle) / MB,
+          baseline: null,
+          baselineName: null,
+          target: probe.target,
+        },
       );
     } finally {
       await host.stop();

@@ -66,8 +66,22 @@ export async function measure(): Promise<BenchResult[]> {
     }
     times.sort((a, b) => a - b);
     return [
-      { name: 'remote value change → active in the running app (median)', unit: 'ms', project: times[Math.floor(times.length / 2)] ?? NaN, baseline: null, baselineName: null, target: 1000 },
-      { name: 'remote value change → active in the running app (worst of 20)', unit: 'ms', project: times.at(-1) ?? NaN, baseline: null, baselineName: null, target: 1000 },
+      {
+        name: 'remote value change → active in the running app (median)',
+        unit: 'ms',
+        project: times[Math.floor(times.length / 2)] ?? NaN,
+        baseline: null,
+        baselineName: null,
+        target: 1000,
+      },
+      {
+        name: 'remote value change → active in the running app (worst of 20)',
+        unit: 'ms',
+        project: times.at(-1) ?? NaN,
+        baseline: null,
+        baselineName: null,
+        target: 1000,
+      },
     ];
   } finally {
     FirebaseRemoteConfig.resetInstance();

@@ -21,12 +21,18 @@ for (const file of files) {
     const within = ratio <= result.target;
     if (!within) failed = true;
     const base = result.baseline === null ? '' : ` vs ${result.baselineName} ${result.baseline.toFixed(3)} ${result.unit}`;
-    console.log(`${within ? 'ok  ' : 'MISS'} ${result.name}: ${result.project.toFixed(3)} ${result.unit}${base} → ratio ${ratio.toFixed(3)} (target ≤ ${result.target})`);
+    console.log(
+      `${within ? 'ok  ' : 'MISS'} ${result.name}: ${result.project.toFixed(3)} ${result.unit}${base} → ratio ${ratio.toFixed(3)} (target ≤ ${result.target})`,
+    );
   }
 }
 await mkdir(join(here, 'results'), { recursive: true });
 await writeFile(
   join(here, 'results', 'latest.json'),
-  JSON.stringify(rows.map(({ name, unit, project, baseline, baselineName, ratio, target }) => ({ name, unit, project, baseline, baselineName, ratio, target })), null, 2) + '\n',
+  JSON.stringify(
+    rows.map(({ name, unit, project, baseline, baselineName, ratio, target }) => ({ name, unit, project, baseline, baselineName, ratio, target })),
+    null,
+    2,
+  ) + '\n',
 );
 if (failed) process.exitCode = 1;

@@ -73,7 +73,10 @@ class BoxWatcher {
   constructor(readonly path: string) {}
 
   async poll(): Promise<void> {
-    const size = await stat(this.path).then((info) => info.size, () => 0);
+    const size = await stat(this.path).then(
+      (info) => info.size,
+      () => 0,
+    );
     if (size < this.#offset) {
       // Rewritten by a compaction: start over (frames appended since the last poll are not counted).
       this.compacted = true;
@@ -159,15 +162,25 @@ async function firstStart(page: Page, host: RunningHost, profiles: ProfileServer
       storedMs = performance.now() - start;
       break;
     }
-    if (host.process.exitCode !== null || host.process.signalCode !== null) throw new Error(`The host ended during the first start with ${size} servers:\n${host.output().slice(-3000)}`);
-    if (performance.now() - start > 600_000) throw new Error(`The first start with ${size} servers stored ${box.mapSize} profiles and ${box.listSize} servers in 10 minutes`);
+    if (host.process.exitCode !== null || host.process.signalCode !== null)
+      throw new Error(`The host ended during the first start with ${size} servers:\n${host.output().slice(-3000)}`);
+    if (performance.now() - start > 600_000)
+      throw new Error(`The first start with ${size} servers stored ${box.mapSize} profiles and ${box.listSize} servers in 10 minutes`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   sampling = false;
   await sampler;
   await cdp.detach();
   const prefetchMs = start + storedMs - (firstRequestAt ?? start);
-  return { storedMs, prefetchMs, appended: box.appended, compactedSize: box.compactedSize, compacted: box.compacted, mapBytes: await mapBytesOf(box.path), heapPeak };
+  return {
+    storedMs,
+    prefetchMs,
+    appended: box.appended,
+    compactedSize: box.compactedSize,
+    compacted: box.compacted,
+    mapBytes: await mapBytesOf(box.path),
+    heapPeak,
+  };
 }
 
 /** The size of the profile map's latest frame in a box file. */
@@ -278,7 +291,11 @@ async function measureSize(browser: Browser, size: number): Promise<SizeFigures>
       await page.context().close();
 
       const alonePage = await newPage(browser);
-      const aloneMs = await downloadsAlone(alonePage, host, codes.map((code) => profiles.url(`/p/${code}.ovpn`)));
+      const aloneMs = await downloadsAlone(
+        alonePage,
+        host,
+        codes.map((code) => profiles.url(`/p/${code}.ovpn`)),
+      );
       await alonePage.context().close();
 
       const boxPath = join(dataDir, 'documents', 'data.cvbox');
@@ -308,7 +325,9 @@ export async function run(): Promise<BenchResult[]> {
   try {
     for (const size of SIZES) {
       const measured = await measureSize(browser, size);
-      console.log(`  ${size} servers: ${JSON.stringify(measured, (_key, value: unknown) => (typeof value === 'number' ? Math.round(value * 10) / 10 : value))}`);
+      console.log(
+        `  ${size} servers: ${JSON.stringify(measured, (_key, value: unknown) => (typeof value === 'number' ? Math.round(value * 10) / 10 : value))}`,
+      );
       figures.push(measured);
     }
   } finally {
@@ -323,15 +342,57 @@ export async function run(): Promise<BenchResult[]> {
     // Against the downloads alone where they are the bulk of it: at a few hundred servers the
     // fixed steps (storing the catalogue, the cache file, this bench's 50 ms polls) outweigh them.
     if (f.size >= 10_000) {
-      rows.push({ name: `map stored after a first start, from the first profile request, ${n}`, unit: 'ms', project: f.prefetchMs, baseline: f.aloneMs, baselineName: `the same downloads alone, ${n}`, target: 1.5 });
+      rows.push({
+        name: `map stored after a first start, from the first profile request, ${n}`,
+        unit: 'ms',
+        project: f.prefetchMs,
+        baseline: f.aloneMs,
+        baselineName: `the same downloads alone, ${n}`,
+        target: 1.5,
+      });
     }
     rows.push(
-      { name: `map stored after a first start, ${n}`, unit: 'ms', project: f.storedMs, baseline: base.storedMs, baselineName: 'the same at 37 servers', target: Math.max(1, linear) },
-      { name: `bytes appended to the box during a first start, ${n}`, unit: 'MB', project: f.appended / MB, baseline: f.compactedSize / MB, baselineName: `the box after compaction, ${n}`, target: 3 },
+      {
+        name: `map stored after a first start, ${n}`,
+        unit: 'ms',
+        project: f.storedMs,
+        baseline: base.storedMs,
+        baselineName: 'the same at 37 servers',
+        target: Math.max(1, linear),
+      },
+      {
+        name: `bytes appended to the box during a first start, ${n}`,
+        unit: 'MB',
+        project: f.appended / MB,
+        baseline: f.compactedSize / MB,
+        baselineName: `the box after compaction, ${n}`,
+        target: 3,
+      },
       f.size >= 10_000
-        ? { name: `page heap peak during a first start, ${n}`, unit: 'MB', project: f.heapPeak / MB, baseline: f.mapBytes / MB, baselineName: `the final map, ${n}`, target: 3 }
-        : { name: `page heap peak during a first start, ${n}, against 37`, unit: 'MB', project: f.heapPeak / MB, baseline: base.heapPeak / MB, baselineName: 'the same at 37 servers', target: Math.max(1, linear) },
-      { name: `location list painted after the tap, ${n}`, unit: 'ms', project: f.paintedMs, baseline: base.paintedMs, baselineName: 'the same at 37 servers', target: 2 },
+        ? {
+            name: `page heap peak during a first start, ${n}`,
+            unit: 'MB',
+            project: f.heapPeak / MB,
+            baseline: f.mapBytes / MB,
+            baselineName: `the final map, ${n}`,
+            target: 3,
+          }
+        : {
+            name: `page heap peak during a first start, ${n}, against 37`,
+            unit: 'MB',
+            project: f.heapPeak / MB,
+            baseline: base.heapPeak / MB,
+            baselineName: 'the same at 37 servers',
+            target: Math.max(1, linear),
+          },
+      {
+        name: `location list painted after the tap, ${n}`,
+        unit: 'ms',
+        project: f.paintedMs,
+        baseline: base.paintedMs,
+        baselineName: 'the same at 37 servers',
+        target: 2,
+      },
       { name: `keystroke to paint in the location search, p99, ${n}`, unit: 'ms', project: f.keystrokeP99, baseline: null, baselineName: null, target: 50 },
       { name: `location list rows built, ${n}`, unit: 'rows', project: f.rows, baseline: base.rows, baselineName: 'the same at 37 servers', target: 1.25 },
       {
@@ -369,7 +430,14 @@ export async function measure(): Promise<BenchResult[]> {
       const controller = locator.put(new HomeController());
       controller.selectedVpn.set(new Vpn('', 'Land', codes[size - 1]!, '/p/none.ovpn', 'user', 'secret'));
       const samples = await connectLatencies(device.router, () => controller.connectToVpn(), 101);
-      rows.push({ name: `connect request to "start", profile in the map, ${size} servers, p50`, unit: 'ms', project: percentile(samples, 50), baseline: null, baselineName: null, target: 5 });
+      rows.push({
+        name: `connect request to "start", profile in the map, ${size} servers, p50`,
+        unit: 'ms',
+        project: percentile(samples, 50),
+        baseline: null,
+        baselineName: null,
+        target: 5,
+      });
     } finally {
       await device.dispose();
       logs.stop();

@@ -39,7 +39,10 @@ export async function run(): Promise<BenchResult[]> {
       if (i === 0) {
         page.on('response', (response) => {
           if (response.request().resourceType() !== 'script' || !response.ok()) return;
-          scripts.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
+          scripts.set(
+            response.url(),
+            response.body().catch(() => Buffer.alloc(0)),
+          );
         });
       }
       // The page notes the moment itself and says it on the console: polling from outside

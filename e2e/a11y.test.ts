@@ -28,7 +28,10 @@ afterAll(async () => {
 
 async function setAds(on: boolean): Promise<void> {
   const lines: string[] = [];
-  const code = await runCloudTool(['--data-dir', host.dataDir, 'config', 'set', 'show_ads', String(on)], { out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  const code = await runCloudTool(['--data-dir', host.dataDir, 'config', 'set', 'show_ads', String(on)], {
+    out: (l) => lines.push(l),
+    err: (l) => lines.push(l),
+  });
   expect(code, lines.join('\n')).toBe(0);
 }
 
@@ -61,7 +64,9 @@ describe.skipIf(skip)('every screen under axe-core', () => {
       findings.home = await axeFindings(page);
 
       await layer(page).getByRole('button', { name: 'Locations' }).click();
-      await layer(page).getByRole('heading', { name: /^Locations \(\d+\)$/ }).waitFor();
+      await layer(page)
+        .getByRole('heading', { name: /^Locations \(\d+\)$/ })
+        .waitFor();
       await layer(page).locator('.vpn-card').first().waitFor();
       findings.locations = await axeFindings(page);
       await layer(page).getByRole('button', { name: 'Back' }).click();
@@ -234,7 +239,9 @@ describe.skipIf(skip)('full-screen views', () => {
       // Enter on whatever has focus: the ad's close control at most.
       await page.keyboard.press('Enter');
       await page.getByTestId('ad-fullscreen').waitFor({ state: 'detached' });
-      expect((await host.deviceLog()).some((entry) => entry.channel === 'vpnControl' && entry.method === 'start' && Date.parse(entry.at) > Date.now() - 30_000)).toBe(false);
+      expect(
+        (await host.deviceLog()).some((entry) => entry.channel === 'vpnControl' && entry.method === 'start' && Date.parse(entry.at) > Date.now() - 30_000),
+      ).toBe(false);
       // Focus is on the home screen's title, which came up beneath the ad.
       expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
     } finally {

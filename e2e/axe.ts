@@ -19,7 +19,11 @@ interface Shortfall {
 /** Prescribed colour pairs under 4.5:1, as axe reports them (lower-case hex). */
 export const prescribedShortfalls: readonly Shortfall[] = [
   { foreground: '#001aff', background: '#242459', why: 'settings section headers: headerColor on the theme background primaryColor, both prescribed (1.8:1)' },
-  { foreground: '#ff5252', background: '#242459', why: 'home status "You’re Now Unprotected": the toolkit red accent on primaryColor, both prescribed (4.47:1)' },
+  {
+    foreground: '#ff5252',
+    background: '#242459',
+    why: 'home status "You’re Now Unprotected": the toolkit red accent on primaryColor, both prescribed (4.47:1)',
+  },
 ];
 
 interface AxeNode {

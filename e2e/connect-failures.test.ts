@@ -76,9 +76,27 @@ describe.runIf(!skipBrowser && (support.ok || process.env.CI === 'true'))('conne
   });
 
   it.each([
-    { name: 'United Kingdom', kind: 'a wrong password', stage: 'denied', reason: 'the server refused the login', text: 'Could not connect: the server refused the login.' },
-    { name: 'Germany', kind: 'a refused profile', stage: 'error', reason: 'the profile holds a directive this app refuses', text: "Could not connect: this server's profile cannot be used." },
-    { name: 'France', kind: 'an options error', stage: 'error', reason: 'Options error: Bad protocol: ….', text: "Could not connect: this server's profile cannot be used." },
+    {
+      name: 'United Kingdom',
+      kind: 'a wrong password',
+      stage: 'denied',
+      reason: 'the server refused the login',
+      text: 'Could not connect: the server refused the login.',
+    },
+    {
+      name: 'Germany',
+      kind: 'a refused profile',
+      stage: 'error',
+      reason: 'the profile holds a directive this app refuses',
+      text: "Could not connect: this server's profile cannot be used.",
+    },
+    {
+      name: 'France',
+      kind: 'an options error',
+      stage: 'error',
+      reason: 'Options error: Bad protocol: ….',
+      text: "Could not connect: this server's profile cannot be used.",
+    },
   ])('$kind: $stage, its reason in the device log, the notice', async ({ name, stage, reason, text }) => {
     const before = (await failures()).length;
     await connectTo(name);

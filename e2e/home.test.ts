@@ -86,7 +86,9 @@ describe.skipIf(skip)('home screen in the browser', () => {
     expect(await animation(page).getAttribute('data-asset')).toBe('assets/lottie/connected.json');
     const looks = await page.evaluate(() => (window as unknown as { looks: string[] }).looks);
     expect(looks).toContain('CANCEL CONNECTION+cross assets/lottie/connecting.json');
-    expect(looks.indexOf('CANCEL CONNECTION+cross assets/lottie/connecting.json')).toBeLessThan(looks.indexOf('TAP TO DISCONNECT assets/lottie/connected.json'));
+    expect(looks.indexOf('CANCEL CONNECTION+cross assets/lottie/connecting.json')).toBeLessThan(
+      looks.indexOf('TAP TO DISCONNECT assets/lottie/connected.json'),
+    );
     const server = await cardName(page).textContent();
     expect(server).not.toBe('');
     expect(await page.locator('.avatar').getAttribute('data-asset')).toMatch(/^assets\/flags\/[a-z]+\.png$/);
@@ -105,10 +107,13 @@ describe.skipIf(skip)('home screen in the browser', () => {
     try {
       // The connectivity monitor stores the flag when the change arrives.
       await expect
-        .poll(async () => {
-          await control(page).click();
-          return page.getByRole('alertdialog', { name: 'You are Offline' }).count();
-        }, { timeout: 10_000 })
+        .poll(
+          async () => {
+            await control(page).click();
+            return page.getByRole('alertdialog', { name: 'You are Offline' }).count();
+          },
+          { timeout: 10_000 },
+        )
         .toBe(1);
       const dialog = page.getByRole('alertdialog', { name: 'You are Offline' });
       expect(await dialog.textContent()).toContain('No Network Connection.');
@@ -136,10 +141,13 @@ describe.skipIf(skip)('home screen in the browser', () => {
       expect(stops.length).toBeGreaterThanOrEqual(2);
       // Disconnected now: once the monitor has stored the flag, a tap shows the dialog and starts nothing.
       await expect
-        .poll(async () => {
-          await control(page).click();
-          return page.getByRole('alertdialog', { name: 'You are Offline' }).count();
-        }, { timeout: 10_000 })
+        .poll(
+          async () => {
+            await control(page).click();
+            return page.getByRole('alertdialog', { name: 'You are Offline' }).count();
+          },
+          { timeout: 10_000 },
+        )
         .toBe(1);
       await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
       expect(await control(page).textContent()).toBe('TAP TO CONNECT');

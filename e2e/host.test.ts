@@ -56,7 +56,10 @@ describe('the device host', () => {
   });
 
   it('answers the app page with the token', async () => {
-    expect(await tryBridge(bridge(`?token=${host.token}`), host.origin, check)).toEqual({ status: 101, reply: { type: 'reply', id: 1, result: expect.any(String) as unknown } });
+    expect(await tryBridge(bridge(`?token=${host.token}`), host.origin, check)).toEqual({
+      status: 101,
+      reply: { type: 'reply', id: 1, result: expect.any(String) as unknown },
+    });
   });
 
   it('refuses device controls without the token', async () => {
@@ -102,7 +105,9 @@ describe('the device host', () => {
 
   it('keeps the box in its data directory across a reload, with private modes', async () => {
     const connect = () =>
-      WebSocketTransport.connect(bridge(`?token=${host.token}`), { createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket });
+      WebSocketTransport.connect(bridge(`?token=${host.token}`), {
+        createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
+      });
     const first = await connect();
     setBridgeTransport(first);
     const box = await openBox('data', '/data', new BridgeFileSystem());
@@ -133,7 +138,14 @@ describe('the device host', () => {
     const transport = await WebSocketTransport.connect(bridge(`?token=${host.token}`), {
       createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
     });
-    await transport.call('vpnControl', 'start', { config: 'remote 198.51.100.23 1194\n', country: 'Germany', username: 'u', password: 'pa55word', packages: [], not_bypass_packages: [] });
+    await transport.call('vpnControl', 'start', {
+      config: 'remote 198.51.100.23 1194\n',
+      country: 'Germany',
+      username: 'u',
+      password: 'pa55word',
+      packages: [],
+      not_bypass_packages: [],
+    });
     await transport.call('vpnControl', 'stop', null);
     transport.close();
     const log = await host.deviceLog();
@@ -238,7 +250,14 @@ describe('stopping the host', () => {
     const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
       createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
     });
-    await transport.call('vpnControl', 'start', { config: 'remote 192.0.2.9\n', country: '', username: 'u', password: 'p', packages: [], not_bypass_packages: [] });
+    await transport.call('vpnControl', 'start', {
+      config: 'remote 192.0.2.9\n',
+      country: '',
+      username: 'u',
+      password: 'p',
+      packages: [],
+      not_bypass_packages: [],
+    });
     expect(await host.stop()).toBe(0);
     expect(transport.closed).toBe(true);
     expect(await readdir(dataDir)).not.toContain('host.json');
@@ -253,9 +272,11 @@ describe.skipIf(skipWithout('Chromium', chromiumPath(), 'the host browser test')
     try {
       const page = await newPhonePage(browser);
       const response = await page.goto(host.url);
-      expect(response?.headers()['content-security-policy']).toContain("frame-src http: https: data:");
+      expect(response?.headers()['content-security-policy']).toContain('frame-src http: https: data:');
       // The home screen listens to the stage once start-up is through.
-      await expect.poll(async () => (await host.deviceLog()).some((entry) => entry.channel === 'vpnStage' && entry.method === 'listen'), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(async () => (await host.deviceLog()).some((entry) => entry.channel === 'vpnStage' && entry.method === 'listen'), { timeout: 15_000 })
+        .toBe(true);
       await host.stop();
       const reload = page.getByRole('button', { name: 'Reload' });
       await reload.waitFor({ state: 'visible' });

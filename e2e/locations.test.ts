@@ -70,7 +70,11 @@ describe.skipIf(skip)('location screen in the browser', () => {
     expect(await usFlag.getAttribute('src')).toBe('/assets/flags/us.png');
     // Every flag built was found and drawn.
     await expect
-      .poll(() => layer(page).locator('.vpn-card__flag img').evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).complete || (image as HTMLImageElement).naturalWidth === 0).length))
+      .poll(() =>
+        layer(page)
+          .locator('.vpn-card__flag img')
+          .evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).complete || (image as HTMLImageElement).naturalWidth === 0).length),
+      )
       .toBe(0);
     expect(await layer(page).locator('.vpn-card__flag img').count(), pageProblems(page)).toBe(shown.length);
     expect(await page.getByTestId('native-ad-slot').count()).toBe(0);
@@ -87,7 +91,11 @@ describe.skipIf(skip)('location screen in the browser', () => {
           const focused = document.activeElement as HTMLElement;
           const scroller = focused.closest('.location-screen__scroller')!.getBoundingClientRect();
           const box = focused.getBoundingClientRect();
-          return { name: focused.textContent ?? '', place: focused.closest('li')!.getAttribute('aria-posinset'), inView: box.top >= scroller.top - 1 && box.bottom <= scroller.bottom + 1 };
+          return {
+            name: focused.textContent ?? '',
+            place: focused.closest('li')!.getAttribute('aria-posinset'),
+            inView: box.top >= scroller.top - 1 && box.bottom <= scroller.bottom + 1,
+          };
         }),
       );
     }
@@ -139,10 +147,9 @@ describe.skipIf(skip)('location screen in the browser', () => {
     const before = (await vpnControl(host)).length;
     await layer(page).getByRole('button', { name: server.countryLong }).click();
     await homeName(page).getByText(server.countryLong).waitFor();
-    await expect.poll(async () => (await vpnControl(host)).slice(before), { timeout: 10_000 }).toEqual([
-      { method: 'stop' },
-      { method: 'start', country: server.countryLong },
-    ]);
+    await expect
+      .poll(async () => (await vpnControl(host)).slice(before), { timeout: 10_000 })
+      .toEqual([{ method: 'stop' }, { method: 'start', country: server.countryLong }]);
     await homeStatus(page).getByText('You’re Now Protected!').waitFor({ timeout: 15_000 });
     await screenshot(page, 'locations-05-switched');
   });

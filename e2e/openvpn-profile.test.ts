@@ -19,7 +19,13 @@ import { chromiumPath, launchBrowser, newPhonePage, screenshot, startHost, type 
 import { attachLocalTunnel, type LocalTunnel } from './local-tunnel';
 
 const support = tunnelSupport();
-const missing = !support.ok ? support.reason : findOnPath('gcc') === null ? 'gcc is not installed' : chromiumPath() === undefined ? 'Chromium was not found' : null;
+const missing = !support.ok
+  ? support.reason
+  : findOnPath('gcc') === null
+    ? 'gcc is not installed'
+    : chromiumPath() === undefined
+      ? 'Chromium was not found'
+      : null;
 if (missing !== null && process.env.CI !== 'true') console.log(`hostile profile browser test skipped: ${missing}`);
 
 describe.runIf(missing === null || process.env.CI === 'true')('a hostile profile through the host and the browser', () => {
@@ -56,7 +62,9 @@ describe.runIf(missing === null || process.env.CI === 'true')('a hostile profile
     await control.getByText('QUICK CONNECT').waitFor();
     await control.click();
 
-    await expect.poll(async () => (await host.deviceLog()).filter((entry) => entry.method === 'profile refused').map((entry) => entry.detail), { timeout: 20_000 }).toEqual([{ directive: 'plugin' }]);
+    await expect
+      .poll(async () => (await host.deviceLog()).filter((entry) => entry.method === 'profile refused').map((entry) => entry.detail), { timeout: 20_000 })
+      .toEqual([{ directive: 'plugin' }]);
     await control.getByText('TAP TO CONNECT').waitFor({ timeout: 15_000 });
     expect(await page.locator('.home__status').textContent()).toBe('You’re Now Unprotected');
     await screenshot(page, 'openvpn-profile-refused');

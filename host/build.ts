@@ -45,7 +45,12 @@ async function acquireLock(): Promise<() => Promise<void>> {
       return () => rm(lockFile, { force: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const age = Date.now() - (await stat(lockFile).then((info) => info.mtimeMs, () => Date.now()));
+      const age =
+        Date.now() -
+        (await stat(lockFile).then(
+          (info) => info.mtimeMs,
+          () => Date.now(),
+        ));
       if (age > staleLockMs) await rm(lockFile, { force: true });
       else await new Promise((done) => setTimeout(done, 200));
     }
@@ -66,7 +71,13 @@ export async function ensureBuilt(log: (line: string) => void = () => undefined)
     // A production bundle whatever NODE_ENV the host was started with: Vite and React read
     // NODE_ENV itself, and a parent that ran a Vite dev server leaves it at "development".
     process.env.NODE_ENV = 'production';
-    await build({ root: repoRoot, mode: 'production', logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts'), build: { outDir: fresh, emptyOutDir: true } });
+    await build({
+      root: repoRoot,
+      mode: 'production',
+      logLevel: 'warn',
+      configFile: join(repoRoot, 'vite.config.ts'),
+      build: { outDir: fresh, emptyOutDir: true },
+    });
     await rename(distDir, old).catch(() => undefined);
     await rename(fresh, distDir);
     await rm(old, { recursive: true, force: true });

@@ -119,7 +119,11 @@ try {
   const other = await readFile(hostFile, 'utf8')
     .then((text) => (JSON.parse(text) as { port?: unknown }).port)
     .catch(() => undefined);
-  fail(typeof other === 'number' ? `already running at http://127.0.0.1:${other}/ (data directory ${dataDir})` : `already running on the data directory ${dataDir} (still starting)`);
+  fail(
+    typeof other === 'number'
+      ? `already running at http://127.0.0.1:${other}/ (data directory ${dataDir})`
+      : `already running on the data directory ${dataDir} (still starting)`,
+  );
 }
 // Folders 0700 and files 0600, those of older versions included.
 await restrictDataDir(dataDir);

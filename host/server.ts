@@ -123,7 +123,8 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 }
 
 /** What a page opened with a token of an earlier launch sees: where the right address is. */
-export const staleAddressText = 'This CorvaneVPN address is out of date: the host was started with a new launch token. Open the address that `npm start` prints.';
+export const staleAddressText =
+  'This CorvaneVPN address is out of date: the host was started with a new launch token. Open the address that `npm start` prints.';
 
 function sendStaleAddress(res: ServerResponse): void {
   const body = `<!doctype html><html lang="en"><meta charset="utf-8"><title>CorvaneVPN</title><main><h1>CorvaneVPN</h1><p>${staleAddressText.replace('`npm start`', '<code>npm start</code>')}</p></main></html>\n`;
@@ -240,13 +241,15 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
   const cloudRefusal = (req: IncomingMessage): [number, string, string] | undefined => {
     if (!hosts().includes(req.headers.host ?? '')) return [403, 'PERMISSION_DENIED', 'The request is not addressed to this host'];
     if (req.headers.origin !== undefined && !origins().includes(req.headers.origin)) return [403, 'PERMISSION_DENIED', 'The request comes from another origin'];
-    if (!sameSecret(req.headers[tokenHeader.toLowerCase()] as string | undefined, options.token)) return [401, 'UNAUTHENTICATED', 'The request does not carry the launch token'];
+    if (!sameSecret(req.headers[tokenHeader.toLowerCase()] as string | undefined, options.token))
+      return [401, 'UNAUTHENTICATED', 'The request does not carry the launch token'];
     return undefined;
   };
 
   const handleDeviceControl = async (req: IncomingMessage, res: ServerResponse, command: string): Promise<void> => {
     if (!hosts().includes(req.headers.host ?? '')) return sendJson(res, 403, { error: 'Wrong host' });
-    if (!sameSecret(req.headers[tokenHeader.toLowerCase()] as string | undefined, options.token)) return sendJson(res, 401, { error: 'Missing or wrong token' });
+    if (!sameSecret(req.headers[tokenHeader.toLowerCase()] as string | undefined, options.token))
+      return sendJson(res, 401, { error: 'Missing or wrong token' });
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Use POST' });
     let args: string[] = [];
     try {
@@ -496,14 +499,17 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     origins: origins(),
     server,
     async close() {
-      const closing = [...sockets].map((ws) => new Promise<void>((done) => {
-        ws.once('close', () => done());
-        ws.close(1001, 'The host is shutting down');
-        setTimeout(() => {
-          ws.terminate();
-          done();
-        }, 500).unref();
-      }));
+      const closing = [...sockets].map(
+        (ws) =>
+          new Promise<void>((done) => {
+            ws.once('close', () => done());
+            ws.close(1001, 'The host is shutting down');
+            setTimeout(() => {
+              ws.terminate();
+              done();
+            }, 500).unref();
+          }),
+      );
       await Promise.all(closing);
       await options.device.documents.releaseAll();
       wss.close();

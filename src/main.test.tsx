@@ -125,9 +125,19 @@ describe('main', () => {
   });
 
   it.each([
-    { step: 'initializeStore', error: new FileLockedError('lock held'), text: startMessages.alreadyOpen, ran: ['connectDevice', 'initializeApp', 'initConfig', 'initializeStore'] },
+    {
+      step: 'initializeStore',
+      error: new FileLockedError('lock held'),
+      text: startMessages.alreadyOpen,
+      ran: ['connectDevice', 'initializeApp', 'initConfig', 'initializeStore'],
+    },
     { step: 'initializeApp', error: new Error('no project'), text: startMessages.failed, ran: ['connectDevice', 'initializeApp'] },
-    { step: 'initAds', error: new Error('ads down'), text: startMessages.failed, ran: ['connectDevice', 'initializeApp', 'initConfig', 'initializeStore', 'initAds'] },
+    {
+      step: 'initAds',
+      error: new Error('ads down'),
+      text: startMessages.failed,
+      ran: ['connectDevice', 'initializeApp', 'initConfig', 'initializeStore', 'initAds'],
+    },
   ])('a failure of $step ends start-up with a plain message', async ({ step: failing, error, text, ran }) => {
     steps.fail = { step: failing, error };
     await act(() => main(container));

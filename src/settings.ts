@@ -15,9 +15,7 @@ function read(name: string): string {
 
 /** The page's origin, or the host's default address where there is no page (unit tests). */
 function origin(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
-    ? location.origin
-    : 'http://127.0.0.1';
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1';
 }
 
 /** An address setting: relative values are taken against the page's origin. */
@@ -32,20 +30,26 @@ export const settings = {
   get appPackageId(): string {
     return read('VITE_APP_PACKAGE_ID');
   },
-  get defaultProfileUrl(): string { return address('VITE_DEFAULT_PROFILE_URL'); },
+  get defaultProfileUrl(): string {
+    return address('VITE_DEFAULT_PROFILE_URL');
+  },
   get defaultVpnUsername(): string {
     return read('VITE_DEFAULT_VPN_USERNAME');
   },
   get defaultVpnPassword(): string {
     return read('VITE_DEFAULT_VPN_PASSWORD');
   },
-  get privacyPolicyUrl(): string { return address('VITE_PRIVACY_POLICY_URL'); },
+  get privacyPolicyUrl(): string {
+    return address('VITE_PRIVACY_POLICY_URL');
+  },
   get storePageUrl(): string {
     const url = new URL('/store/apps/details', read('VITE_STORE_HOST'));
     url.searchParams.set('id', read('VITE_APP_PACKAGE_ID'));
     return url.toString();
   },
-  get faqUrl(): string { return address('VITE_FAQ_URL'); },
+  get faqUrl(): string {
+    return address('VITE_FAQ_URL');
+  },
   get xUrl(): string {
     return read('VITE_X_URL');
   },
@@ -58,11 +62,21 @@ export const settings = {
   get firebaseApiKey(): string {
     return read('VITE_FIREBASE_API_KEY');
   },
-  get firestoreBaseUrl(): string { return address('VITE_FIRESTORE_BASE_URL'); },
-  get remoteConfigBaseUrl(): string { return address('VITE_REMOTE_CONFIG_BASE_URL'); },
-  get analyticsBaseUrl(): string { return address('VITE_ANALYTICS_BASE_URL'); },
-  get crashBaseUrl(): string { return address('VITE_CRASH_BASE_URL'); },
-  get adsBaseUrl(): string { return address('VITE_ADS_BASE_URL'); },
+  get firestoreBaseUrl(): string {
+    return address('VITE_FIRESTORE_BASE_URL');
+  },
+  get remoteConfigBaseUrl(): string {
+    return address('VITE_REMOTE_CONFIG_BASE_URL');
+  },
+  get analyticsBaseUrl(): string {
+    return address('VITE_ANALYTICS_BASE_URL');
+  },
+  get crashBaseUrl(): string {
+    return address('VITE_CRASH_BASE_URL');
+  },
+  get adsBaseUrl(): string {
+    return address('VITE_ADS_BASE_URL');
+  },
   get admobAppId(): string {
     return read('VITE_ADMOB_APP_ID');
   },

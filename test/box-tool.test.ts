@@ -12,7 +12,14 @@ const run = promisify(execFile);
 const tool = join(import.meta.dirname, '..', 'host', 'tools', 'box-tool.ts');
 
 const SECRETS = ['s3cret-pass', 'list-pass', 'rec-pass', 'PROFILE-BODY', 'box-key-pass'];
-const server = (password: string) => ({ ip: '1.2.3.4', countryLong: 'Japan', countryShort: 'JP', config: 'https://example.invalid/jp.ovpn', username: 'vpn', password });
+const server = (password: string) => ({
+  ip: '1.2.3.4',
+  countryLong: 'Japan',
+  countryShort: 'JP',
+  config: 'https://example.invalid/jp.ovpn',
+  username: 'vpn',
+  password,
+});
 
 let dir: string;
 let file: string;
@@ -104,7 +111,9 @@ describe('npm run box', () => {
     bytes.set(bad, good.length);
     const report = describeBox(bytes, { frames: false });
     expect(report.exitCode).toBe(1);
-    expect(report.lines.at(-1)).toBe(`undecodable frame at offset ${good.length}: Cannot read, unknown typeId: 7. Did you forget to register an adapter? (the box will not open)`);
+    expect(report.lines.at(-1)).toBe(
+      `undecodable frame at offset ${good.length}: Cannot read, unknown typeId: 7. Did you forget to register an adapter? (the box will not open)`,
+    );
     expect(report.lines).toContain('adsCount = 3');
   });
 });

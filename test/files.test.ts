@@ -129,7 +129,7 @@ describe('a box whose writer is killed at random moments', () => {
     const seed = crashSeed(process.env.CORVANE_CRASH_SEED);
     console.log(`crash test seed ${seed} (replay with CORVANE_CRASH_SEED=${seed})`);
     let random = seed;
-    const next = (): number => ((random = (random * 48271) % 2147483647) / 2147483647);
+    const next = (): number => (random = (random * 48271) % 2147483647) / 2147483647;
 
     const lane = async (laneDir: string): Promise<void> => {
       let state = new Map<string, BoxValue>();
@@ -156,10 +156,12 @@ describe('a box whose writer is killed at random moments', () => {
 
         // The file holds a prefix of the issued operations that takes in every reported one
         // (a delete of an absent key is reported at once and changes nothing).
-        const prefix = [...Array(last - first + 2).keys()].map((i) => first - 1 + i).find((upTo) => {
-          if (![...done].every((seq) => seq <= upTo || crashOperation(seq).value === undefined)) return false;
-          return sameState(replay(state, first, upTo), found);
-        });
+        const prefix = [...Array(last - first + 2).keys()]
+          .map((i) => first - 1 + i)
+          .find((upTo) => {
+            if (![...done].every((seq) => seq <= upTo || crashOperation(seq).value === undefined)) return false;
+            return sameState(replay(state, first, upTo), found);
+          });
         if (prefix === undefined) {
           // What the file holds beside what all issued writes would give, key by key.
           const all = replay(state, first, last);
@@ -167,7 +169,9 @@ describe('a box whose writer is killed at random moments', () => {
           const differences = [...new Set([...all.keys(), ...found.keys()])]
             .filter((key) => JSON.stringify(all.get(key)) !== JSON.stringify(found.get(key)))
             .map((key) => `${key}: issued ${show(all.get(key))}, file ${show(found.get(key))}`);
-          expect.fail(`seed ${seed}: state after kill matches no prefix of the issued writes (${first}..${last}, ${done.size} reported): ${differences.join('; ')}`);
+          expect.fail(
+            `seed ${seed}: state after kill matches no prefix of the issued writes (${first}..${last}, ${done.size} reported): ${differences.join('; ')}`,
+          );
         }
         state = found;
         first = last + 1;

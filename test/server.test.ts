@@ -110,7 +110,14 @@ describe('calls over the WebSocket', () => {
     const newer: string[] = [];
     new EventChannel('vpnStage').receiveBroadcastStream().listen((stage) => older.push(stage));
     new EventChannel('vpnStage').receiveBroadcastStream().listen((stage) => newer.push(stage));
-    await new MethodChannel('vpnControl').invokeMethod('start', { config: 'remote 192.0.2.1\n', country: 'X', username: 'u', password: 'p', packages: [], not_bypass_packages: [] });
+    await new MethodChannel('vpnControl').invokeMethod('start', {
+      config: 'remote 192.0.2.1\n',
+      country: 'X',
+      username: 'u',
+      password: 'p',
+      packages: [],
+      not_bypass_packages: [],
+    });
     await expect.poll(() => newer.at(-1)).toBe('connected');
     expect(newer[0]).toBe('prepare');
     expect(older).toEqual([]);
@@ -120,10 +127,27 @@ describe('calls over the WebSocket', () => {
     const first = await connect();
     const second = await connect();
     const seen = { first: [] as string[], second: [] as string[] };
-    first.listen('vpnStage', null, (stage) => seen.first.push(String(stage)), () => undefined);
+    first.listen(
+      'vpnStage',
+      null,
+      (stage) => seen.first.push(String(stage)),
+      () => undefined,
+    );
     await new Promise((done) => setTimeout(done, 20));
-    second.listen('vpnStage', null, (stage) => seen.second.push(String(stage)), () => undefined);
-    await second.call('vpnControl', 'start', { config: 'remote 192.0.2.1\n', country: '', username: 'u', password: 'p', packages: [], not_bypass_packages: [] });
+    second.listen(
+      'vpnStage',
+      null,
+      (stage) => seen.second.push(String(stage)),
+      () => undefined,
+    );
+    await second.call('vpnControl', 'start', {
+      config: 'remote 192.0.2.1\n',
+      country: '',
+      username: 'u',
+      password: 'p',
+      packages: [],
+      not_bypass_packages: [],
+    });
     await expect.poll(() => seen.second.at(-1)).toBe('connected');
     expect(seen.first).toEqual([]);
     first.close();
@@ -223,12 +247,18 @@ describe('a bad socket costs that socket only', () => {
     ['a text that is not JSON', () => frame(1, text('call me')), 1007],
     ['JSON that is not a message', () => frame(1, text('[1,2,3]')), 1007],
     ['a binary frame shorter than its header', () => frame(2, Buffer.from([0, 0, 0, 200, 0x7b])), 1007],
-    ['a binary frame whose bytes lie outside it', () => frame(2, binaryWith('{"type":"call","id":1,"channel":"documents","method":"writeFile","args":{"path":"x","data":{"$bytes":[0,99]}}}')), 1007],
+    [
+      'a binary frame whose bytes lie outside it',
+      () => frame(2, binaryWith('{"type":"call","id":1,"channel":"documents","method":"writeFile","args":{"path":"x","data":{"$bytes":[0,99]}}}')),
+      1007,
+    ],
   ])('%s closes that socket with its close code, and the host serves on', async (_case, bytes, code) => {
     const lines: string[] = [];
     const logged = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line) });
     try {
-      const bystander = await WebSocketTransport.connect(`ws://127.0.0.1:${logged.port}/bridge?token=${token}`, { createSocket: socketFactory(logged.origins[0]) });
+      const bystander = await WebSocketTransport.connect(`ws://127.0.0.1:${logged.port}/bridge?token=${token}`, {
+        createSocket: socketFactory(logged.origins[0]),
+      });
       const raw = await rawBridge(logged.port, logged.origins[0]!);
       raw.write(bytes());
       expect(await raw.closed).toEqual({ code });
@@ -246,12 +276,26 @@ describe('a bad socket costs that socket only', () => {
     const silent: Server = createServer(() => undefined);
     await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
     const lines: string[] = [];
-    const bounded = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), limits: { ...bridgeLimits, maxPendingCalls: 3 } });
+    const bounded = await startServer({
+      port: 0,
+      token,
+      device,
+      distDir: join(root, 'dist'),
+      assetsDir: join(root, 'assets'),
+      log: (line) => lines.push(line),
+      limits: { ...bridgeLimits, maxPendingCalls: 3 },
+    });
     try {
       const raw = await rawBridge(bounded.port, bounded.origins[0]!);
       raw.write(frame(1, text(JSON.stringify({ type: 'call', id: 1, channel: 'documents', method: 'lock', args: { path: 'data.lock' } }))));
       await expect.poll(() => device.documents.openCount).toBe(1);
-      const hang = (id: number) => ({ type: 'call', id, channel: 'http', method: 'request', args: { method: 'GET', url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`, timeoutMs: 60_000 } });
+      const hang = (id: number) => ({
+        type: 'call',
+        id,
+        channel: 'http',
+        method: 'request',
+        args: { method: 'GET', url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`, timeoutMs: 60_000 },
+      });
       for (const id of [2, 3, 4, 5]) raw.write(frame(1, text(JSON.stringify(hang(id)))));
       expect(await raw.closed).toEqual({ code: 1008 });
       expect(lines).toEqual([expect.stringContaining('too many unanswered calls')]);
@@ -267,7 +311,8 @@ describe('a bad socket costs that socket only', () => {
     await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
     const raw = await rawBridge(host.port, host.origins[0]!);
     raw.socket.pause();
-    for (let id = 1; id <= 40; id++) raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
+    for (let id = 1; id <= 40; id++)
+      raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
     const reads = () => device.deviceLog.entries().filter((entry) => entry.method === 'readFile').length;
     await expect.poll(reads).toBeGreaterThanOrEqual(1);
     await new Promise((done) => setTimeout(done, 500));
@@ -280,11 +325,20 @@ describe('a bad socket costs that socket only', () => {
   it('closes a socket whose unread replies pass the bound', async () => {
     await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
     const lines: string[] = [];
-    const bounded = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), limits: { ...bridgeLimits, maxUnsentBytes: 1024 * 1024 } });
+    const bounded = await startServer({
+      port: 0,
+      token,
+      device,
+      distDir: join(root, 'dist'),
+      assetsDir: join(root, 'assets'),
+      log: (line) => lines.push(line),
+      limits: { ...bridgeLimits, maxUnsentBytes: 1024 * 1024 },
+    });
     try {
       const raw = await rawBridge(bounded.port, bounded.origins[0]!);
       raw.socket.pause();
-      for (let id = 1; id <= 40; id++) raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
+      for (let id = 1; id <= 40; id++)
+        raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
       await expect.poll(() => lines, { timeout: 15_000 }).toEqual([expect.stringContaining('too many reply bytes unread')]);
       raw.socket.destroy();
       expect((await fetch(`${bounded.origins[0]}/`)).status).toBe(200);
@@ -387,7 +441,11 @@ describe('HTTP routes', () => {
 
   it('takes device controls only with the token', async () => {
     const post = (command: string, args: string[], headers: Record<string, string>) =>
-      fetch(`${host.origins[0]}/device/${command}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ args }) });
+      fetch(`${host.origins[0]}/device/${command}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ args }),
+      });
     expect((await post('airplane', ['on'], {})).status).toBe(401);
     expect((await post('airplane', ['on'], { 'X-Corvane-Token': 'guess' })).status).toBe(401);
     expect(device.connectivity.current()).toBe('wifi');
@@ -398,7 +456,11 @@ describe('HTTP routes', () => {
 
   it('turns the kill switch on and off on an engine that has one, and says so where there is none', async () => {
     const post = async (command: string, args: string[]) => {
-      const reply = await fetch(`${host.origins[0]}/device/${command}`, { method: 'POST', headers: { 'X-Corvane-Token': token }, body: JSON.stringify({ args }) });
+      const reply = await fetch(`${host.origins[0]}/device/${command}`, {
+        method: 'POST',
+        headers: { 'X-Corvane-Token': token },
+        body: JSON.stringify({ args }),
+      });
       return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
     };
     expect(await post('kill-switch', ['on'])).toEqual({ status: 400, body: { error: 'The kill switch needs the OpenVPN engine (--engine openvpn)' } });
@@ -458,7 +520,15 @@ describe('the cloud routes', () => {
     });
     await new Promise<void>((done) => cloud.listen(0, '127.0.0.1', done));
     const cloudBase = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}/base`;
-    proxied = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), cloudUrl: cloudBase, cloudToken: 'cloud-token' });
+    proxied = await startServer({
+      port: 0,
+      token,
+      device,
+      distDir: join(root, 'dist'),
+      assetsDir: join(root, 'assets'),
+      cloudUrl: cloudBase,
+      cloudToken: 'cloud-token',
+    });
   });
 
   afterEach(async () => {
@@ -470,7 +540,10 @@ describe('the cloud routes', () => {
   it('forwards /cloud/ and /profiles/ to --cloud-url with the cloud token and nothing of the page', async () => {
     const own = `127.0.0.1:${proxied.port}`;
     const headers = { host: own, 'x-corvane-token': token, cookie: 'a=b', authorization: 'Bearer page', origin: proxied.origins[0]! };
-    expect(await rawRequest(proxied.port, '/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', headers)).toEqual({ status: 200, body: '{"documents":[]}' });
+    expect(await rawRequest(proxied.port, '/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', headers)).toEqual({
+      status: 200,
+      body: '{"documents":[]}',
+    });
     expect((await rawRequest(proxied.port, '/profiles/US.ovpn', { ...headers, host: `localhost:${proxied.port}` })).status).toBe(200);
     expect(received.map((r) => r.url)).toEqual(['/base/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', '/base/profiles/US.ovpn']);
     for (const forwarded of received) {

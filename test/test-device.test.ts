@@ -25,13 +25,24 @@ describe('installTestDevice', () => {
     const stages: string[] = [];
     new EventChannel('vpnStage').receiveBroadcastStream().listen((stage) => stages.push(stage));
     const control = new MethodChannel('vpnControl');
-    await control.invokeMethod('start', { config: 'remote 198.51.100.4 1194\n', country: 'Japan', username: 'u', password: 'hunter2', packages: ['com.whatsapp'], not_bypass_packages: [] });
+    await control.invokeMethod('start', {
+      config: 'remote 198.51.100.4 1194\n',
+      country: 'Japan',
+      username: 'u',
+      password: 'hunter2',
+      packages: ['com.whatsapp'],
+      not_bypass_packages: [],
+    });
     await vi.advanceTimersByTimeAsync(60);
     await flush();
     expect(stages).toEqual(['prepare', 'connecting', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected']);
     expect(await control.invokeMethod('stage')).toBe('connected');
     const entry = device.deviceLog.entries().find((e) => e.method === 'start');
-    expect(entry?.detail).toMatchObject({ keys: ['config', 'country', 'username', 'password', 'packages', 'not_bypass_packages'], packages: ['com.whatsapp'], configLength: 25 });
+    expect(entry?.detail).toMatchObject({
+      keys: ['config', 'country', 'username', 'password', 'packages', 'not_bypass_packages'],
+      packages: ['com.whatsapp'],
+      configLength: 25,
+    });
     expect(JSON.stringify(device.deviceLog.entries())).not.toMatch(/hunter2|198\.51/);
   });
 

@@ -93,7 +93,9 @@ export function checkedValue(key: string, value: unknown): BoxValue {
         const list: string[] = [];
         for (const element of value as unknown[]) {
           if (typeof element !== 'string') {
-            throw new TypeError(`The value for "${key}" is a list with a ${element === null ? 'null' : typeof element} in it: the box stores lists of texts only`);
+            throw new TypeError(
+              `The value for "${key}" is a list with a ${element === null ? 'null' : typeof element} in it: the box stores lists of texts only`,
+            );
           }
           checkText(element, `An element of the value for "${key}"`);
           list.push(element);

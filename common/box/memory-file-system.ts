@@ -95,7 +95,9 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   private failure(operation: MemoryOperation, path: string): FailureRule | undefined {
-    const index = this.rules.findIndex((rule) => rule.operation === operation && (rule.path === undefined || rule.path === path) && rule.seen++ >= (rule.skip ?? 0));
+    const index = this.rules.findIndex(
+      (rule) => rule.operation === operation && (rule.path === undefined || rule.path === path) && rule.seen++ >= (rule.skip ?? 0),
+    );
     if (index < 0) return undefined;
     const [rule] = this.rules.splice(index, 1);
     return rule;

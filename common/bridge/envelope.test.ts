@@ -4,8 +4,16 @@ import { asBridgeReply, asBridgeRequest } from './envelope';
 
 describe('bridge envelopes', () => {
   it.each<[string, unknown, BridgeRequest | undefined]>([
-    ['a call', { type: 'call', id: 7, channel: 'vpnControl', method: 'start', args: { config: '' } }, { type: 'call', id: 7, channel: 'vpnControl', method: 'start', args: { config: '' } }],
-    ['a call without args', { type: 'call', id: 1, channel: 'connectivity', method: 'check' }, { type: 'call', id: 1, channel: 'connectivity', method: 'check', args: null }],
+    [
+      'a call',
+      { type: 'call', id: 7, channel: 'vpnControl', method: 'start', args: { config: '' } },
+      { type: 'call', id: 7, channel: 'vpnControl', method: 'start', args: { config: '' } },
+    ],
+    [
+      'a call without args',
+      { type: 'call', id: 1, channel: 'connectivity', method: 'check' },
+      { type: 'call', id: 1, channel: 'connectivity', method: 'check', args: null },
+    ],
     ['a listen', { type: 'listen', id: 8, channel: 'vpnStage', args: null }, { type: 'listen', id: 8, channel: 'vpnStage', args: null }],
     ['a cancel', { type: 'cancel', id: 8 }, { type: 'cancel', id: 8 }],
     ['a text id', { type: 'cancel', id: '8' }, undefined],

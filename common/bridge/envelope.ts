@@ -38,7 +38,9 @@ export function asBridgeReply(message: unknown): BridgeReply | undefined {
   if (!isRecord(message)) return undefined;
   const { type, id } = message;
   if (type === 'hello') {
-    return typeof message.sessionId === 'string' ? { type, sessionId: message.sessionId, timeZone: typeof message.timeZone === 'string' ? message.timeZone : '' } : undefined;
+    return typeof message.sessionId === 'string'
+      ? { type, sessionId: message.sessionId, timeZone: typeof message.timeZone === 'string' ? message.timeZone : '' }
+      : undefined;
   }
   if ((type !== 'reply' && type !== 'event') || !isId(id)) return undefined;
   if (message.error !== undefined) {

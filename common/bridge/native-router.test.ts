@@ -93,14 +93,15 @@ describe('the router checks every call against its channel declaration', () => {
     expect(tabled.sort()).toEqual(declared.sort());
   });
 
-  it.each(Object.entries(validArgs).flatMap(([channel, methods]) => Object.entries(methods as Record<string, unknown>).map(([method, args]) => [channel, method, args] as const)))(
-    'hands the well-formed argument of %s.%s to its handler',
-    async (channel, method, args) => {
-      const { router, calls } = recordingRouter();
-      await router.call(channel, method, args);
-      expect(calls).toEqual([`${channel}.${method}`]);
-    },
-  );
+  it.each(
+    Object.entries(validArgs).flatMap(([channel, methods]) =>
+      Object.entries(methods as Record<string, unknown>).map(([method, args]) => [channel, method, args] as const),
+    ),
+  )('hands the well-formed argument of %s.%s to its handler', async (channel, method, args) => {
+    const { router, calls } = recordingRouter();
+    await router.call(channel, method, args);
+    expect(calls).toEqual([`${channel}.${method}`]);
+  });
 
   it.each(cases)('refuses %s with invalid_argument naming the field, and runs no handler', async (call, args, path) => {
     const { router, calls } = recordingRouter();

@@ -120,10 +120,7 @@ export const methodSchemas = {
     check: method(none, text),
   },
   installedApps: {
-    list: method(
-      v.strictObject({ includeSystemApps: v.boolean(), withIcon: v.boolean(), onlyAppsWithLaunchIntent: v.boolean() }),
-      v.array(installedAppRecord),
-    ),
+    list: method(v.strictObject({ includeSystemApps: v.boolean(), withIcon: v.boolean(), onlyAppsWithLaunchIntent: v.boolean() }), v.array(installedAppRecord)),
     get: method(v.strictObject({ packageName: text, withIcon: v.boolean() }), v.nullable(installedAppRecord)),
   },
   documents: {

@@ -58,7 +58,9 @@ function isPlaceholder(value: unknown): value is { $bytes: [number, number] } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
   const range = (value as { $bytes?: unknown }).$bytes;
-  return keys.length === 1 && keys[0] === '$bytes' && Array.isArray(range) && range.length === 2 && range.every((n) => Number.isSafeInteger(n) && (n as number) >= 0);
+  return (
+    keys.length === 1 && keys[0] === '$bytes' && Array.isArray(range) && range.length === 2 && range.every((n) => Number.isSafeInteger(n) && (n as number) >= 0)
+  );
 }
 
 /** The message in a frame; fails with `WireFormatError` for anything that is not a well-formed frame. */

@@ -81,7 +81,11 @@ const ICON = `data:image/svg+xml;base64,${Buffer.from(ICON_SVG).toString('base64
 function creative(format: AdFormat, adUnitId: string): Record<string, unknown> {
   const copy: Record<AdFormat, { headline: string; body: string; callToAction: string }> = {
     app_open: { headline: 'Welcome to CorvaneVPN', body: 'One tap to a private connection, wherever you are.', callToAction: 'Continue' },
-    interstitial: { headline: 'CorvaneVPN Premium', body: 'Faster servers in more than 30 countries and no ads. Try it free for 7 days.', callToAction: 'Try free' },
+    interstitial: {
+      headline: 'CorvaneVPN Premium',
+      body: 'Faster servers in more than 30 countries and no ads. Try it free for 7 days.',
+      callToAction: 'Try free',
+    },
     native: { headline: 'CorvaneVPN Premium', body: 'Faster servers, no ads.', callToAction: 'Install' },
   };
   return {

@@ -77,7 +77,10 @@ describe('documents', () => {
   it('pages with pageSize and pageToken, the server capping the page', async () => {
     const first = (await cloud.request(`${docs}/vpn_servers?pageSize=50`)).json() as { documents: unknown[]; nextPageToken: string };
     expect(first.documents).toHaveLength(2);
-    const second = (await cloud.request(`${docs}/vpn_servers?pageSize=50&pageToken=${encodeURIComponent(first.nextPageToken)}`)).json() as Record<string, unknown>;
+    const second = (await cloud.request(`${docs}/vpn_servers?pageSize=50&pageToken=${encodeURIComponent(first.nextPageToken)}`)).json() as Record<
+      string,
+      unknown
+    >;
     expect((second.documents as unknown[]).length).toBe(1);
     expect(second.nextPageToken).toBeUndefined();
     // A token of one collection is no good for another.
@@ -102,7 +105,9 @@ describe('documents', () => {
     const repeated = [fixtureServers[0], fixtureServers[1], { ...fixtureServers[1], countryLong: 'Another' }];
     const response = await cloud.request('/cloud/admin/servers', { method: 'PUT', body: repeated });
     expect(response.status).toBe(400);
-    expect((response.json() as { error: { message: string } }).error.message).toMatch(/^record 3 \(element 3 of the list\): the country code ".+" is already used by record 2 \(element 2 of the list\)/);
+    expect((response.json() as { error: { message: string } }).error.message).toMatch(
+      /^record 3 \(element 3 of the list\): the country code ".+" is already used by record 2 \(element 2 of the list\)/,
+    );
     expect((await cloud.request('/cloud/admin/servers')).json()).toEqual(before);
   });
 
@@ -115,12 +120,20 @@ describe('documents', () => {
     try {
       const assetsDir = join(root, 'assets');
       await mkdir(assetsDir);
-      await writeFile(join(assetsDir, 'vpn_servers.json'), JSON.stringify([
-        { ip: '1', countryLong: 'Peru', countryShort: 'PE', config: 'x', username: '', password: '' },
-        { ip: '2', countryLong: 'Chad', countryShort: 'TD', config: 'y', username: 'own', password: 'own-pw' },
-        { countryLong: 'No fields', countryShort: 'NF' },
-      ]));
-      const standIn = await createCloud({ dataDir: join(root, 'data'), token: 't', assetsDir, seedCredentials: { username: 'default-user', password: 'default-pw' } });
+      await writeFile(
+        join(assetsDir, 'vpn_servers.json'),
+        JSON.stringify([
+          { ip: '1', countryLong: 'Peru', countryShort: 'PE', config: 'x', username: '', password: '' },
+          { ip: '2', countryLong: 'Chad', countryShort: 'TD', config: 'y', username: 'own', password: 'own-pw' },
+          { countryLong: 'No fields', countryShort: 'NF' },
+        ]),
+      );
+      const standIn = await createCloud({
+        dataDir: join(root, 'data'),
+        token: 't',
+        assetsDir,
+        seedCredentials: { username: 'default-user', password: 'default-pw' },
+      });
       await standIn.close();
       const stores = await openCloudStores({ dataDir: join(root, 'data'), assetsDir });
       expect(plainCollection(stores.documents, 'vpn_servers').map((d) => [d.id, d.data.config, d.data.username, d.data.password, d.data.ip])).toEqual([
@@ -178,7 +191,8 @@ describe('profiles', () => {
 });
 
 describe('remote configuration', () => {
-  const fetchConfig = (etag?: string) => cloud.request(`${rc}:fetch`, { method: 'POST', body: { appInstanceId: 'a' }, headers: etag ? { 'if-none-match': etag } : {} });
+  const fetchConfig = (etag?: string) =>
+    cloud.request(`${rc}:fetch`, { method: 'POST', body: { appInstanceId: 'a' }, headers: etag ? { 'if-none-match': etag } : {} });
 
   it('walks NO_TEMPLATE, UPDATE, NO_CHANGE (by ETag) and EMPTY_CONFIG', async () => {
     expect((await fetchConfig()).json()).toEqual({ state: 'NO_TEMPLATE' });
@@ -208,25 +222,46 @@ describe('remote configuration', () => {
     expect(behind.json()).toEqual({ latestTemplateVersionNumber: '1' });
   });
 
-  it.each([
-    [{ set: { 'bad key': 'x' } }],
-    [{ set: { show_ads: true } }],
-    [{ unset: [1] }],
-    [[1, 2]],
-  ])('refuses the change %j and keeps the template', async (body) => {
-    const response = await cloud.request('/cloud/admin/remoteconfig', { method: 'PATCH', body });
-    expect(response.status).toBe(400);
-    expect((await cloud.request('/cloud/admin/remoteconfig')).json()).toEqual({ version: 0, parameters: {} });
-  });
+  it.each([[{ set: { 'bad key': 'x' } }], [{ set: { show_ads: true } }], [{ unset: [1] }], [[1, 2]]])(
+    'refuses the change %j and keeps the template',
+    async (body) => {
+      const response = await cloud.request('/cloud/admin/remoteconfig', { method: 'PATCH', body });
+      expect(response.status).toBe(400);
+      expect((await cloud.request('/cloud/admin/remoteconfig')).json()).toEqual({ version: 0, parameters: {} });
+    },
+  );
 });
 
 describe('analytics and crash reports', () => {
   it('appends events and reports as JSON lines, files mode 0600', async () => {
-    expect((await cloud.request('/cloud/analytics/mp/collect', { method: 'POST', body: { app_instance_id: 'i1', events: [{ name: 'location_server', params: {} }, { name: 'recent_server' }] } })).status).toBe(204);
-    expect((await cloud.request('/cloud/crashes/v1/projects/demo/reports', { method: 'POST', body: { fatal: false, type: 'TypeError', message: 'boom', stack: 'at x', reason: null } })).status).toBe(200);
-    const events = (await readFile(join(cloud.dataDir, 'cloud', 'analytics.jsonl'), 'utf8')).trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
-    expect(events.map((e) => [e.name, e.appInstanceId, e.params])).toEqual([['location_server', 'i1', {}], ['recent_server', 'i1', {}]]);
-    const crashes = (await readFile(join(cloud.dataDir, 'cloud', 'crashes.jsonl'), 'utf8')).trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(
+      (
+        await cloud.request('/cloud/analytics/mp/collect', {
+          method: 'POST',
+          body: { app_instance_id: 'i1', events: [{ name: 'location_server', params: {} }, { name: 'recent_server' }] },
+        })
+      ).status,
+    ).toBe(204);
+    expect(
+      (
+        await cloud.request('/cloud/crashes/v1/projects/demo/reports', {
+          method: 'POST',
+          body: { fatal: false, type: 'TypeError', message: 'boom', stack: 'at x', reason: null },
+        })
+      ).status,
+    ).toBe(200);
+    const events = (await readFile(join(cloud.dataDir, 'cloud', 'analytics.jsonl'), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(events.map((e) => [e.name, e.appInstanceId, e.params])).toEqual([
+      ['location_server', 'i1', {}],
+      ['recent_server', 'i1', {}],
+    ]);
+    const crashes = (await readFile(join(cloud.dataDir, 'cloud', 'crashes.jsonl'), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(crashes).toEqual([expect.objectContaining({ fatal: false, type: 'TypeError', message: 'boom', stack: 'at x', reason: null })]);
     for (const file of ['analytics.jsonl', 'crashes.jsonl']) expect((await stat(join(cloud.dataDir, 'cloud', file))).mode & 0o777).toBe(0o600);
   });
@@ -250,7 +285,14 @@ describe('the ad network', () => {
   it('fills a valid request with a house ad', async () => {
     const response = await load({ appId: 'ca-app-pub-3940256099942544~3347511713', adUnitId: unit, format: 'native', request: {} });
     expect(response.json()).toEqual({
-      ad: expect.objectContaining({ format: 'native', adUnitId: unit, advertiser: 'CorvaneVPN', headline: expect.any(String) as string, callToAction: expect.any(String) as string, icon: expect.stringMatching(/^data:image\/svg\+xml;base64,/) as string }) as unknown,
+      ad: expect.objectContaining({
+        format: 'native',
+        adUnitId: unit,
+        advertiser: 'CorvaneVPN',
+        headline: expect.any(String) as string,
+        callToAction: expect.any(String) as string,
+        icon: expect.stringMatching(/^data:image\/svg\+xml;base64,/) as string,
+      }) as unknown,
     });
   });
 

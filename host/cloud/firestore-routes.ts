@@ -42,9 +42,19 @@ function decodeSegment(segment: string): string {
 }
 
 export function handleFirestore(req: IncomingMessage, res: ServerResponse, url: URL, rest: string, store: DocumentStore, maxPageSize: number): void {
-  const segments = rest.split('/').filter((s) => s !== '').map(decodeSegment);
+  const segments = rest
+    .split('/')
+    .filter((s) => s !== '')
+    .map(decodeSegment);
   // v1 projects {p} databases {db} documents {collection} [{id}]
-  if (segments.length < 7 || segments.length > 8 || segments[0] !== 'v1' || segments[1] !== 'projects' || segments[3] !== 'databases' || segments[5] !== 'documents') {
+  if (
+    segments.length < 7 ||
+    segments.length > 8 ||
+    segments[0] !== 'v1' ||
+    segments[1] !== 'projects' ||
+    segments[3] !== 'databases' ||
+    segments[5] !== 'documents'
+  ) {
     throw new HttpError(404, 'NOT_FOUND', 'Unknown documents path');
   }
   if (req.method !== 'GET') throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);

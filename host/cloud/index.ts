@@ -22,7 +22,18 @@ import { handleFirestore } from './firestore-routes';
 import { ensureDir, hasToken, HttpError, isRecord, readJson, sendGoogleError, sendHttpError, sendJson } from './http-util';
 import { ANALYTICS_FILE, CRASHES_FILE, RecordFiles } from './records';
 import { RemoteConfigStandIn } from './remote-config';
-import { CODE, RECOMMENDED, repeatedCode, repeatedCodeReason, SERVERS, seedFromCatalogue, serverDocuments, serverRecordProblem, toServerRecord, type ServerRecord } from './servers';
+import {
+  CODE,
+  RECOMMENDED,
+  repeatedCode,
+  repeatedCodeReason,
+  SERVERS,
+  seedFromCatalogue,
+  serverDocuments,
+  serverRecordProblem,
+  toServerRecord,
+  type ServerRecord,
+} from './servers';
 import { decodeFields } from '../../common/firestore-values';
 
 export interface CloudOptions {
@@ -105,7 +116,12 @@ export async function replaceServers(store: DocumentStore, values: unknown): Pro
     return toServerRecord(value as Record<string, unknown>);
   });
   const repeat = repeatedCode(records);
-  if (repeat) throw new HttpError(400, 'INVALID_ARGUMENT', repeatedCodeReason(records, repeat, (index) => `element ${index + 1} of the list`));
+  if (repeat)
+    throw new HttpError(
+      400,
+      'INVALID_ARGUMENT',
+      repeatedCodeReason(records, repeat, (index) => `element ${index + 1} of the list`),
+    );
   await store.replaceCollection(SERVERS, serverDocuments(records));
   return records;
 }
@@ -123,7 +139,12 @@ async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
   const method = req.method ?? 'GET';
   if (rest === '/servers' || rest === '/recommended') {
     const collection = rest === '/servers' ? SERVERS : RECOMMENDED;
-    if (method === 'GET') return sendJson(res, 200, plainCollection(stores.documents, collection).map((d) => d.data));
+    if (method === 'GET')
+      return sendJson(
+        res,
+        200,
+        plainCollection(stores.documents, collection).map((d) => d.data),
+      );
     if (method === 'PUT' && rest === '/servers') return sendJson(res, 200, await replaceServers(stores.documents, await readJson(req)));
     if (method === 'PUT' && rest === '/recommended') {
       const body = await readJson(req);

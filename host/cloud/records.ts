@@ -29,9 +29,11 @@ export class RecordFiles {
   ) {}
 
   #append(file: string, records: unknown[]): Promise<void> {
-    this.#writing = this.#writing.catch(() => undefined).then(async () => {
-      for (const record of records) await appendJsonLine(file, record);
-    });
+    this.#writing = this.#writing
+      .catch(() => undefined)
+      .then(async () => {
+        for (const record of records) await appendJsonLine(file, record);
+      });
     return this.#writing;
   }
 

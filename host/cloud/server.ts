@@ -22,7 +22,13 @@ export interface StandaloneCloud {
   close(): Promise<void>;
 }
 
-export async function startStandaloneCloud(options: { dataDir: string; assetsDir: string; port?: number; host?: string; token?: string }): Promise<StandaloneCloud> {
+export async function startStandaloneCloud(options: {
+  dataDir: string;
+  assetsDir: string;
+  port?: number;
+  host?: string;
+  token?: string;
+}): Promise<StandaloneCloud> {
   const token = options.token ?? randomBytes(24).toString('base64url');
   await ensureDir(options.dataDir);
   const cloud = await createCloud({ dataDir: options.dataDir, token, assetsDir: options.assetsDir });

@@ -27,7 +27,10 @@ export interface TestCloud {
   dataDir: string;
   assetsDir: string;
   /** A request to the stand-in with the token (unless `token: null`). */
-  request(path: string, init?: { method?: string; body?: unknown; headers?: Record<string, string>; token?: string | null }): Promise<{ status: number; headers: Headers; text: string; json: () => unknown }>;
+  request(
+    path: string,
+    init?: { method?: string; body?: unknown; headers?: Record<string, string>; token?: string | null },
+  ): Promise<{ status: number; headers: Headers; text: string; json: () => unknown }>;
   /** Cloud options for the app that reach this stand-in. */
   firebaseOptions(): CloudUrls;
   /** Stops answering (connections refused from now on); the data stays. */

@@ -78,7 +78,10 @@ export async function openDocumentsFolder(directory: string, mount: string): Pro
 
   const components = (path: string): string[] => {
     if (path !== prefix && !path.startsWith(`${prefix}/`)) throw fsError('EXDEV', 'outside the documents folder', path);
-    const parts = path.slice(prefix.length).split('/').filter((part) => part !== '');
+    const parts = path
+      .slice(prefix.length)
+      .split('/')
+      .filter((part) => part !== '');
     if (parts.some((part) => part === '.' || part === '..')) throw fsError('EXDEV', 'outside the documents folder', path);
     return parts;
   };

@@ -55,7 +55,9 @@ describe('handles and locks', () => {
     expect(documents.openCount).toBe(2);
     for (const [i, outcome] of opened.entries()) {
       const handle = (outcome as { result: number }).result;
-      expect(await call('b', 'append', { handle, data: new Uint8Array([120]) })).toMatchObject(i % 2 === 1 ? { result: null } : { error: { code: 'bad_handle' } });
+      expect(await call('b', 'append', { handle, data: new Uint8Array([120]) })).toMatchObject(
+        i % 2 === 1 ? { result: null } : { error: { code: 'bad_handle' } },
+      );
     }
   });
 

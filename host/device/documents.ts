@@ -45,7 +45,8 @@ function invalid(message: string): PlatformException {
 }
 
 function byteCount(value: unknown, name: string, largest: number): number {
-  if (!Number.isSafeInteger(value) || (value as number) < 0 || (value as number) > largest) throw invalid(`"${name}" must be a whole number from 0 to ${largest}`);
+  if (!Number.isSafeInteger(value) || (value as number) < 0 || (value as number) > largest)
+    throw invalid(`"${name}" must be a whole number from 0 to ${largest}`);
   return value as number;
 }
 

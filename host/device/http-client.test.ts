@@ -108,7 +108,10 @@ describe('the http channel', () => {
   });
 
   it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x'], ['data:text/plain,hi'], ['javascript:alert(1)'], ['not a url']])('refuses %s', async (url) => {
-    await expect(client()({ method: 'GET', url, timeoutMs: 1000 })).rejects.toMatchObject({ name: 'PlatformException', code: expect.stringMatching(/unsupported_scheme|invalid_url/) as unknown });
+    await expect(client()({ method: 'GET', url, timeoutMs: 1000 })).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: expect.stringMatching(/unsupported_scheme|invalid_url/) as unknown,
+    });
   });
 
   it('fails an unreachable address with a network error', async () => {

@@ -38,7 +38,12 @@ describe('servers import', () => {
   const record = (fields: Record<string, unknown>) => JSON.stringify({ ...good[0], ...fields });
   it.each([
     ['a syntax error', `[\n  ${record({})},\n  {"ip": "x" "countryLong": "y"}\n]`, 3, /not valid JSON: expected "}" but found """/],
-    ['a missing field', `[\n  ${record({})},\n\n  ${JSON.stringify({ ip: '1', countryLong: 'A', countryShort: 'A', config: '', username: '' })}\n]`, 4, /record 2: the field "password" is missing/],
+    [
+      'a missing field',
+      `[\n  ${record({})},\n\n  ${JSON.stringify({ ip: '1', countryLong: 'A', countryShort: 'A', config: '', username: '' })}\n]`,
+      4,
+      /record 2: the field "password" is missing/,
+    ],
     ['a field that is not text', `[\n${record({ countryShort: 44 })}\n]`, 2, /record 1: the field "countryShort" must be text/],
     ['an empty code', `[${record({})},\n${record({ countryShort: ' ' })}]`, 2, /record 2: the country code/],
     ['an empty name', `[${record({ countryLong: '' })}]`, 1, /record 1: the country name/],
@@ -46,7 +51,12 @@ describe('servers import', () => {
     ['an element that is not a record', '[\n"US"\n]', 2, /must be a JSON object/],
     ['no record at all', '[]', 1, /no server record/],
     // One code, one server: the app keys profiles and flags by the code.
-    ['a repeated code', `[\n${record({ countryShort: 'CA' })},\n${record({ countryShort: 'ca' })},\n\n${record({ countryShort: 'CA', countryLong: 'Canada 2' })}\n]`, 5, /record 3 \(line 5\): the country code "CA" is already used by record 1 \(line 2\)/],
+    [
+      'a repeated code',
+      `[\n${record({ countryShort: 'CA' })},\n${record({ countryShort: 'ca' })},\n\n${record({ countryShort: 'CA', countryLong: 'Canada 2' })}\n]`,
+      5,
+      /record 3 \(line 5\): the country code "CA" is already used by record 1 \(line 2\)/,
+    ],
   ])('refuses a file with %s, naming the line, and changes nothing', async (_case, text, line, reason) => {
     const before = await tool('servers', 'export', '-');
     const path = await file('bad.json', text);
@@ -61,7 +71,11 @@ describe('servers import', () => {
   it('replaces the catalogue, lists it without passwords and exports it whole (mode 0600)', async () => {
     expect((await tool('servers', 'import', await file('good.json', JSON.stringify(good, null, 2)))).code).toBe(0);
     const listed = await tool('servers', 'list');
-    expect(listed.out).toEqual([expect.stringMatching(/^CA\s+Canada\s+10\.1\.0\.1\s+\/profiles\/CA\.ovpn user ca-user$/), expect.stringMatching(/^CL\s+Chile\s+-\s+\/profiles\/CL\.ovpn$/), '2 servers']);
+    expect(listed.out).toEqual([
+      expect.stringMatching(/^CA\s+Canada\s+10\.1\.0\.1\s+\/profiles\/CA\.ovpn user ca-user$/),
+      expect.stringMatching(/^CL\s+Chile\s+-\s+\/profiles\/CL\.ovpn$/),
+      '2 servers',
+    ]);
     expect(listed.out.join('\n')).not.toContain('ca-secret-pw');
     const target = join(root, 'out.json');
     expect((await tool('servers', 'export', target)).code).toBe(0);
@@ -83,7 +97,9 @@ describe('with a running cloud', () => {
 
   it('changes the servers and the recommended server through its routes, seen at once', async () => {
     expect((await tool('servers', 'import', await file('good.json', JSON.stringify(good)))).code).toBe(0);
-    const listed = (await cloud.request('/cloud/firestore/v1/projects/p/databases/(default)/documents/vpn_servers')).json() as { documents: Array<{ name: string }> };
+    const listed = (await cloud.request('/cloud/firestore/v1/projects/p/databases/(default)/documents/vpn_servers')).json() as {
+      documents: Array<{ name: string }>;
+    };
     expect(listed.documents.map((d) => d.name.split('/').at(-1))).toEqual(['CA', 'CL']);
 
     expect(await tool('recommended', 'set', 'XX')).toMatchObject({ code: 1, err: ['cloud: No server with the code "XX"'] });
@@ -112,7 +128,10 @@ describe('with a running cloud', () => {
   it('tails the analytics and crash files', async () => {
     expect((await tool('tail', 'analytics')).out).toEqual(['(nothing recorded yet)']);
     await cloud.request('/cloud/analytics/mp/collect', { method: 'POST', body: { events: [{ name: 'recent_server' }, { name: 'location_server' }] } });
-    await cloud.request('/cloud/crashes/v1/projects/p/reports', { method: 'POST', body: { fatal: true, type: 'StateError', message: 'bad state', time: '2024-01-01T00:00:00.000Z' } });
+    await cloud.request('/cloud/crashes/v1/projects/p/reports', {
+      method: 'POST',
+      body: { fatal: true, type: 'StateError', message: 'bad state', time: '2024-01-01T00:00:00.000Z' },
+    });
     expect((await tool('tail', 'analytics', '--lines', '1')).out).toEqual([expect.stringMatching(/ {2}location_server$/)]);
     expect((await tool('tail', 'crashes')).out).toEqual(['2024-01-01T00:00:00.000Z  FATAL      StateError: bad state']);
   });

@@ -90,7 +90,8 @@ function httpAccess(base: string, token: string): CloudAccess {
     const text = await response.text();
     const decoded: unknown = text ? JSON.parse(text) : undefined;
     if (!response.ok) {
-      const message = isRecord(decoded) && isRecord(decoded.error) && typeof decoded.error.message === 'string' ? decoded.error.message : `HTTP status ${response.status}`;
+      const message =
+        isRecord(decoded) && isRecord(decoded.error) && typeof decoded.error.message === 'string' ? decoded.error.message : `HTTP status ${response.status}`;
       throw new ToolError(message);
     }
     return decoded;
@@ -132,7 +133,15 @@ async function fileAccess(dataDir: string): Promise<CloudAccess> {
 }
 
 function serverLine(record: ServerRecord): string {
-  return [record.countryShort.padEnd(4), record.countryLong.padEnd(24), (record.ip || '-').padEnd(16), record.config, record.username ? `user ${record.username}` : ''].join(' ').trimEnd();
+  return [
+    record.countryShort.padEnd(4),
+    record.countryLong.padEnd(24),
+    (record.ip || '-').padEnd(16),
+    record.config,
+    record.username ? `user ${record.username}` : '',
+  ]
+    .join(' ')
+    .trimEnd();
 }
 
 function need(args: string[], index: number, what: string): string {
@@ -157,7 +166,13 @@ async function tail(file: string, format: (record: Record<string, unknown>) => s
   if (existsSync(file)) {
     const content = await readFile(file, 'utf8');
     position = Buffer.byteLength(content);
-    show(content.split('\n').filter((line) => line.trim() !== '').slice(-lines).join('\n'));
+    show(
+      content
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .slice(-lines)
+        .join('\n'),
+    );
   } else if (!follow) {
     io.out('(nothing recorded yet)');
   }
@@ -182,7 +197,7 @@ async function tail(file: string, format: (record: Record<string, unknown>) => s
   }
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value) ?? '');
+const text = (value: unknown): string => (typeof value === 'string' ? value : (JSON.stringify(value) ?? ''));
 const formatEvent = (r: Record<string, unknown>) => `${text(r.time ?? r.receivedAt)}  ${text(r.name)}`;
 const formatCrash = (r: Record<string, unknown>) =>
   `${text(r.time ?? r.receivedAt)}  ${r.fatal === true ? 'FATAL    ' : 'non-fatal'}  ${text(r.type ?? 'Error')}: ${text(r.message)}${r.reason ? ` (${text(r.reason)})` : ''}`;
@@ -317,7 +332,13 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
         const lines = linesIndex >= 0 ? Number(need(args, linesIndex + 1, 'number after --lines')) : 10;
         if (!Number.isInteger(lines) || lines < 0) throw new ToolError('--lines needs a whole number');
         const files = cloudFiles(dataDir);
-        await tail(command === 'analytics' ? files.analytics : files.crashes, command === 'analytics' ? formatEvent : formatCrash, lines, args.includes('--follow'), io);
+        await tail(
+          command === 'analytics' ? files.analytics : files.crashes,
+          command === 'analytics' ? formatEvent : formatCrash,
+          lines,
+          args.includes('--follow'),
+          io,
+        );
         return 0;
       }
       default:

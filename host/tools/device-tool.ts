@@ -72,7 +72,8 @@ if (!response.ok) {
 }
 if (command === 'log') {
   const entries = body as DeviceLogEntry[];
-  for (const entry of tail === undefined ? entries : entries.slice(-tail)) console.log(`${entry.at} ${entry.channel}.${entry.method} ${JSON.stringify(entry.detail)}`);
+  for (const entry of tail === undefined ? entries : entries.slice(-tail))
+    console.log(`${entry.at} ${entry.channel}.${entry.method} ${JSON.stringify(entry.detail)}`);
 } else if (command === 'status') {
   console.log(JSON.stringify(body, null, 2));
 } else {

@@ -37,21 +37,39 @@ function rgb(hex: string, alpha = 1): number[] {
   return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, alpha].map((c) => Math.round(c * 1000) / 1000);
 }
 
-interface LayerTransform { o?: Json; r?: Json; p?: Json; s?: Json }
+interface LayerTransform {
+  o?: Json;
+  r?: Json;
+  p?: Json;
+  s?: Json;
+}
 
 function transform({ o = fixed(100), r = fixed(0), p = fixed([0, 0, 0]), s = fixed([100, 100, 100]) }: LayerTransform): Json {
   return { o, r, p, a: fixed([0, 0, 0]), s };
 }
 
 const groupTransform: Json = {
-  ty: 'tr', p: fixed([0, 0]), a: fixed([0, 0]), s: fixed([100, 100]), r: fixed(0), o: fixed(100), sk: fixed(0), sa: fixed(0),
+  ty: 'tr',
+  p: fixed([0, 0]),
+  a: fixed([0, 0]),
+  s: fixed([100, 100]),
+  r: fixed(0),
+  o: fixed(100),
+  sk: fixed(0),
+  sa: fixed(0),
 };
 
 const group = (name: string, items: Json[]): Json => ({ ty: 'gr', nm: name, it: [...items, groupTransform] });
 const ellipse = (size: number): Json => ({ ty: 'el', p: fixed([0, 0]), s: fixed([size, size]), d: 1 });
 const fill = (hex: string, opacity: Json = fixed(100)): Json => ({ ty: 'fl', c: fixed(rgb(hex)), o: opacity, r: 1 });
 const stroke = (hex: string, width: number, opacity: Json = fixed(100)): Json => ({
-  ty: 'st', c: fixed(rgb(hex)), o: opacity, w: fixed(width), lc: 2, lj: 2, ml: 4,
+  ty: 'st',
+  c: fixed(rgb(hex)),
+  o: opacity,
+  w: fixed(width),
+  lc: 2,
+  lj: 2,
+  ml: 4,
 });
 const trim = (start: Json, end: Json): Json => ({ ty: 'tm', s: start, e: end, o: fixed(0), m: 1 });
 
@@ -65,9 +83,30 @@ function path(v: number[][], i?: number[][], o?: number[][], closed = true): Jso
 function shield(scale = 1): Json {
   const k = (points: [number, number][]) => points.map(([x, y]) => [x * scale, y * scale]);
   return path(
-    k([[0, -34], [28, -25], [28, 2], [0, 36], [-28, 2], [-28, -25]]),
-    k([[0, 0], [-11, 1], [0, 0], [17, -9], [0, 18], [0, 0]]),
-    k([[11, 6], [0, 0], [0, 18], [-17, -9], [0, 0], [0, 0]]),
+    k([
+      [0, -34],
+      [28, -25],
+      [28, 2],
+      [0, 36],
+      [-28, 2],
+      [-28, -25],
+    ]),
+    k([
+      [0, 0],
+      [-11, 1],
+      [0, 0],
+      [17, -9],
+      [0, 18],
+      [0, 0],
+    ]),
+    k([
+      [11, 6],
+      [0, 0],
+      [0, 18],
+      [-17, -9],
+      [0, 0],
+      [0, 0],
+    ]),
   );
 }
 
@@ -91,20 +130,56 @@ function connected(): Json {
   const frames = 90;
   const centre = fixed([100, 100, 0]);
   const pulse = (index: number, from: number) =>
-    layer(index, `pulse ${index}`, frames, {
-      p: centre,
-      s: keys([[0, [96, 96, 100]], [from, [96, 96, 100]], [from + 60, [150, 150, 100]]]),
-      o: keys([[0, 0], [from, 90], [from + 60, 0]]),
-    }, [group('ring', [ellipse(120), stroke(GREEN, 5)])]);
+    layer(
+      index,
+      `pulse ${index}`,
+      frames,
+      {
+        p: centre,
+        s: keys([
+          [0, [96, 96, 100]],
+          [from, [96, 96, 100]],
+          [from + 60, [150, 150, 100]],
+        ]),
+        o: keys([
+          [0, 0],
+          [from, 90],
+          [from + 60, 0],
+        ]),
+      },
+      [group('ring', [ellipse(120), stroke(GREEN, 5)])],
+    );
   return animation('connected', 200, 200, frames, [
     layer(1, 'check', frames, { p: fixed([100, 102, 0]) }, [
-      group('check', [path([[-12, 0], [-3, 10], [14, -9]], undefined, undefined, false), stroke(DEEP_GREEN, 7)]),
+      group('check', [
+        path(
+          [
+            [-12, 0],
+            [-3, 10],
+            [14, -9],
+          ],
+          undefined,
+          undefined,
+          false,
+        ),
+        stroke(DEEP_GREEN, 7),
+      ]),
     ]),
     layer(2, 'shield', frames, { p: fixed([100, 100, 0]) }, [group('shield', [shield(), fill(WHITE)])]),
-    layer(3, 'disc', frames, {
-      p: centre,
-      s: keys([[0, [100, 100, 100]], [45, [105, 105, 100]], [90, [100, 100, 100]]]),
-    }, [group('disc', [ellipse(116), fill(GREEN)])]),
+    layer(
+      3,
+      'disc',
+      frames,
+      {
+        p: centre,
+        s: keys([
+          [0, [100, 100, 100]],
+          [45, [105, 105, 100]],
+          [90, [100, 100, 100]],
+        ]),
+      },
+      [group('disc', [ellipse(116), fill(GREEN)])],
+    ),
     pulse(4, 0),
     pulse(5, 30),
   ]);
@@ -115,12 +190,34 @@ function disconnected(): Json {
   const centre = fixed([100, 100, 0]);
   return animation('disconnected', 200, 200, frames, [
     layer(1, 'power', frames, { p: centre }, [
-      group('stem', [path([[0, -38], [0, -10]], undefined, undefined, false), stroke(CORAL, 8)]),
+      group('stem', [
+        path(
+          [
+            [0, -38],
+            [0, -10],
+          ],
+          undefined,
+          undefined,
+          false,
+        ),
+        stroke(CORAL, 8),
+      ]),
       group('arc', [ellipse(64), trim(fixed(9), fixed(91)), stroke(CORAL, 8)]),
     ]),
-    layer(2, 'ring', frames, { p: centre, o: keys([[0, 45], [45, 95], [90, 45]]) }, [
-      group('ring', [ellipse(136), stroke(GREY, 6)]),
-    ]),
+    layer(
+      2,
+      'ring',
+      frames,
+      {
+        p: centre,
+        o: keys([
+          [0, 45],
+          [45, 95],
+          [90, 45],
+        ]),
+      },
+      [group('ring', [ellipse(136), stroke(GREY, 6)])],
+    ),
     layer(3, 'disc', frames, { p: centre }, [group('disc', [ellipse(124), fill(WHITE, fixed(7))])]),
   ]);
 }
@@ -129,17 +226,66 @@ function connecting(): Json {
   const frames = 90;
   const centre = fixed([100, 100, 0]);
   return animation('connecting', 200, 200, frames, [
-    layer(1, 'shield', frames, {
-      p: centre,
-      s: keys([[0, [48, 48, 100]], [45, [54, 54, 100]], [90, [48, 48, 100]]]),
-      o: fixed(85),
-    }, [group('shield', [shield(), fill(WHITE)])]),
-    layer(2, 'inner arc', frames, { p: centre, r: keys([[0, 0], [90, -360]], linear) }, [
-      group('arc', [ellipse(96), trim(fixed(0), fixed(22)), stroke(WHITE, 5, fixed(70))]),
-    ]),
-    layer(3, 'outer arc', frames, { p: centre, r: keys([[0, 0], [90, 720]], linear) }, [
-      group('arc', [ellipse(136), trim(fixed(0), keys([[0, 18], [45, 42], [90, 18]])), stroke(BLUE, 8)]),
-    ]),
+    layer(
+      1,
+      'shield',
+      frames,
+      {
+        p: centre,
+        s: keys([
+          [0, [48, 48, 100]],
+          [45, [54, 54, 100]],
+          [90, [48, 48, 100]],
+        ]),
+        o: fixed(85),
+      },
+      [group('shield', [shield(), fill(WHITE)])],
+    ),
+    layer(
+      2,
+      'inner arc',
+      frames,
+      {
+        p: centre,
+        r: keys(
+          [
+            [0, 0],
+            [90, -360],
+          ],
+          linear,
+        ),
+      },
+      [group('arc', [ellipse(96), trim(fixed(0), fixed(22)), stroke(WHITE, 5, fixed(70))])],
+    ),
+    layer(
+      3,
+      'outer arc',
+      frames,
+      {
+        p: centre,
+        r: keys(
+          [
+            [0, 0],
+            [90, 720],
+          ],
+          linear,
+        ),
+      },
+      [
+        group('arc', [
+          ellipse(136),
+          trim(
+            fixed(0),
+            keys([
+              [0, 18],
+              [45, 42],
+              [90, 18],
+            ]),
+          ),
+          stroke(BLUE, 8),
+        ]),
+      ],
+    ),
     layer(4, 'track', frames, { p: centre }, [group('track', [ellipse(136), stroke(BLUE, 8, fixed(22))])]),
   ]);
 }
@@ -148,10 +294,28 @@ function loading(): Json {
   const frames = 48;
   const dot = (index: number, x: number) => {
     const from = (index - 1) * 8;
-    return layer(index, `dot ${index}`, frames, {
-      p: keys([[0, [x, 78, 0]], [from, [x, 78, 0]], [from + 12, [x, 44, 0]], [from + 24, [x, 78, 0]], [frames, [x, 78, 0]]]),
-      o: keys([[0, 55], [from, 55], [from + 12, 100], [from + 24, 55], [frames, 55]]),
-    }, [group('dot', [ellipse(30), fill(BLUE)])]);
+    return layer(
+      index,
+      `dot ${index}`,
+      frames,
+      {
+        p: keys([
+          [0, [x, 78, 0]],
+          [from, [x, 78, 0]],
+          [from + 12, [x, 44, 0]],
+          [from + 24, [x, 78, 0]],
+          [frames, [x, 78, 0]],
+        ]),
+        o: keys([
+          [0, 55],
+          [from, 55],
+          [from + 12, 100],
+          [from + 24, 55],
+          [frames, 55],
+        ]),
+      },
+      [group('dot', [ellipse(30), fill(BLUE)])],
+    );
   };
   return animation('loading', 240, 120, frames, [dot(1, 66), dot(2, 120), dot(3, 174)]);
 }

@@ -94,12 +94,31 @@ export function profileText(code: string, ca: string): string {
 async function makeCa(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), 'corvane-ca-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(scratch, 'ca.key'), '-out', caFile,
-      '-days', '3650', '-subj', '/O=CorvaneVPN/CN=CorvaneVPN Example Profiles CA',
-      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
-    ], { stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(scratch, 'ca.key'),
+        '-out',
+        caFile,
+        '-days',
+        '3650',
+        '-subj',
+        '/O=CorvaneVPN/CN=CorvaneVPN Example Profiles CA',
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-addext',
+        'keyUsage=critical,keyCertSign,cRLSign',
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }

@@ -75,7 +75,11 @@ describe('through a host that forwards the cloud routes (--cloud-url)', () => {
     });
     try {
       const origin = host.origins[0]!;
-      const admin = await fetch(`${origin}/cloud/admin/recommended`, { method: 'PUT', headers: { 'X-Corvane-Token': hostToken, 'content-type': 'application/json' }, body: JSON.stringify({ code: 'DE' }) });
+      const admin = await fetch(`${origin}/cloud/admin/recommended`, {
+        method: 'PUT',
+        headers: { 'X-Corvane-Token': hostToken, 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 'DE' }),
+      });
       expect(admin.status).toBe(200);
       await device.dispose();
       device = await installTestDevice({ http: { ownOrigins: [origin], token: hostToken } });

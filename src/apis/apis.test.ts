@@ -91,7 +91,13 @@ describe('getVPNServers', () => {
       name: 'cloud delivers none, no file',
       setup: async () => serveCollection('vpn_servers', []),
       expected: assetList,
-      lines: ['No countries documents found', 'File path: /data/vpn_servers.json', 'Checking if file exists...', 'No local VPN data found. Falling back to default JSON loading.', 'LOCAL DATA'],
+      lines: [
+        'No countries documents found',
+        'File path: /data/vpn_servers.json',
+        'Checking if file exists...',
+        'No local VPN data found. Falling back to default JSON loading.',
+        'LOCAL DATA',
+      ],
       file: undefined,
     },
     {
@@ -111,7 +117,13 @@ describe('getVPNServers', () => {
         await writeCacheFile('[{"ip":"192.0.2.9",');
       },
       expected: assetList,
-      lines: ['Error fetching VPN servers: ', 'File path: /data/vpn_servers.json', 'Checking if file exists...', 'Error reading VPN data from file: ', 'LOCAL DATA'],
+      lines: [
+        'Error fetching VPN servers: ',
+        'File path: /data/vpn_servers.json',
+        'Checking if file exists...',
+        'Error reading VPN data from file: ',
+        'LOCAL DATA',
+      ],
       file: '[{"ip":"192.0.2.9",',
     },
     {
@@ -121,7 +133,13 @@ describe('getVPNServers', () => {
         await writeCacheFile(JSON.stringify(server2));
       },
       expected: assetList,
-      lines: ['No countries documents found', 'File path: /data/vpn_servers.json', 'Checking if file exists...', 'Error reading VPN data from file: ', 'LOCAL DATA'],
+      lines: [
+        'No countries documents found',
+        'File path: /data/vpn_servers.json',
+        'Checking if file exists...',
+        'Error reading VPN data from file: ',
+        'LOCAL DATA',
+      ],
       file: JSON.stringify(server2),
     },
     {
@@ -131,7 +149,14 @@ describe('getVPNServers', () => {
         await writeCacheFile(twoRecords);
       },
       expected: () => [Vpn.fromJson(server2), Vpn.fromJson(server3)],
-      lines: ['Document data: ', 'Document data: ', 'Error fetching VPN servers: ', 'File path: /data/vpn_servers.json', 'Checking if file exists...', 'Read local VPN data: [Vpn, Vpn]'],
+      lines: [
+        'Document data: ',
+        'Document data: ',
+        'Error fetching VPN servers: ',
+        'File path: /data/vpn_servers.json',
+        'Checking if file exists...',
+        'Read local VPN data: [Vpn, Vpn]',
+      ],
       file: twoRecords,
     },
   ])('$name', async ({ setup, expected, lines, file }) => {
@@ -181,7 +206,9 @@ describe('getVPNServers', () => {
     Pref.vpnFilesMap = { FR: 'profile' };
     serveCollection('vpn_servers', [server1]);
     const writeFile = device.fileSystem.writeFile.bind(device.fileSystem);
-    vi.spyOn(device.fileSystem, 'writeFile').mockImplementation((path, data) => (path === cachePath ? Promise.reject(new Error('disk full')) : writeFile(path, data)));
+    vi.spyOn(device.fileSystem, 'writeFile').mockImplementation((path, data) =>
+      path === cachePath ? Promise.reject(new Error('disk full')) : writeFile(path, data),
+    );
     await expect(APIs.getVPNServers()).resolves.toEqual([Vpn.fromJson(server1)]);
     expect(logs.console.at(-1)).toBe('Error writing VPN data to file: Error: disk full');
     expect(Pref.vpnList).toEqual([Vpn.fromJson(server1)]);
@@ -193,10 +220,15 @@ describe('getVPNServers', () => {
     setAssetSource(async (path) => (path === 'vpn_servers.json' ? Promise.reject(new AssetNotFoundError(path)) : nodeAssetSource(path)));
     await expect(APIs.getVPNServers()).rejects.toBeInstanceOf(AssetNotFoundError);
     expect(linesStartingWith(['Error fetching VPN servers: ', 'Error reading VPN data from file: '])).toEqual([
-      'No countries documents found', 'File path: /data/vpn_servers.json', 'Checking if file exists...', 'No local VPN data found. Falling back to default JSON loading.',
+      'No countries documents found',
+      'File path: /data/vpn_servers.json',
+      'Checking if file exists...',
+      'No local VPN data found. Falling back to default JSON loading.',
       'Error reading VPN data from file: ',
       'Error fetching VPN servers: ',
-      'File path: /data/vpn_servers.json', 'Checking if file exists...', 'No local VPN data found. Falling back to default JSON loading.',
+      'File path: /data/vpn_servers.json',
+      'Checking if file exists...',
+      'No local VPN data found. Falling back to default JSON loading.',
       'Error reading VPN data from file: ',
     ]);
     expect(Pref.box.has('vpnList')).toBe(false);
@@ -209,35 +241,60 @@ describe('fetchAndSaveVpnConfigs', () => {
   it.each<{ name: string; code: string; answers?: ProfileAnswer[]; config?: string; entry: string | undefined; lines: string[] }>([
     { name: '200 with a body', code: 'GB', answers: [{ body: 'first' }], entry: 'first', lines: ['Downloaded and saved config for: GB'] },
     { name: 'empty body, then 200', code: 'GB', answers: [{ body: '' }, { body: 'second' }], entry: 'second', lines: ['CONFIG LOADED FROM NETWORK: GB'] },
-    { name: '404, then 200 with an empty body', code: 'GB', answers: [{ status: 404, body: 'x' }, { body: '' }], entry: '', lines: ['CONFIG LOADED FROM NETWORK: GB'] },
-    { name: '404 twice, asset present', code: 'GB', answers: [{ status: 404, body: 'x' }], entry: 'asset:GB', lines: ['Network fetch failed for GB. Trying local...', 'CONFIG LOADED FROM LOCAL: GB'] },
+    {
+      name: '404, then 200 with an empty body',
+      code: 'GB',
+      answers: [{ status: 404, body: 'x' }, { body: '' }],
+      entry: '',
+      lines: ['CONFIG LOADED FROM NETWORK: GB'],
+    },
+    {
+      name: '404 twice, asset present',
+      code: 'GB',
+      answers: [{ status: 404, body: 'x' }],
+      entry: 'asset:GB',
+      lines: ['Network fetch failed for GB. Trying local...', 'CONFIG LOADED FROM LOCAL: GB'],
+    },
     {
       name: '404 twice, the code as stored names no asset (no case change)',
       code: 'gb',
       answers: [{ status: 404, body: 'x' }],
       entry: undefined,
-      lines: ['Network fetch failed for gb. Trying local...', 'Error loading local config for gb: AssetNotFoundError: Unable to load asset: "assets/servers/gb.ovpn".'],
+      lines: [
+        'Network fetch failed for gb. Trying local...',
+        'Error loading local config for gb: AssetNotFoundError: Unable to load asset: "assets/servers/gb.ovpn".',
+      ],
     },
     {
       name: 'time-out, then 404 without an asset',
       code: 'ZZ',
       answers: [hang, { status: 404 }],
       entry: undefined,
-      lines: ['Error downloading config for ZZ: HttpTimeoutError: No response within 300 ms', 'Network fetch failed for ZZ. Trying local...', 'Error loading local config for ZZ: '],
+      lines: [
+        'Error downloading config for ZZ: HttpTimeoutError: No response within 300 ms',
+        'Network fetch failed for ZZ. Trying local...',
+        'Error loading local config for ZZ: ',
+      ],
     },
     {
       name: 'time-out twice: no entry and the asset is not read',
       code: 'GB',
       answers: [hang],
       entry: undefined,
-      lines: ['Error downloading config for GB: HttpTimeoutError: No response within 300 ms', 'Error fetching config for GB from network: HttpTimeoutError: No response within 300 ms'],
+      lines: [
+        'Error downloading config for GB: HttpTimeoutError: No response within 300 ms',
+        'Error fetching config for GB from network: HttpTimeoutError: No response within 300 ms',
+      ],
     },
     {
       name: 'empty profile address fails both tries',
       code: 'GB',
       config: '',
       entry: undefined,
-      lines: ['Error downloading config for GB: InvalidUrlError: No host specified in URI', 'Error fetching config for GB from network: InvalidUrlError: No host specified in URI'],
+      lines: [
+        'Error downloading config for GB: InvalidUrlError: No host specified in URI',
+        'Error fetching config for GB from network: InvalidUrlError: No host specified in URI',
+      ],
     },
     {
       name: 'bad UTF-8 first, a good second answer',
@@ -371,7 +428,9 @@ describe('getRecommendedServer', () => {
   ])('%s stores the default server and completes', async (_name, setup) => {
     setup();
     await expect(APIs.getRecommendedServer()).resolves.toBeUndefined();
-    expect(Pref.recommendedServer).toEqual(new Vpn('', 'United States', 'US', settings.defaultProfileUrl, settings.defaultVpnUsername, settings.defaultVpnPassword));
+    expect(Pref.recommendedServer).toEqual(
+      new Vpn('', 'United States', 'US', settings.defaultProfileUrl, settings.defaultVpnUsername, settings.defaultVpnPassword),
+    );
     expect(logs.console.at(-1)).toMatch(/^Error fetching VPN Recommended: ./);
   });
 });

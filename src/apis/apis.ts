@@ -23,7 +23,9 @@ function formatValue(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(formatValue).join(', ')}]`;
   if (value instanceof Date) return value.toISOString();
   if (typeof value === 'object' && value !== null) {
-    return `{${Object.entries(value as Record<string, unknown>).map(([key, v]) => `${key}: ${formatValue(v)}`).join(', ')}}`;
+    return `{${Object.entries(value as Record<string, unknown>)
+      .map(([key, v]) => `${key}: ${formatValue(v)}`)
+      .join(', ')}}`;
   }
   return String(value);
 }

@@ -109,7 +109,9 @@ describe('the connect toggle', () => {
     await controller.connectToQuickvpn(new Vpn('192.0.2.9', 'Nowhere', '', '/p/none.ovpn', 'u', 'p'));
     await settle();
     const fallback = quickConnectFallbackVpn();
-    expect(starts).toEqual([{ config: 'default profile', country: 'United States', username: fallback.username, password: fallback.password, packages: [], not_bypass_packages: [] }]);
+    expect(starts).toEqual([
+      { config: 'default profile', country: 'United States', username: fallback.username, password: fallback.password, packages: [], not_bypass_packages: [] },
+    ]);
     expect(controller.selectedVpn.get()).toEqual(fallback);
     expect(server.requests).toEqual(['/profiles/US.ovpn']);
     expect(Pref.box.has('vpn')).toBe(false);
@@ -145,15 +147,40 @@ describe('profile resolution', () => {
     { name: 'map hit, no request', map: { FR: 'from map' }, profile: 'from map', line: 'VPNFILES[FR]' },
     { name: 'an empty map entry is used unchanged', map: { FR: '' }, profile: '', line: 'VPNFILES[FR]' },
     { name: '200 with a body', answer: { body: 'downloaded' }, profile: 'downloaded', line: 'Fetched VPN Config Length: 10' },
-    { name: '404 with a body', answer: { status: 404, body: 'nope' }, profile: 'asset', line: 'Error downloading config for FR: Error: Failed to download VPN config. Status: 404' },
+    {
+      name: '404 with a body',
+      answer: { status: 404, body: 'nope' },
+      profile: 'asset',
+      line: 'Error downloading config for FR: Error: Failed to download VPN config. Status: 404',
+    },
     { name: '200 with an empty body', answer: { body: '' }, profile: 'asset', line: 'Error downloading config for FR: Error: VPN config response is empty' },
-    { name: 'empty body wins over the status', answer: { status: 500, body: '' }, profile: 'asset', line: 'Error downloading config for FR: Error: VPN config response is empty' },
-    { name: 'no answer in time', answer: { hang: true }, profile: 'asset', line: 'Error downloading config for FR: HttpTimeoutError: No response within 300 ms' },
+    {
+      name: 'empty body wins over the status',
+      answer: { status: 500, body: '' },
+      profile: 'asset',
+      line: 'Error downloading config for FR: Error: VPN config response is empty',
+    },
+    {
+      name: 'no answer in time',
+      answer: { hang: true },
+      profile: 'asset',
+      line: 'Error downloading config for FR: HttpTimeoutError: No response within 300 ms',
+    },
     { name: 'empty profile address', config: '', profile: 'asset', line: 'Error downloading config for FR: InvalidUrlError: No host specified in URI' },
     { name: 'charset=utf-8', answer: { body: 'café', contentType: 'text/plain; charset=utf-8' }, profile: 'café', line: 'Fetched VPN Config Length: 4' },
     { name: 'no charset is Latin-1', answer: { body: 'café' }, profile: 'cafÃ©', line: 'Fetched VPN Config Length: 5' },
-    { name: 'gzip-encoded', answer: { body: 'café', contentType: 'text/plain; charset=utf-8', encoding: 'gzip' as const }, profile: 'café', line: 'Fetched VPN Config Length: 4' },
-    { name: 'deflate-encoded', answer: { body: 'café', contentType: 'text/plain; charset=utf-8', encoding: 'deflate' as const }, profile: 'café', line: 'Fetched VPN Config Length: 4' },
+    {
+      name: 'gzip-encoded',
+      answer: { body: 'café', contentType: 'text/plain; charset=utf-8', encoding: 'gzip' as const },
+      profile: 'café',
+      line: 'Fetched VPN Config Length: 4',
+    },
+    {
+      name: 'deflate-encoded',
+      answer: { body: 'café', contentType: 'text/plain; charset=utf-8', encoding: 'deflate' as const },
+      profile: 'café',
+      line: 'Fetched VPN Config Length: 4',
+    },
     {
       name: 'bad US-ASCII',
       answer: { body: 'café', contentType: 'text/plain; charset=us-ascii' },
@@ -206,7 +233,18 @@ describe('ad pacing', () => {
     }
     expect(counters).toEqual([1, 2, 3, 4, 0, 1, 2, 3, 4, 0]);
     expect(asked).toEqual([5, 10]);
-    expect(lines().filter((line) => line.startsWith('COUNT: '))).toEqual(['COUNT: 0', 'COUNT: 1', 'COUNT: 2', 'COUNT: 3', 'COUNT: 4', 'COUNT: 0', 'COUNT: 1', 'COUNT: 2', 'COUNT: 3', 'COUNT: 4']);
+    expect(lines().filter((line) => line.startsWith('COUNT: '))).toEqual([
+      'COUNT: 0',
+      'COUNT: 1',
+      'COUNT: 2',
+      'COUNT: 3',
+      'COUNT: 4',
+      'COUNT: 0',
+      'COUNT: 1',
+      'COUNT: 2',
+      'COUNT: 3',
+      'COUNT: 4',
+    ]);
   });
 
   it('with show_ads off the counter is neither read nor written', async () => {

@@ -207,7 +207,10 @@ describe('the native ad', () => {
 });
 
 it('asks for the unit the remote configuration names at the moment of the request', async () => {
-  await cloud.request('/cloud/admin/remoteconfig', { method: 'PATCH', body: { set: { show_ads: 'true', native_ad: 'ca-app-pub-1111111111111111/2222222222' } } });
+  await cloud.request('/cloud/admin/remoteconfig', {
+    method: 'PATCH',
+    body: { set: { show_ads: 'true', native_ad: 'ca-app-pub-1111111111111111/2222222222' } },
+  });
   await Config.initConfig();
   AdHelper.precacheNativeAd();
   await settleUntil(() => AdHelper._nativeAdLoaded, 'the pre-load');

@@ -42,7 +42,10 @@ describe('initConfig', () => {
   it('with no network logs the failure, runs on the defaults, and nothing asks for an ad', async () => {
     await Firebase.initializeApp(unreachableFirebaseOptions());
     await Config.initConfig();
-    expect(logs.diagnostic).toEqual([expect.stringMatching(/^Error fetching Remote Config: \[firebase_remote_config\/internal\] /), 'Using default values for config.']);
+    expect(logs.diagnostic).toEqual([
+      expect.stringMatching(/^Error fetching Remote Config: \[firebase_remote_config\/internal\] /),
+      'Using default values for config.',
+    ]);
     expect([Config._showAd, Config.hideAds]).toEqual([false, true]);
     expect([Config.appOpenAd, Config.interstitialAd, Config.nativeAd, Config._config.getString('rewarded_ad')]).toEqual([
       settings.appOpenAdUnitId,
@@ -68,7 +71,10 @@ describe('initConfig', () => {
     await Firebase.initializeApp({ ...cloud.firebaseOptions(), remoteConfigBaseUrl: 'http://127.0.0.1:9/cloud/remoteconfig' });
     await Config.initConfig();
     await FirebaseCrashlytics.instance.sendUnsentReports();
-    const reports = (await readFile(join(cloud.dataDir, 'cloud', 'crashes.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const reports = (await readFile(join(cloud.dataDir, 'cloud', 'crashes.jsonl'), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     const report = reports.at(-1)!;
     expect(report).toMatchObject({ fatal: false, type: 'FirebaseException', reason: null });
     expect(String(report.message)).toContain('Unable to fetch remote config');
@@ -84,7 +90,9 @@ describe('initConfig', () => {
 
     const out: string[] = [];
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await runCloudTool(['--data-dir', cloud.dataDir, 'config', 'set', 'show_ads', 'true'], { out: (line) => out.push(line), err: (line) => out.push(line) })).toBe(0);
+    expect(
+      await runCloudTool(['--data-dir', cloud.dataDir, 'config', 'set', 'show_ads', 'true'], { out: (line) => out.push(line), err: (line) => out.push(line) }),
+    ).toBe(0);
     expect(out.join('\n')).toContain('pushed to running apps');
     await settleUntil(() => logs.diagnostic.includes('Updated: true'), '"Updated: true"');
     expect([Config._showAd, Config.hideAds]).toEqual([true, false]);

@@ -34,9 +34,7 @@ export class Config {
   /** Settings, defaults, first fetch and activation, live updates. Never fails. */
   static async initConfig(): Promise<void> {
     try {
-      await Config._config.setConfigSettings(
-        new RemoteConfigSettings({ fetchTimeoutMs: FETCH_TIMEOUT_MS, minimumFetchIntervalMs: MINIMUM_FETCH_INTERVAL_MS }),
-      );
+      await Config._config.setConfigSettings(new RemoteConfigSettings({ fetchTimeoutMs: FETCH_TIMEOUT_MS, minimumFetchIntervalMs: MINIMUM_FETCH_INTERVAL_MS }));
       await Config._config.setDefaults(defaults());
       await Config._config.fetchAndActivate();
       logDiagnostic(`Remote Config Data: ${Config._config.getBool('show_ads')}`);

@@ -147,7 +147,12 @@ describe('Pref setters and getters', () => {
     expect(Pref.vpnFileFor('JP')).toBe('jp 1');
     fs.failNext({ operation: 'append' });
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const failed = Pref.storeVpnFilesMap(new Map([['JP', 'jp 2'], ['FR', 'fr']]));
+    const failed = Pref.storeVpnFilesMap(
+      new Map([
+        ['JP', 'jp 2'],
+        ['FR', 'fr'],
+      ]),
+    );
     expect([Pref.vpnFileFor('JP'), Pref.vpnFileCodes]).toEqual(['jp 2', ['JP', 'FR']]);
     await failed;
     expect([Pref.vpnFileFor('JP'), Pref.vpnFileFor('FR'), Pref.vpnFilesMap]).toEqual(['jp 1', undefined, { JP: 'jp 1' }]);

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  emptyVpn,
-  quickConnectFallbackVpn,
-  recommendedFallbackVpn,
-  stageAnimationFallbackVpn,
-  Vpn,
-  vpnFromJsonText,
-  vpnListFromJsonText,
-} from './vpn';
+import { emptyVpn, quickConnectFallbackVpn, recommendedFallbackVpn, stageAnimationFallbackVpn, Vpn, vpnFromJsonText, vpnListFromJsonText } from './vpn';
 import { settings } from '../settings';
 
 describe('Vpn JSON form', () => {

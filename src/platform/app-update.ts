@@ -22,8 +22,13 @@ export const UpdateAvailability = { unknown: 0, updateNotAvailable: 1, updateAva
 function storeView(onChoice: (confirmed: boolean) => void): { node: HTMLElement; decline(): void; installing(): void } {
   const root = document.createElement('div');
   Object.assign(root.style, {
-    background: '#ffffff', color: '#202124',
-    display: 'flex', flexDirection: 'column', padding: '24px', boxSizing: 'border-box', fontFamily: 'Roboto, Arial, sans-serif',
+    background: '#ffffff',
+    color: '#202124',
+    display: 'flex',
+    flexDirection: 'column',
+    padding: '24px',
+    boxSizing: 'border-box',
+    fontFamily: 'Roboto, Arial, sans-serif',
   } satisfies Partial<CSSStyleDeclaration>);
   root.dataset.testid = 'store-update';
   root.setAttribute('role', 'dialog');
@@ -53,7 +58,17 @@ function storeView(onChoice: (confirmed: boolean) => void): { node: HTMLElement;
   confirm.type = 'button';
   confirm.textContent = 'Update';
   confirm.dataset.testid = 'store-update-confirm';
-  Object.assign(confirm.style, { alignSelf: 'flex-end', marginTop: 'auto', background: '#01875f', color: '#ffffff', border: 'none', borderRadius: '8px', padding: '10px 24px', fontSize: '15px', cursor: 'pointer' });
+  Object.assign(confirm.style, {
+    alignSelf: 'flex-end',
+    marginTop: 'auto',
+    background: '#01875f',
+    color: '#ffffff',
+    border: 'none',
+    borderRadius: '8px',
+    padding: '10px 24px',
+    fontSize: '15px',
+    cursor: 'pointer',
+  });
 
   root.append(bar, title, text, status, confirm);
   const decline = () => {

@@ -29,10 +29,22 @@ function record(): AppLifecycleState[] {
 describe('app lifecycle from page events', () => {
   it.each<{ name: string; act: () => void; expected: AppLifecycleState[] }>([
     { name: 'tab to the background', act: () => setVisibility('hidden'), expected: ['inactive', 'hidden', 'paused'] },
-    { name: 'background and back', act: () => (setVisibility('hidden'), setVisibility('visible')), expected: ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'] },
+    {
+      name: 'background and back',
+      act: () => (setVisibility('hidden'), setVisibility('visible')),
+      expected: ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
+    },
     { name: 'page closed while shown', act: () => pageTransition('pagehide', false), expected: ['detached'] },
-    { name: 'page closed after hiding', act: () => (setVisibility('hidden'), pageTransition('pagehide', false)), expected: ['inactive', 'hidden', 'paused', 'detached'] },
-    { name: 'back/forward cache round trip', act: () => (pageTransition('pagehide', true), pageTransition('pageshow', true)), expected: ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'] },
+    {
+      name: 'page closed after hiding',
+      act: () => (setVisibility('hidden'), pageTransition('pagehide', false)),
+      expected: ['inactive', 'hidden', 'paused', 'detached'],
+    },
+    {
+      name: 'back/forward cache round trip',
+      act: () => (pageTransition('pagehide', true), pageTransition('pageshow', true)),
+      expected: ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
+    },
     { name: 'a first page show is no change', act: () => pageTransition('pageshow', false), expected: [] },
   ])('$name', ({ act, expected }) => {
     const seen = record();

@@ -104,34 +104,104 @@ describe('what the home screen shows', () => {
   const red = 'rgb(255, 82, 82)';
   it.each([
     {
-      stage: 'disconnected', server: emptyVpn(),
-      expected: { status: 'You’re Now Unprotected', statusColor: red, avatar: 'assets/images/internet_bawl.svg', name: 'Select Location', label: null, animation: 'assets/lottie/disconnected.json', control: 'QUICK CONNECT', cross: false },
+      stage: 'disconnected',
+      server: emptyVpn(),
+      expected: {
+        status: 'You’re Now Unprotected',
+        statusColor: red,
+        avatar: 'assets/images/internet_bawl.svg',
+        name: 'Select Location',
+        label: null,
+        animation: 'assets/lottie/disconnected.json',
+        control: 'QUICK CONNECT',
+        cross: false,
+      },
     },
     {
-      stage: 'disconnected', server: germany,
-      expected: { status: 'You’re Now Unprotected', statusColor: red, avatar: 'assets/flags/de.png', name: 'Germany', label: 'Recently Connected (regular)', animation: 'assets/lottie/disconnected.json', control: 'TAP TO CONNECT', cross: false },
+      stage: 'disconnected',
+      server: germany,
+      expected: {
+        status: 'You’re Now Unprotected',
+        statusColor: red,
+        avatar: 'assets/flags/de.png',
+        name: 'Germany',
+        label: 'Recently Connected (regular)',
+        animation: 'assets/lottie/disconnected.json',
+        control: 'TAP TO CONNECT',
+        cross: false,
+      },
     },
     {
-      stage: 'connected', server: germany,
-      expected: { status: 'You’re Now Protected!', statusColor: gold, avatar: 'assets/flags/de.png', name: 'Germany', label: 'Connected Location (bold)', animation: 'assets/lottie/connected.json', control: 'TAP TO DISCONNECT', cross: false },
+      stage: 'connected',
+      server: germany,
+      expected: {
+        status: 'You’re Now Protected!',
+        statusColor: gold,
+        avatar: 'assets/flags/de.png',
+        name: 'Germany',
+        label: 'Connected Location (bold)',
+        animation: 'assets/lottie/connected.json',
+        control: 'TAP TO DISCONNECT',
+        cross: false,
+      },
     },
     {
-      stage: 'connecting', server: germany,
-      expected: { status: 'You’re Now Unprotected', statusColor: red, avatar: 'assets/flags/de.png', name: 'Germany', label: 'Selected Location (regular)', animation: 'assets/lottie/connecting.json', control: 'CANCEL CONNECTION', cross: true },
+      stage: 'connecting',
+      server: germany,
+      expected: {
+        status: 'You’re Now Unprotected',
+        statusColor: red,
+        avatar: 'assets/flags/de.png',
+        name: 'Germany',
+        label: 'Selected Location (regular)',
+        animation: 'assets/lottie/connecting.json',
+        control: 'CANCEL CONNECTION',
+        cross: true,
+      },
     },
     {
       // During a connection without a selected server the name line is empty.
-      stage: 'wait_connection', server: emptyVpn(),
-      expected: { status: 'You’re Now Unprotected', statusColor: red, avatar: 'assets/images/internet_bawl.svg', name: '', label: null, animation: 'assets/lottie/connecting.json', control: 'CANCEL CONNECTION', cross: true },
+      stage: 'wait_connection',
+      server: emptyVpn(),
+      expected: {
+        status: 'You’re Now Unprotected',
+        statusColor: red,
+        avatar: 'assets/images/internet_bawl.svg',
+        name: '',
+        label: null,
+        animation: 'assets/lottie/connecting.json',
+        control: 'CANCEL CONNECTION',
+        cross: true,
+      },
     },
     {
       // Only the animation compares without letter case.
-      stage: 'CONNECTED', server: germany,
-      expected: { status: 'You’re Now Unprotected', statusColor: red, avatar: 'assets/flags/de.png', name: 'Germany', label: 'Selected Location (regular)', animation: 'assets/lottie/connected.json', control: 'CANCEL CONNECTION', cross: true },
+      stage: 'CONNECTED',
+      server: germany,
+      expected: {
+        status: 'You’re Now Unprotected',
+        statusColor: red,
+        avatar: 'assets/flags/de.png',
+        name: 'Germany',
+        label: 'Selected Location (regular)',
+        animation: 'assets/lottie/connected.json',
+        control: 'CANCEL CONNECTION',
+        cross: true,
+      },
     },
     {
-      stage: 'Disconnected', server: emptyVpn(),
-      expected: { status: 'You’re Now Unprotected', statusColor: red, avatar: 'assets/images/internet_bawl.svg', name: '', label: null, animation: 'assets/lottie/disconnected.json', control: 'CANCEL CONNECTION', cross: true },
+      stage: 'Disconnected',
+      server: emptyVpn(),
+      expected: {
+        status: 'You’re Now Unprotected',
+        statusColor: red,
+        avatar: 'assets/images/internet_bawl.svg',
+        name: '',
+        label: null,
+        animation: 'assets/lottie/disconnected.json',
+        control: 'CANCEL CONNECTION',
+        cross: true,
+      },
     },
   ])('stage $stage with server $server.countryLong', async ({ stage, server, expected }) => {
     await showHome();
@@ -181,7 +251,7 @@ describe('on entry', () => {
     expect(APIs.getRecommendedServer).toHaveBeenCalledTimes(1);
   });
 
-  it('shows a tunnel that is already up as connected, with the root\'s controller', async () => {
+  it("shows a tunnel that is already up as connected, with the root's controller", async () => {
     controller.selectedVpn.set(germany);
     await VpnEngine.startVpn(new VpnConfig('Germany', 'u', 'p', profile));
     await settle(100);
@@ -197,12 +267,40 @@ describe('on entry', () => {
 describe('tap handlers', () => {
   const quickConnectDefault = { countryLong: 'United States', countryShort: 'US', config: settings.defaultProfileUrl, username: settings.defaultVpnUsername };
   it.each([
-    { tap: 'control', selected: germany, stored: germany.toJson(), started: { country: 'Germany', usernameLength: 1 }, selectedAfter: germany.toJson(), event: 'recent_server' },
-    { tap: 'animation', selected: germany, stored: germany.toJson(), started: { country: 'Germany', usernameLength: 1 }, selectedAfter: germany.toJson(), event: 'connect_button_recent_server' },
+    {
+      tap: 'control',
+      selected: germany,
+      stored: germany.toJson(),
+      started: { country: 'Germany', usernameLength: 1 },
+      selectedAfter: germany.toJson(),
+      event: 'recent_server',
+    },
+    {
+      tap: 'animation',
+      selected: germany,
+      stored: germany.toJson(),
+      started: { country: 'Germany', usernameLength: 1 },
+      selectedAfter: germany.toJson(),
+      event: 'connect_button_recent_server',
+    },
     // No server and no recommended server: the empty record is stored; the controller starts its default.
-    { tap: 'control', selected: emptyVpn(), stored: emptyVpn().toJson(), started: { country: 'United States', usernameLength: settings.defaultVpnUsername.length }, selectedAfter: quickConnectDefault, event: 'recommended_server' },
+    {
+      tap: 'control',
+      selected: emptyVpn(),
+      stored: emptyVpn().toJson(),
+      started: { country: 'United States', usernameLength: settings.defaultVpnUsername.length },
+      selectedAfter: quickConnectDefault,
+      event: 'recommended_server',
+    },
     // The animation stores and starts the "United States" record with empty credentials.
-    { tap: 'animation', selected: emptyVpn(), stored: { ip: '', countryLong: 'United States', countryShort: 'US', config: '', username: '', password: '' }, started: { country: 'United States', usernameLength: 0 }, selectedAfter: { countryLong: 'United States', countryShort: 'US', config: '', username: '' }, event: 'connect_button_recommended_server' },
+    {
+      tap: 'animation',
+      selected: emptyVpn(),
+      stored: { ip: '', countryLong: 'United States', countryShort: 'US', config: '', username: '', password: '' },
+      started: { country: 'United States', usernameLength: 0 },
+      selectedAfter: { countryLong: 'United States', countryShort: 'US', config: '', username: '' },
+      event: 'connect_button_recommended_server',
+    },
   ])('$tap tap with server $selected.countryLong while online', async ({ tap, selected, stored, started, selectedAfter, event }) => {
     Pref.vpn = selected;
     controller.selectedVpn.set(selected);
@@ -232,7 +330,11 @@ describe('tap handlers', () => {
     { tap: 'control', selected: germany, storedAfter: germany.toJson() },
     { tap: 'animation', selected: germany, storedAfter: germany.toJson() },
     { tap: 'control', selected: emptyVpn(), storedAfter: emptyVpn().toJson() },
-    { tap: 'animation', selected: emptyVpn(), storedAfter: { ip: '', countryLong: 'United States', countryShort: 'US', config: '', username: '', password: '' } },
+    {
+      tap: 'animation',
+      selected: emptyVpn(),
+      storedAfter: { ip: '', countryLong: 'United States', countryShort: 'US', config: '', username: '', password: '' },
+    },
   ])('$tap tap with server $selected.countryLong while offline: the dialog, nothing sent', async ({ tap, selected, storedAfter }) => {
     device.setConnectivity('none');
     Pref.vpn = selected;
@@ -309,7 +411,14 @@ describe('stage events and app lifecycle', () => {
   function fakeWindows(): string[] {
     const opened: string[] = [];
     vi.spyOn(window, 'open').mockImplementation(() => {
-      const fake = { opener: window as unknown, location: { set href(url: string) { opened.push(url); } } };
+      const fake = {
+        opener: window as unknown,
+        location: {
+          set href(url: string) {
+            opened.push(url);
+          },
+        },
+      };
       return fake as unknown as Window;
     });
     return opened;
@@ -408,7 +517,11 @@ describe('an attempt that ends without a tunnel', () => {
 
   it.each([
     { name: 'a refused login', prepare: () => device.engine.failNextAuth(), text: 'Could not connect: the server refused the login.' },
-    { name: 'a refused profile', prepare: () => (Pref.vpnFilesMap = { DE: 'client\ndev tun\n' }), text: "Could not connect: this server's profile cannot be used." },
+    {
+      name: 'a refused profile',
+      prepare: () => (Pref.vpnFilesMap = { DE: 'client\ndev tun\n' }),
+      text: "Could not connect: this server's profile cannot be used.",
+    },
   ])('$name: a notice for four seconds, announced, the looks unchanged', async ({ prepare, text }) => {
     prepare();
     controller.selectedVpn.set(germany);
@@ -438,7 +551,7 @@ describe('an attempt that ends without a tunnel', () => {
     expect(notice()).toHaveTextContent(`Could not connect: no answer from Germany within ${device.engine.connectTimeoutMs / 1000} seconds.`);
   });
 
-  it('a later tap clears the notice, and the next attempt\'s stages keep it away', async () => {
+  it("a later tap clears the notice, and the next attempt's stages keep it away", async () => {
     device.engine.failNextAuth();
     controller.selectedVpn.set(germany);
     await showHome();

@@ -73,7 +73,11 @@ export function homeView(stage: string, server: Vpn): HomeView {
     name: !disconnected || hasServer ? server.countryLong : 'Select Location',
     label,
     animation:
-      lowered === 'connected' ? 'assets/lottie/connected.json' : lowered === 'disconnected' ? 'assets/lottie/disconnected.json' : 'assets/lottie/connecting.json',
+      lowered === 'connected'
+        ? 'assets/lottie/connected.json'
+        : lowered === 'disconnected'
+          ? 'assets/lottie/disconnected.json'
+          : 'assets/lottie/connecting.json',
     control,
     crossIcon: !disconnected && !connected,
   };
@@ -386,11 +390,7 @@ export function HomeScreen(): ReactElement {
 function Avatar({ asset, flag }: { asset: string; flag: boolean }): ReactElement {
   return (
     <span className="avatar" data-asset={asset}>
-      {flag ? (
-        <img src={assetUrl(asset)} alt="" width={30} height={30} />
-      ) : (
-        <SvgImage asset={asset} width={30} color={cssColor(primFontColor)} />
-      )}
+      {flag ? <img src={assetUrl(asset)} alt="" width={30} height={30} /> : <SvgImage asset={asset} width={30} color={cssColor(primFontColor)} />}
     </span>
   );
 }

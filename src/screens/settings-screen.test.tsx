@@ -111,7 +111,11 @@ describe('SettingsScreen', () => {
       const dialog = screen.getByRole('alertdialog');
       expect(within(dialog).getByRole('heading')).toHaveTextContent('Reset my preferences');
       expect(dialog).toHaveTextContent('Are you sure you want to reset all settings?');
-      expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['No', 'Yes']);
+      expect(
+        within(dialog)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['No', 'Yes']);
 
       await userEvent.click(within(dialog).getByRole('button', { name: answer }));
 

@@ -37,7 +37,11 @@ const search = () => screen.queryByRole('searchbox');
 const selectAllButton = () => screen.queryByRole('button', { name: 'Select All' });
 const rowNames = () => [...document.querySelectorAll('.split-screen__app-name')].map((e) => e.textContent);
 const checkbox = (name: string) => screen.getByRole('checkbox', { name });
-const ticked = () => screen.queryAllByRole('checkbox').filter((box) => (box as HTMLInputElement).checked).map((box) => box.closest('label')?.textContent);
+const ticked = () =>
+  screen
+    .queryAllByRole('checkbox')
+    .filter((box) => (box as HTMLInputElement).checked)
+    .map((box) => box.closest('label')?.textContent);
 
 async function openLoaded(): Promise<void> {
   render(<SplitTunnelingScreen />);

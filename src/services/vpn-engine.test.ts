@@ -43,10 +43,52 @@ describe('VpnEngine.startVpn', () => {
     Partial<Record<'notByPassSelectedApps' | 'byPassSelectedApps' | 'allPackagesName', string[]>>;
   it.each<[string, Stored, string, string[], string[]]>([
     ['an empty box', {}, 'not_bypass_packages', [], []],
-    ['all-apps mode', { isAllowedAllApps: true, isAllowedSelectedApps: false, isNotAllowedSelectedApps: false, notByPassSelectedApps: ['com.whatsapp'], allPackagesName: ['com.whatsapp', 'com.discord'] }, 'not_bypass_packages', [], ['com.whatsapp', 'com.discord']],
-    ['include-selected mode', { isAllowedAllApps: false, isAllowedSelectedApps: true, isNotAllowedSelectedApps: false, notByPassSelectedApps: ['org.telegram.messenger', 'com.whatsapp'], byPassSelectedApps: ['com.discord'] }, 'not_bypass_packages', ['org.telegram.messenger', 'com.whatsapp'], []],
-    ['exclude-selected mode', { isAllowedAllApps: false, isAllowedSelectedApps: false, isNotAllowedSelectedApps: true, notByPassSelectedApps: ['com.whatsapp'], byPassSelectedApps: ['com.discord'] }, 'bypass_packages', ['com.discord'], []],
-    ['all apps with the exclude flag also set', { isAllowedAllApps: true, isNotAllowedSelectedApps: true, byPassSelectedApps: ['com.discord'] }, 'bypass_packages', [], []],
+    [
+      'all-apps mode',
+      {
+        isAllowedAllApps: true,
+        isAllowedSelectedApps: false,
+        isNotAllowedSelectedApps: false,
+        notByPassSelectedApps: ['com.whatsapp'],
+        allPackagesName: ['com.whatsapp', 'com.discord'],
+      },
+      'not_bypass_packages',
+      [],
+      ['com.whatsapp', 'com.discord'],
+    ],
+    [
+      'include-selected mode',
+      {
+        isAllowedAllApps: false,
+        isAllowedSelectedApps: true,
+        isNotAllowedSelectedApps: false,
+        notByPassSelectedApps: ['org.telegram.messenger', 'com.whatsapp'],
+        byPassSelectedApps: ['com.discord'],
+      },
+      'not_bypass_packages',
+      ['org.telegram.messenger', 'com.whatsapp'],
+      [],
+    ],
+    [
+      'exclude-selected mode',
+      {
+        isAllowedAllApps: false,
+        isAllowedSelectedApps: false,
+        isNotAllowedSelectedApps: true,
+        notByPassSelectedApps: ['com.whatsapp'],
+        byPassSelectedApps: ['com.discord'],
+      },
+      'bypass_packages',
+      ['com.discord'],
+      [],
+    ],
+    [
+      'all apps with the exclude flag also set',
+      { isAllowedAllApps: true, isNotAllowedSelectedApps: true, byPassSelectedApps: ['com.discord'] },
+      'bypass_packages',
+      [],
+      [],
+    ],
     ['neither all apps nor exclude, with no include list', { isAllowedAllApps: false, byPassSelectedApps: ['com.discord'] }, 'not_bypass_packages', [], []],
   ])('with %s sends the map in entry order', async (_case, stored, listKey, chosen, packages) => {
     for (const [key, value] of Object.entries(stored)) await Pref.box.put(key, value);

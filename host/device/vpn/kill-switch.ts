@@ -78,8 +78,12 @@ export function killSwitchScript(rules: KillSwitchRules): string {
   const discovery = 'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept';
   output.push(discovery);
   input.push(discovery);
-  const chain = (name: string, hook: string, lines: string[]) =>
-    [`  chain ${name} {`, `    type filter hook ${hook} priority filter; policy drop;`, ...lines.map((line) => `    ${line}`), '  }'];
+  const chain = (name: string, hook: string, lines: string[]) => [
+    `  chain ${name} {`,
+    `    type filter hook ${hook} priority filter; policy drop;`,
+    ...lines.map((line) => `    ${line}`),
+    '  }',
+  ];
   return [
     // Creating it first makes the delete succeed whether or not it was there.
     `table inet ${killSwitchTable}`,

@@ -47,7 +47,14 @@ function probe(connectTimeoutMs = 10_000) {
 }
 
 const profile = (part: string) => `setenv UV_FAKE_PART ${part}\nclient\ndev tun\nremote 127.0.0.1 1194\n`;
-const start = (part: string, password = 'secret'): VpnStartArgs => ({ config: profile(part), country: 'Local', username: 'tester', password, packages: [], not_bypass_packages: [] });
+const start = (part: string, password = 'secret'): VpnStartArgs => ({
+  config: profile(part),
+  country: 'Local',
+  username: 'tester',
+  password,
+  packages: [],
+  not_bypass_packages: [],
+});
 
 const connectStages = ['connecting', 'resolve', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'add_routes', 'connected'];
 

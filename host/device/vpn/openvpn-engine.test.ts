@@ -40,7 +40,12 @@ let scratch: string;
 function probe(options: { connectTimeoutMs?: number; openvpnPath?: string } = {}): Probe {
   const deviceLog = new DeviceLog();
   const printed: string[] = [];
-  const engine = createOpenVpnEngine({ deviceLog, connectTimeoutMs: options.connectTimeoutMs ?? 15000, print: (line) => printed.push(line), openvpnPath: options.openvpnPath });
+  const engine = createOpenVpnEngine({
+    deviceLog,
+    connectTimeoutMs: options.connectTimeoutMs ?? 15000,
+    print: (line) => printed.push(line),
+    openvpnPath: options.openvpnPath,
+  });
   engines.push(engine);
   const stages: string[] = [];
   const failures: AttemptFailure[] = [];
@@ -164,7 +169,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(logged).not.toContain(password);
     expect(logged).not.toContain('BEGIN CERTIFICATE');
     expect(logged).not.toContain(profile.split('\n').find((line) => /^[A-Za-z0-9+/]{40,}$/.test(line)));
-    expect(deviceLog.entries()).toContainEqual(expect.objectContaining({ method: 'split tunnel', detail: { packages: ['com.example.app'], not_bypass_packages: [], applied: false } }));
+    expect(deviceLog.entries()).toContainEqual(
+      expect.objectContaining({ method: 'split tunnel', detail: { packages: ['com.example.app'], not_bypass_packages: [], applied: false } }),
+    );
   }, 30000);
 
   it('reports a refused login as "denied", then "disconnected"', async () => {
@@ -198,7 +205,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     // A connect takes ~20 ms or ~1 s (the server's deferred login check): stops land before, during and after.
     const seed = Number(process.env.CORVANE_STOP_SEED ?? Date.now() % 100_000);
     let state = seed;
-    const random = () => ((state = (state * 48271) % 2147483647) / 2147483647);
+    const random = () => (state = (state * 48271) % 2147483647) / 2147483647;
     for (let run = 0; run < 50; run++) {
       stages.length = 0;
       await engine.start(startArgs(profile));
@@ -295,51 +302,59 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(deviceLog.entries().map((entry) => entry.method)).toContain('killed');
   }, 20000);
 
-  it.runIf(findOnPath('setpriv') !== null)('without CAP_NET_ADMIN reports "error", then "disconnected", and prints how to run it', async () => {
-    const openvpn = findOnPath('openvpn')!;
-    const fake = await fakeOpenVpn('unprivileged', `exec setpriv --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
-    const { engine, stages, failures, printed, reach } = probe({ openvpnPath: fake.path });
-    await engine.start(startArgs(server.clientProfile()));
-    await reach('disconnected', 15000);
-    expect(stages.slice(-2)).toEqual(['error', 'disconnected']);
-    expect(failures).toEqual([{ stage: 'error', reason: 'the tunnel device could not be opened', afterConnected: false }]);
-    expect(printed).toHaveLength(1);
-    expect(printed[0]).toMatch(/CAP_NET_ADMIN/);
-    expect(printed[0]).toMatch(/sudo|setcap/);
-  }, 30000);
+  it.runIf(findOnPath('setpriv') !== null)(
+    'without CAP_NET_ADMIN reports "error", then "disconnected", and prints how to run it',
+    async () => {
+      const openvpn = findOnPath('openvpn')!;
+      const fake = await fakeOpenVpn('unprivileged', `exec setpriv --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
+      const { engine, stages, failures, printed, reach } = probe({ openvpnPath: fake.path });
+      await engine.start(startArgs(server.clientProfile()));
+      await reach('disconnected', 15000);
+      expect(stages.slice(-2)).toEqual(['error', 'disconnected']);
+      expect(failures).toEqual([{ stage: 'error', reason: 'the tunnel device could not be opened', afterConnected: false }]);
+      expect(printed).toHaveLength(1);
+      expect(printed[0]).toMatch(/CAP_NET_ADMIN/);
+      expect(printed[0]).toMatch(/sudo|setcap/);
+    },
+    30000,
+  );
 });
 
 describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the server goes away', () => {
   it.each([
     ['udp', true],
     ['tcp', false],
-  ] as const)('over %s: "reconnect", then "connected" when it is back (%s), else "disconnected" at the deadline', async (proto, comesBack) => {
-    if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
-    // Clients notice a silent server after 3 s (pushed ping-restart).
-    const server = await startTunnelServer({ username, password, proto, keepalive: [1, 3], clientDevice });
-    try {
-      const { engine, stages, failures, deviceLog, reach } = probe({ connectTimeoutMs: comesBack ? 12000 : 2500 });
-      await engine.start(startArgs(server.clientProfile()));
-      await reach('connected', 15000);
-      await server.kill();
-      await reach('reconnect', 10000);
-      if (comesBack) {
-        await server.start();
+  ] as const)(
+    'over %s: "reconnect", then "connected" when it is back (%s), else "disconnected" at the deadline',
+    async (proto, comesBack) => {
+      if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
+      // Clients notice a silent server after 3 s (pushed ping-restart).
+      const server = await startTunnelServer({ username, password, proto, keepalive: [1, 3], clientDevice });
+      try {
+        const { engine, stages, failures, deviceLog, reach } = probe({ connectTimeoutMs: comesBack ? 12000 : 2500 });
+        await engine.start(startArgs(server.clientProfile()));
         await reach('connected', 15000);
-        expect(stages.filter((stage) => stage === 'connected')).toHaveLength(2);
-      } else {
-        await reach('disconnected', 10000);
-        // A tunnel that had been up ends as a drop: no failure stage, the reason in the log.
-        expect(stages).not.toContain('timeout');
-        expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 2500 }, afterConnected: true }]);
-        // "disconnected" comes with openvpn's EXITING; the process is gone within the grace time.
-        await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
+        await server.kill();
+        await reach('reconnect', 10000);
+        if (comesBack) {
+          await server.start();
+          await reach('connected', 15000);
+          expect(stages.filter((stage) => stage === 'connected')).toHaveLength(2);
+        } else {
+          await reach('disconnected', 10000);
+          // A tunnel that had been up ends as a drop: no failure stage, the reason in the log.
+          expect(stages).not.toContain('timeout');
+          expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 2500 }, afterConnected: true }]);
+          // "disconnected" comes with openvpn's EXITING; the process is gone within the grace time.
+          await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
+        }
+        noRepeats(stages);
+        await engine.dispose();
+      } finally {
+        await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
+        await server.close();
       }
-      noRepeats(stages);
-      await engine.dispose();
-    } finally {
-      await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
-      await server.close();
-    }
-  }, 45000);
+    },
+    45000,
+  );
 });

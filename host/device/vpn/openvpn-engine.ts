@@ -57,7 +57,15 @@ export interface OpenVpnEngineOptions extends AttemptEngineOptions {
  */
 export function engineOptions(socketPath: string, { killSwitch = false } = {}): string[] {
   return [
-    '--management', socketPath, 'unix', '--management-hold', '--management-query-passwords', '--auth-retry', 'none', '--script-security', '1',
+    '--management',
+    socketPath,
+    'unix',
+    '--management-hold',
+    '--management-query-passwords',
+    '--auth-retry',
+    'none',
+    '--script-security',
+    '1',
     // The tunnel's up and down, with what the server pushed, come over the socket: no program runs for them.
     '--management-up-down',
     // Behind the kill switch a reconnect cannot look the server's name up again.
@@ -189,7 +197,11 @@ class OpenVpnEngine extends AttemptEngine {
     }
 
     const socketPath = join(runDir, 'mgmt.sock');
-    const child = spawnTied(openvpn, ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath, { killSwitch: this.#protection.killSwitch })], runAs);
+    const child = spawnTied(
+      openvpn,
+      ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath, { killSwitch: this.#protection.killSwitch })],
+      runAs,
+    );
     let endSession: () => void = () => undefined;
     const session: Session = {
       child,
@@ -300,9 +312,11 @@ class OpenVpnEngine extends AttemptEngine {
   #inOrder(session: Session, step: () => void | Promise<void>): void {
     const settle = (running: Promise<void>) => {
       session.pendingSteps++;
-      session.steps = running.catch(() => undefined).then(() => {
-        session.pendingSteps--;
-      });
+      session.steps = running
+        .catch(() => undefined)
+        .then(() => {
+          session.pendingSteps--;
+        });
     };
     if (session.pendingSteps > 0) {
       settle(session.steps.then(step));

@@ -41,7 +41,7 @@ const state = (name: string, detail = '') => `>STATE:1766222400,${name},${detail
 
 /** The lines of a start up to "connected". */
 const connect = [
-  '>INFO:OpenVPN Management Interface Version 5 -- type \'help\' for more info',
+  ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
   'attach',
   'SUCCESS: real-time state notification set to ON',
   'SUCCESS: hold release succeeded',
@@ -49,8 +49,8 @@ const connect = [
   state('WAIT'),
   state('AUTH'),
   ">PASSWORD:Need 'Auth' username/password",
-  'SUCCESS: \'Auth\' username entered, but not yet verified',
-  'SUCCESS: \'Auth\' password entered, but not yet verified',
+  "SUCCESS: 'Auth' username entered, but not yet verified",
+  "SUCCESS: 'Auth' password entered, but not yet verified",
   state('GET_CONFIG'),
   state('ASSIGN_IP', '10.213.7.2'),
   state('ADD_ROUTES'),
@@ -89,7 +89,7 @@ describe('the management session', () => {
       effects: connectEffects,
     },
     {
-      name: 'reconnect: the hold is released after openvpn\'s back-off, the login asked again',
+      name: "reconnect: the hold is released after openvpn's back-off, the login asked again",
       steps: [
         ...connect,
         state('RECONNECTING', 'ping-restart'),
@@ -120,7 +120,11 @@ describe('the management session', () => {
     },
     {
       name: 'exit during start, nobody asked: "error" with openvpn\'s reason',
-      steps: ['out 2026-12-20 09:23:36 Options error: Unrecognized option or missing or extra parameter(s) in /var/lib/corvane-run/profile.ovpn:4: hunter2 (2.6.14)', 'out Use --help for more information.', 'exit 1'],
+      steps: [
+        'out 2026-12-20 09:23:36 Options error: Unrecognized option or missing or extra parameter(s) in /var/lib/corvane-run/profile.ovpn:4: hunter2 (2.6.14)',
+        'out Use --help for more information.',
+        'exit 1',
+      ],
       effects: ['fail error: Options error: Unrecognized option or missing or extra parameter(s) (profile line 4)', 'ended'],
     },
     {
@@ -130,12 +134,18 @@ describe('the management session', () => {
     },
     {
       name: 'the tunnel device cannot be opened',
-      steps: ['attach', state('ASSIGN_IP'), 'out 2026-12-20 09:23:36 ERROR: Cannot ioctl TUNSETIFF cvtc0: Operation not permitted (errno=1)', state('EXITING', 'tun-abort'), 'exit 1'],
+      steps: [
+        'attach',
+        state('ASSIGN_IP'),
+        'out 2026-12-20 09:23:36 ERROR: Cannot ioctl TUNSETIFF cvtc0: Operation not permitted (errno=1)',
+        state('EXITING', 'tun-abort'),
+        'exit 1',
+      ],
       effects: ['send state on', 'send hold release', 'stage assign_ip', 'fail error: the tunnel device could not be opened (privilege)', 'ended'],
     },
     {
       name: 'a fatal error',
-      steps: ['attach', ">FATAL:Cannot load inline certificate file"],
+      steps: ['attach', '>FATAL:Cannot load inline certificate file'],
       effects: ['send state on', 'send hold release', 'fail error: Cannot load inline certificate file'],
     },
     {
@@ -149,7 +159,7 @@ describe('the management session', () => {
       effects: [...connectEffects, 'ended'],
     },
     {
-      name: 'remote and proxy questions keep the profile\'s choice',
+      name: "remote and proxy questions keep the profile's choice",
       steps: ['attach', '>REMOTE:127.0.0.1,1194,udp', '>PROXY:1,UDP,127.0.0.1'],
       effects: ['send state on', 'send hold release', 'send remote ACCEPT', 'send proxy NONE'],
     },
@@ -164,9 +174,19 @@ describe('the management session', () => {
 
   // Whatever openvpn says after the stop, the only word left is the end.
   const afterStop = [
-    state('RESOLVE'), state('WAIT'), state('AUTH'), ">PASSWORD:Need 'Auth' username/password", ">PASSWORD:Verification Failed: 'Auth'",
-    state('GET_CONFIG'), state('ASSIGN_IP'), state('CONNECTED', 'SUCCESS'), '>HOLD:Waiting for hold release:2', '>FATAL:gone', 'hold elapsed',
-    state('EXITING', 'SIGTERM'), 'exit 0',
+    state('RESOLVE'),
+    state('WAIT'),
+    state('AUTH'),
+    ">PASSWORD:Need 'Auth' username/password",
+    ">PASSWORD:Verification Failed: 'Auth'",
+    state('GET_CONFIG'),
+    state('ASSIGN_IP'),
+    state('CONNECTED', 'SUCCESS'),
+    '>HOLD:Waiting for hold release:2',
+    '>FATAL:gone',
+    'hold elapsed',
+    state('EXITING', 'SIGTERM'),
+    'exit 0',
   ];
   it.each(connect.map((_, i) => i + 1).filter((n) => connect[n - 1]!.startsWith('>') || connect[n - 1] === 'attach'))(
     'a stop after %i lines of a start: SIGTERM, no stage, no credentials, then the end',
@@ -208,16 +228,30 @@ describe('the management session', () => {
   });
 
   it('stays quiet after a refusal: no stage, no second failure, no credentials', () => {
-    const effects = replay([...connect.slice(0, 7), state('AUTH_FAILED'), state('GET_CONFIG'), ">PASSWORD:Need 'Auth' username/password", '>FATAL:x', 'stop', 'exit 1']);
+    const effects = replay([
+      ...connect.slice(0, 7),
+      state('AUTH_FAILED'),
+      state('GET_CONFIG'),
+      ">PASSWORD:Need 'Auth' username/password",
+      '>FATAL:x',
+      'stop',
+      'exit 1',
+    ]);
     expect(effects.slice(5)).toEqual(['fail denied: the server refused the login', 'send signal SIGTERM', 'ended']);
   });
 });
 
 describe('openvpn error reasons', () => {
   it.each([
-    ['Options error: Bad protocol: \'secretproto\'. Allowed protocols with --proto option: [udp]', 'Options error: Bad protocol: ….'],
-    ['2026-12-20 09:23:36 us=12 Options error: --ca fails with \'/etc/ca.pem\': No such file or directory (errno=2)', 'Options error: --ca fails with …: No such file or directory (errno=2)'],
-    ['Options error: No client-side authentication method is specified.  You must use either --cert/--key', 'Options error: No client-side authentication method is specified.'],
+    ["Options error: Bad protocol: 'secretproto'. Allowed protocols with --proto option: [udp]", 'Options error: Bad protocol: ….'],
+    [
+      "2026-12-20 09:23:36 us=12 Options error: --ca fails with '/etc/ca.pem': No such file or directory (errno=2)",
+      'Options error: --ca fails with …: No such file or directory (errno=2)',
+    ],
+    [
+      'Options error: No client-side authentication method is specified.  You must use either --cert/--key',
+      'Options error: No client-side authentication method is specified.',
+    ],
     ['Cannot open /home/me/key.pem for reading', 'Cannot open … for reading'],
   ])('%s', (line, reason) => {
     expect(openvpnErrorReason(line)).toBe(reason);

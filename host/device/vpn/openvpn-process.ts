@@ -104,11 +104,18 @@ export function spawnTied(program: string, args: string[], runAs: RunAs | null =
   const env = { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' };
   const tool = setpriv();
   if (tool === null) return spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
-  const drop = runAs === null ? [] : [
-    `--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups',
-    '--inh-caps=-all,+net_admin,+net_bind_service', '--ambient-caps=-all,+net_admin,+net_bind_service',
-    '--bounding-set=-all,+net_admin,+net_bind_service', '--no-new-privs',
-  ];
+  const drop =
+    runAs === null
+      ? []
+      : [
+          `--reuid=${runAs.uid}`,
+          `--regid=${runAs.gid}`,
+          '--clear-groups',
+          '--inh-caps=-all,+net_admin,+net_bind_service',
+          '--ambient-caps=-all,+net_admin,+net_bind_service',
+          '--bounding-set=-all,+net_admin,+net_bind_service',
+          '--no-new-privs',
+        ];
   return spawn(tool, [...drop, '--pdeathsig', 'KILL', '--', program, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
 }
 
@@ -176,7 +183,12 @@ export class ManagementConnection {
  * few milliseconds besides). Resolves null when the child exits first or
  * `timeoutMs` passes.
  */
-export async function connectManagement(path: string, child: ChildProcess, onLine: (line: string) => void, timeoutMs: number): Promise<ManagementConnection | null> {
+export async function connectManagement(
+  path: string,
+  child: ChildProcess,
+  onLine: (line: string) => void,
+  timeoutMs: number,
+): Promise<ManagementConnection | null> {
   const giveUpAt = Date.now() + timeoutMs;
   let gone = child.exitCode !== null || child.signalCode !== null;
   let nudge: () => void = () => undefined;

@@ -42,7 +42,9 @@ let markerLib: string;
 const victimText = 'victim-user\nvictim-pass\n';
 function run(program: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'utf8' }, (error, stdout, stderr) => (error ? reject(new Error(`${program}: ${stderr || error.message}`)) : resolve(stdout)));
+    execFile(program, args, { encoding: 'utf8' }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${program}: ${stderr || error.message}`)) : resolve(stdout),
+    );
   });
 }
 
@@ -55,9 +57,16 @@ interface Running {
 function startOpenvpn(configPath: string, extra: string[], env: Record<string, string>, isolated: boolean, device?: string, deviceMarker?: string): Running {
   const argv = [openvpn!, '--config', configPath, ...extra];
   const [command, args] = isolated
-    ? ['unshare', ['--net', 'sh', '-c', `ip link set lo up; "$@"; ip link show dev "${device}" >/dev/null 2>&1 && echo left > "${deviceMarker}"`, 'sh', ...argv]]
+    ? [
+        'unshare',
+        ['--net', 'sh', '-c', `ip link set lo up; "$@"; ip link show dev "${device}" >/dev/null 2>&1 && echo left > "${deviceMarker}"`, 'sh', ...argv],
+      ]
     : [argv[0]!, argv.slice(1)];
-  const child = spawn(command, args, { env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(command, args, {
+    env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('latin1')).slice(-20000);
@@ -101,7 +110,11 @@ async function stopGroup(child: ChildProcess, marker: string): Promise<void> {
   const done = () => (child.exitCode !== null || child.signalCode !== null) && !left();
   if (!(await until(done, () => false, 5000))) signal('SIGKILL');
   await exited(child);
-  await until(() => !left(), () => false, 5000);
+  await until(
+    () => !left(),
+    () => false,
+    5000,
+  );
 }
 
 /** Resolves true once `condition` holds, false once `over` does (checked whenever output comes, and every 20 ms). */
@@ -228,7 +241,12 @@ async function effectsOf(hostile: HostileProfile, textOf: (m: Markers) => string
     const running = startOpenvpn(config, [], { CORVANE_MARKER: join(c.dir, 'code.marker') }, isolated, c.markers.device, join(c.dir, 'device.left'));
     c.group = running.child.pid!;
     const over = () => running.child.exitCode !== null || running.child.signalCode !== null;
-    if (expected !== null) await until(() => c.effectShown(expected), () => false, 10000);
+    if (expected !== null)
+      await until(
+        () => c.effectShown(expected),
+        () => false,
+        10000,
+      );
     else await until(() => pastStart.test(running.output()), over, 10000);
     await stopGroup(running.child, config);
     return allEffects.filter((effect) => c.effectShown(effect));
@@ -270,7 +288,14 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
     const config = join(dir, 'profile.ovpn');
     const socket = join(dir, 'mgmt.sock');
     await writeFile(config, text);
-    const running = startOpenvpn(config, ['--management', socket, 'unix', '--management-hold', '--management-query-passwords', '--verb', '3'], {}, true, 'none', join(dir, 'unused'));
+    const running = startOpenvpn(
+      config,
+      ['--management', socket, 'unix', '--management-hold', '--management-query-passwords', '--verb', '3'],
+      {},
+      true,
+      'none',
+      join(dir, 'unused'),
+    );
     let reached = false;
     let management: ManagementConnection | null = null;
     const onLine = (line: string) => {
@@ -281,8 +306,17 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
     try {
       management = await connectManagement(socket, running.child, onLine, 10000);
       management?.send('state on', 'hold release');
-      await until(() => reached || /Cannot resolve host address|Network is unreachable|link remote:/.test(running.output()), () => running.child.exitCode !== null, 10000);
-      return { ok: (reached || /Cannot resolve host address|Network is unreachable|link remote:/.test(running.output())) && !/Exiting due to fatal error|Options error/.test(running.output()), output: `${name}: ${running.output().slice(-600)}` };
+      await until(
+        () => reached || /Cannot resolve host address|Network is unreachable|link remote:/.test(running.output()),
+        () => running.child.exitCode !== null,
+        10000,
+      );
+      return {
+        ok:
+          (reached || /Cannot resolve host address|Network is unreachable|link remote:/.test(running.output())) &&
+          !/Exiting due to fatal error|Options error/.test(running.output()),
+        output: `${name}: ${running.output().slice(-600)}`,
+      };
     } finally {
       management?.close();
       await stopGroup(running.child, config);
@@ -299,14 +333,22 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
       }),
     );
     expect(results.filter((result) => result !== null)).toEqual([]);
-    const broken = rebuildProfile(`client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n`);
+    const broken = rebuildProfile(
+      `client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n`,
+    );
     expect(broken.ok && (await openvpnAccepts(broken.text, 'broken')).ok).toBe(false);
   }, 120_000);
 
   describe("the engine's own options after --config", () => {
     it('are every option the table leaves to the engine', () => {
-      const given = engineOptions('/run/x.sock').filter((arg) => arg.startsWith('--')).map((arg) => arg.slice(2));
-      expect(optionNames().filter((name) => optionRule(name)?.kind === 'engine').sort()).toEqual([...given].sort());
+      const given = engineOptions('/run/x.sock')
+        .filter((arg) => arg.startsWith('--'))
+        .map((arg) => arg.slice(2));
+      expect(
+        optionNames()
+          .filter((name) => optionRule(name)?.kind === 'engine')
+          .sort(),
+      ).toEqual([...given].sort());
     });
 
     /** Runs openvpn on `profile` with the engine's options after it, answering over the management socket as the engine does. */
@@ -329,7 +371,7 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
       return { running, seen, management, stop: () => stopGroup(running.child, config) };
     }
 
-    it('win over the profile\'s: no script, no other management socket, no second login', async () => {
+    it("win over the profile's: no script, no other management socket, no second login", async () => {
       const server = await startTunnelServer({ username: 'tester', password: 'right', proto: 'udp', clientDevice: 'cvtp%d' });
       const port = await recordingProxy();
       await port.close(); // a free port: nothing may listen on it
@@ -342,7 +384,11 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
         // The up script is not run: openvpn stops there, as a failed up script stops it.
         const scripted = await asTheEngineRuns(withScript, 'right');
         try {
-          await until(() => false, () => scripted.running.child.exitCode !== null, 15000);
+          await until(
+            () => false,
+            () => scripted.running.child.exitCode !== null,
+            15000,
+          );
           expect(scripted.running.output()).toContain('disallowed by script-security setting');
           expect(existsSync(ran)).toBe(false);
         } finally {
@@ -351,7 +397,11 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
         }
         const connected = await asTheEngineRuns(profile, 'right');
         try {
-          const up = await until(() => connected.seen.some((line) => /^>STATE:\d+,CONNECTED,SUCCESS/.test(line)), () => connected.running.child.exitCode !== null, 15000);
+          const up = await until(
+            () => connected.seen.some((line) => /^>STATE:\d+,CONNECTED,SUCCESS/.test(line)),
+            () => connected.running.child.exitCode !== null,
+            15000,
+          );
           expect(up, connected.running.output().slice(-1500)).toBe(true);
           const tcp = await new Promise<boolean>((resolve) => {
             const attempt = connect(port.port, '127.0.0.1');
@@ -369,7 +419,13 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
         // A refused login ends openvpn, rather than asking again (auth-retry interact).
         const refused = await asTheEngineRuns(profile, 'wrong');
         try {
-          expect(await until(() => refused.running.child.exitCode !== null || refused.running.child.signalCode !== null, () => false, 15000)).toBe(true);
+          expect(
+            await until(
+              () => refused.running.child.exitCode !== null || refused.running.child.signalCode !== null,
+              () => false,
+              15000,
+            ),
+          ).toBe(true);
           expect(refused.seen.filter((line) => line.startsWith(">PASSWORD:Need 'Auth'"))).toHaveLength(1);
         } finally {
           refused.management?.close();

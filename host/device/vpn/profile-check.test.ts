@@ -6,7 +6,8 @@ import { optionNames, optionRule } from './openvpn-options';
 import { checkProfile, rebuildProfile } from './profile-check';
 
 const base = 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
-const rebuiltBase = 'client\ndev "tun"\nremote "vpn.example.net" "1194"\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
+const rebuiltBase =
+  'client\ndev "tun"\nremote "vpn.example.net" "1194"\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
 const refusal = (profile: string) => {
   const result = checkProfile(profile);
   return result.ok ? null : result.directive;
@@ -47,9 +48,17 @@ describe('rebuildProfile', () => {
   });
 
   it.each([
-    ['the engine options, whatever their values', 'script-security 3\nmanagement 127.0.0.1 7505\nmanagement-hold\nmanagement-query-passwords\nauth-retry interact\n', ''],
+    [
+      'the engine options, whatever their values',
+      'script-security 3\nmanagement 127.0.0.1 7505\nmanagement-hold\nmanagement-query-passwords\nauth-retry interact\n',
+      '',
+    ],
     ['a Windows option behind setenv opt', 'setenv opt block-outside-dns\n', ''],
-    ['a Windows option named by ignore-unknown-option', 'ignore-unknown-option block-outside-dns\nblock-outside-dns\n', 'ignore-unknown-option "block-outside-dns"\n'],
+    [
+      'a Windows option named by ignore-unknown-option',
+      'ignore-unknown-option block-outside-dns\nblock-outside-dns\n',
+      'ignore-unknown-option "block-outside-dns"\n',
+    ],
     ['an inline marker, keeping the key direction', 'tls-auth [inline] 1\nca [inline]\n', 'key-direction "1"\n'],
   ])('leaves out %s', (_, lines, expected) => {
     expect(rebuilt(lines)).toBe(expected);
@@ -62,7 +71,11 @@ describe('rebuildProfile', () => {
     ['setenv-safe', 'setenv-safe NOTE hello', 'setenv-safe "NOTE" "hello"'],
     ['dh none', 'dh none', 'dh "none"'],
     ['an HTTP proxy with automatic login', 'http-proxy p.example 8080 auto basic', 'http-proxy "p.example" "8080" "auto" "basic"'],
-    ['a connection block', '<connection>\nremote b.example 443 tcp-client\n</connection>', '<connection>\nremote "b.example" "443" "tcp-client"\n</connection>'],
+    [
+      'a connection block',
+      '<connection>\nremote b.example 443 tcp-client\n</connection>',
+      '<connection>\nremote "b.example" "443" "tcp-client"\n</connection>',
+    ],
   ])('keeps %s', (_, line, expected) => {
     expect(rebuilt(`${line}\n`)).toBe(`${expected}\n`);
   });
@@ -115,7 +128,22 @@ describe('checkProfile', () => {
 
 describe('the option table', () => {
   it('keeps every option that runs programs, loads code or touches files refused, whatever the engine gives', () => {
-    for (const name of ['up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'plugin', 'config', 'log', 'daemon', 'user', 'mktun', 'show-pkcs11-ids', 'port-share']) {
+    for (const name of [
+      'up',
+      'down',
+      'route-up',
+      'route-pre-down',
+      'ipchange',
+      'tls-verify',
+      'plugin',
+      'config',
+      'log',
+      'daemon',
+      'user',
+      'mktun',
+      'show-pkcs11-ids',
+      'port-share',
+    ]) {
       expect(optionRule(name)?.kind, name).toBe('refused');
     }
   });

@@ -77,7 +77,8 @@ const plainName = /^(?:--)?([A-Za-z0-9][A-Za-z0-9-]*)$/;
  */
 export function probableName(text: string): string {
   let i = 0;
-  while (i < text.length && (isBlank(text.charAt(i)) || /\s/.test(text.charAt(i)) || (text[i] === '\\' && /\s/.test(text[i + 1] ?? '')))) i += text[i] === '\\' ? 2 : 1;
+  while (i < text.length && (isBlank(text.charAt(i)) || /\s/.test(text.charAt(i)) || (text[i] === '\\' && /\s/.test(text[i + 1] ?? ''))))
+    i += text[i] === '\\' ? 2 : 1;
   let token = '';
   let quote = '';
   for (; i < text.length; i++) {

@@ -5,32 +5,51 @@ const env = (entries: Record<string, string>) => new Map(Object.entries(entries)
 
 describe('readPushedDns', () => {
   it.each([
-    ['dhcp-options in the order openvpn numbers them (10 after 9)', {
-      foreign_option_10: 'dhcp-option DNS 10.0.0.10',
-      foreign_option_9: 'dhcp-option DNS 10.0.0.9',
-      foreign_option_1: 'dhcp-option DOMAIN Corp.Example',
-      foreign_option_2: 'dhcp-option DOMAIN-SEARCH b.example',
-      foreign_option_3: 'dhcp-option DNS6 fd00::53',
-    }, { servers: ['fd00::53', '10.0.0.9', '10.0.0.10'], domains: ['corp.example', 'b.example'], dropped: [] }],
-    ['2.6 dns options, with port 53 or none; the same server once', {
-      foreign_option_1: 'dhcp-option DNS 10.8.8.8',
-      dns_server_1_address_1: '10.8.8.8',
-      dns_server_1_address_2: '[fd00::1]:53',
-      dns_server_2_address_1: '10.7.7.7:5353',
-      dns_search_domain_1: 'a.test',
-    }, { servers: ['10.8.8.8', 'fd00::1'], domains: ['a.test'], dropped: ['dns server address'] }],
-    ['values that are not plain addresses or names', {
-      foreign_option_1: 'dhcp-option DNS 10.0.0.1\nnameserver 6.6.6.6',
-      foreign_option_2: 'dhcp-option DNS evil.example',
-      foreign_option_3: 'dhcp-option DOMAIN a b',
-      foreign_option_4: 'dhcp-option DOMAIN bad_name;rm',
-      foreign_option_5: 'dhcp-option DOMAIN-SEARCH',
-      foreign_option_6: 'dhcp-option NTP 10.0.0.2',
-      foreign_option_7: 'route 10.1.0.0 255.255.0.0',
-      dns_search_domain_1: '-x.test',
-    }, { servers: [], domains: [], dropped: ['dhcp-option DNS', 'dhcp-option DNS', 'dhcp-option DOMAIN', 'dhcp-option DOMAIN', 'dhcp-option DOMAIN-SEARCH', 'dns search-domains'] }],
-    ['more servers than the resolver reads', Object.fromEntries([1, 2, 3, 4].map((n) => [`foreign_option_${n}`, `dhcp-option DNS 10.0.0.${n}`])),
-      { servers: ['10.0.0.1', '10.0.0.2', '10.0.0.3'], domains: [], dropped: [] }],
+    [
+      'dhcp-options in the order openvpn numbers them (10 after 9)',
+      {
+        foreign_option_10: 'dhcp-option DNS 10.0.0.10',
+        foreign_option_9: 'dhcp-option DNS 10.0.0.9',
+        foreign_option_1: 'dhcp-option DOMAIN Corp.Example',
+        foreign_option_2: 'dhcp-option DOMAIN-SEARCH b.example',
+        foreign_option_3: 'dhcp-option DNS6 fd00::53',
+      },
+      { servers: ['fd00::53', '10.0.0.9', '10.0.0.10'], domains: ['corp.example', 'b.example'], dropped: [] },
+    ],
+    [
+      '2.6 dns options, with port 53 or none; the same server once',
+      {
+        foreign_option_1: 'dhcp-option DNS 10.8.8.8',
+        dns_server_1_address_1: '10.8.8.8',
+        dns_server_1_address_2: '[fd00::1]:53',
+        dns_server_2_address_1: '10.7.7.7:5353',
+        dns_search_domain_1: 'a.test',
+      },
+      { servers: ['10.8.8.8', 'fd00::1'], domains: ['a.test'], dropped: ['dns server address'] },
+    ],
+    [
+      'values that are not plain addresses or names',
+      {
+        foreign_option_1: 'dhcp-option DNS 10.0.0.1\nnameserver 6.6.6.6',
+        foreign_option_2: 'dhcp-option DNS evil.example',
+        foreign_option_3: 'dhcp-option DOMAIN a b',
+        foreign_option_4: 'dhcp-option DOMAIN bad_name;rm',
+        foreign_option_5: 'dhcp-option DOMAIN-SEARCH',
+        foreign_option_6: 'dhcp-option NTP 10.0.0.2',
+        foreign_option_7: 'route 10.1.0.0 255.255.0.0',
+        dns_search_domain_1: '-x.test',
+      },
+      {
+        servers: [],
+        domains: [],
+        dropped: ['dhcp-option DNS', 'dhcp-option DNS', 'dhcp-option DOMAIN', 'dhcp-option DOMAIN', 'dhcp-option DOMAIN-SEARCH', 'dns search-domains'],
+      },
+    ],
+    [
+      'more servers than the resolver reads',
+      Object.fromEntries([1, 2, 3, 4].map((n) => [`foreign_option_${n}`, `dhcp-option DNS 10.0.0.${n}`])),
+      { servers: ['10.0.0.1', '10.0.0.2', '10.0.0.3'], domains: [], dropped: [] },
+    ],
   ])('%s', (_, entries, expected) => {
     expect(readPushedDns(env(entries))).toEqual(expected);
   });
@@ -38,16 +57,25 @@ describe('readPushedDns', () => {
 
 describe('profileRemotes', () => {
   it.each([
-    ['remote lines with their own or the profile\'s port and protocol', 'proto tcp-client\nport 443\nremote 192.0.2.1\nremote vpn.example 1194 udp\n',
-      [{ host: '192.0.2.1', port: 443, proto: 'tcp' }, { host: 'vpn.example', port: 1194, proto: 'udp' }]],
-    ['defaults: 1194 over udp; quotes and -- read as openvpn does', '--remote "192.0.2.2"\n',
-      [{ host: '192.0.2.2', port: 1194, proto: 'udp' }]],
-    ['connection blocks keep their own protocol', 'proto udp\n<connection>\nremote 192.0.2.3 443\nproto tcp\n</connection>\n<connection>\nremote 192.0.2.4 53\n</connection>\n',
-      [{ host: '192.0.2.3', port: 443, proto: 'tcp' }, { host: '192.0.2.4', port: 53, proto: 'udp' }]],
-    ['inline data is not read for directives', 'remote 192.0.2.5 1194\n<ca>\nremote 6.6.6.6 1\n</ca>\n',
-      [{ host: '192.0.2.5', port: 1194, proto: 'udp' }]],
-    ['through a proxy only the proxy is reached', 'remote 192.0.2.6 443 tcp\nhttp-proxy 192.0.2.7 3128\n',
-      [{ host: '192.0.2.7', port: 3128, proto: 'tcp' }]],
+    [
+      "remote lines with their own or the profile's port and protocol",
+      'proto tcp-client\nport 443\nremote 192.0.2.1\nremote vpn.example 1194 udp\n',
+      [
+        { host: '192.0.2.1', port: 443, proto: 'tcp' },
+        { host: 'vpn.example', port: 1194, proto: 'udp' },
+      ],
+    ],
+    ['defaults: 1194 over udp; quotes and -- read as openvpn does', '--remote "192.0.2.2"\n', [{ host: '192.0.2.2', port: 1194, proto: 'udp' }]],
+    [
+      'connection blocks keep their own protocol',
+      'proto udp\n<connection>\nremote 192.0.2.3 443\nproto tcp\n</connection>\n<connection>\nremote 192.0.2.4 53\n</connection>\n',
+      [
+        { host: '192.0.2.3', port: 443, proto: 'tcp' },
+        { host: '192.0.2.4', port: 53, proto: 'udp' },
+      ],
+    ],
+    ['inline data is not read for directives', 'remote 192.0.2.5 1194\n<ca>\nremote 6.6.6.6 1\n</ca>\n', [{ host: '192.0.2.5', port: 1194, proto: 'udp' }]],
+    ['through a proxy only the proxy is reached', 'remote 192.0.2.6 443 tcp\nhttp-proxy 192.0.2.7 3128\n', [{ host: '192.0.2.7', port: 3128, proto: 'tcp' }]],
   ])('%s', (_, profile, expected) => {
     expect(profileRemotes(profile)).toEqual(expected);
   });

@@ -32,7 +32,11 @@ describe('SimulatedEngine', () => {
     expect(events).toHaveLength(startStages.length);
   });
 
-  it.each([['prepare', 0], ['authenticating', 300], ['connected', 600]])('stops from %s with one "disconnected"', async (stage, after) => {
+  it.each([
+    ['prepare', 0],
+    ['authenticating', 300],
+    ['connected', 600],
+  ])('stops from %s with one "disconnected"', async (stage, after) => {
     const { engine, events } = engineWithEvents();
     await engine.start(start());
     await vi.advanceTimersByTimeAsync(after);
@@ -58,7 +62,10 @@ describe('SimulatedEngine', () => {
     expect(engine.stage()).toBe('disconnected');
   });
 
-  it.each([['no remote line', 'client\ndev tun\n'], ['remote only in a comment', '# remote 1.2.3.4\nclient\n']])('fails a profile with %s', async (_case, config) => {
+  it.each([
+    ['no remote line', 'client\ndev tun\n'],
+    ['remote only in a comment', '# remote 1.2.3.4\nclient\n'],
+  ])('fails a profile with %s', async (_case, config) => {
     const { engine, events, failures } = engineWithEvents();
     await engine.start(start(config));
     await vi.advanceTimersByTimeAsync(10_000);

@@ -94,7 +94,7 @@ function jsonLines(child: ChildProcess): LinesProcess {
     for (const waiter of [...waiters]) waiter();
   });
   const taken = new Set<number>();
-  const next = <T,>(match: (line: Record<string, unknown>) => boolean, what: string, ms = 20000) =>
+  const next = <T>(match: (line: Record<string, unknown>) => boolean, what: string, ms = 20000) =>
     new Promise<T>((resolve, reject) => {
       const check = () => {
         const index = lines.findIndex((line, i) => !taken.has(i) && match(line));
@@ -115,7 +115,13 @@ function jsonLines(child: ChildProcess): LinesProcess {
 }
 
 describe('tunnel protection without the means', () => {
-  const up = new Map([['dev', 'tun0'], ['trusted_ip', '192.0.2.1'], ['trusted_port', '1194'], ['proto_1', 'udp'], ['foreign_option_1', 'dhcp-option DNS 10.213.1.1']]);
+  const up = new Map([
+    ['dev', 'tun0'],
+    ['trusted_ip', '192.0.2.1'],
+    ['trusted_port', '1194'],
+    ['proto_1', 'udp'],
+    ['foreign_option_1', 'dhcp-option DNS 10.213.1.1'],
+  ]);
 
   function protection(killSwitch: boolean, answer: (program: string, args: readonly string[]) => CommandResult) {
     const calls: string[] = [];
@@ -162,7 +168,9 @@ describe('tunnel protection without the means', () => {
   });
 
   it('a resolver it may not change: one printed line and the entry; the tunnel goes on', async () => {
-    const { subject, printed, methods } = protection(false, (program) => (program === 'resolvectl' ? { code: 1, missing: false, denied: true } : { code: 0, missing: false, denied: false }));
+    const { subject, printed, methods } = protection(false, (program) =>
+      program === 'resolvectl' ? { code: 1, missing: false, denied: true } : { code: 0, missing: false, denied: false },
+    );
     await subject.starting('remote 192.0.2.1 1194\n');
     await subject.up(up);
     await subject.up(up);
@@ -227,10 +235,26 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
 
   /** The engine in a child process inside the client's namespaces. */
   async function startEngine(killSwitch: boolean): Promise<LinesProcess & { send(command: Record<string, unknown>): Promise<void>; stages(): string[] }> {
-    const child = spawn('nsenter', ['-t', String(holder.pid), '-n', '-m', `--wd=${process.cwd()}`, '--', process.execPath, '--import', 'tsx', join(import.meta.dirname, 'protection-test-child.ts'), ...(killSwitch ? ['--kill-switch'] : [])], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      cwd: process.cwd(),
-    });
+    const child = spawn(
+      'nsenter',
+      [
+        '-t',
+        String(holder.pid),
+        '-n',
+        '-m',
+        `--wd=${process.cwd()}`,
+        '--',
+        process.execPath,
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'protection-test-child.ts'),
+        ...(killSwitch ? ['--kill-switch'] : []),
+      ],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        cwd: process.cwd(),
+      },
+    );
     engines.push(child);
     const lines = jsonLines(child);
     await lines.next((line) => line.ready === true, 'ready', 30000);
@@ -249,7 +273,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
   async function startHost(args: string[]): Promise<{ child: ChildProcess; device(...command: string[]): Promise<string> }> {
     const dataDir = join(scratch, 'host');
     const inNamespaces = ['-t', String(holder.pid), '-n', '-m', `--wd=${process.cwd()}`, '--', process.execPath, '--import', 'tsx'];
-    const child = spawn('nsenter', [...inNamespaces, 'host/main.ts', '--no-open', '--port', '0', '--data-dir', dataDir, '--engine', 'openvpn', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('nsenter', [...inNamespaces, 'host/main.ts', '--no-open', '--port', '0', '--data-dir', dataDir, '--engine', 'openvpn', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     engines.push(child);
     let output = '';
     await new Promise<void>((resolve, reject) => {
@@ -290,7 +316,10 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     await must('ip', ['netns', 'add', clientNs]);
     await must('ip', ['netns', 'add', serverNs]);
     await must('ip', ['link', 'add', `${tag}a`, 'netns', clientNs, 'type', 'veth', 'peer', 'name', `${tag}b`, 'netns', serverNs]);
-    for (const [ns, dev, address] of [[clientNs, `${tag}a`, clientAddress], [serverNs, `${tag}b`, serverAddress]] as const) {
+    for (const [ns, dev, address] of [
+      [clientNs, `${tag}a`, clientAddress],
+      [serverNs, `${tag}b`, serverAddress],
+    ] as const) {
       await must('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev]);
       await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
@@ -336,8 +365,22 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
       clientDevice: 'cvtk%d',
       push: [`dhcp-option DNS ${tunnelServerAddress}`, `dhcp-option DOMAIN ${pushedDomain}`],
     });
-    const peerChild = spawn('ip', ['netns', 'exec', serverNs, process.execPath, '--import', 'tsx', join(import.meta.dirname, 'namespace-peer.ts'), String(probePort),
-      `${tunnelServerAddress}=${pushedDomain}`, `${serverAddress}=${outsideDomain}`], { stdio: ['ignore', 'pipe', 'pipe'], cwd: process.cwd() });
+    const peerChild = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        serverNs,
+        process.execPath,
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'namespace-peer.ts'),
+        String(probePort),
+        `${tunnelServerAddress}=${pushedDomain}`,
+        `${serverAddress}=${outsideDomain}`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'], cwd: process.cwd() },
+    );
     peer = jsonLines(peerChild);
     await peer.next((line) => line.listening === probePort, 'the peer listening');
   });

@@ -17,7 +17,11 @@ const original = '# from the local network\nnameserver 192.168.1.1\noptions edns
 let dir: string;
 let path: string;
 const saved = () => `${path}.corvanevpn-saved`;
-const exists = (file: string) => lstat(file).then(() => true, () => false);
+const exists = (file: string) =>
+  lstat(file).then(
+    () => true,
+    () => false,
+  );
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-resolver-test-'));
@@ -32,23 +36,35 @@ const noResolved = () => false;
 
 describe('resolv.conf', () => {
   const setups: [string, () => Promise<void>, () => Promise<void>][] = [
-    ['a regular file (bytes and mode)', async () => {
-      await writeFile(path, original);
-      await chmod(path, 0o640);
-    }, async () => {
-      expect(await readFile(path, 'utf8')).toBe(original);
-      expect((await lstat(path)).mode & 0o777).toBe(0o640);
-    }],
-    ['a symlink (never written through)', async () => {
-      await writeFile(join(dir, 'target.conf'), original);
-      await symlink('target.conf', path);
-    }, async () => {
-      expect(await readlink(path)).toBe('target.conf');
-      expect(await readFile(join(dir, 'target.conf'), 'utf8')).toBe(original);
-    }],
-    ['no file at all', async () => undefined, async () => {
-      expect(await exists(path)).toBe(false);
-    }],
+    [
+      'a regular file (bytes and mode)',
+      async () => {
+        await writeFile(path, original);
+        await chmod(path, 0o640);
+      },
+      async () => {
+        expect(await readFile(path, 'utf8')).toBe(original);
+        expect((await lstat(path)).mode & 0o777).toBe(0o640);
+      },
+    ],
+    [
+      'a symlink (never written through)',
+      async () => {
+        await writeFile(join(dir, 'target.conf'), original);
+        await symlink('target.conf', path);
+      },
+      async () => {
+        expect(await readlink(path)).toBe('target.conf');
+        expect(await readFile(join(dir, 'target.conf'), 'utf8')).toBe(original);
+      },
+    ],
+    [
+      'no file at all',
+      async () => undefined,
+      async () => {
+        expect(await exists(path)).toBe(false);
+      },
+    ],
   ];
 
   it.each(setups)('%s: the pushed servers while up, exactly what was there after', async (_, setup, isOriginal) => {

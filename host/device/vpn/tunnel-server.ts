@@ -76,14 +76,53 @@ function openssl(args: string[], cwd: string): Promise<void> {
 /** Makes ca.crt, server.crt and server.key in `dir` (EC P-256, valid 30 days). */
 async function makePki(dir: string): Promise<void> {
   const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await openssl(['req', '-x509', ...curve, '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '30', '-subj', '/O=CorvaneVPN/CN=CorvaneVPN Local Test CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], dir);
+  await openssl(
+    [
+      'req',
+      '-x509',
+      ...curve,
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.crt',
+      '-days',
+      '30',
+      '-subj',
+      '/O=CorvaneVPN/CN=CorvaneVPN Local Test CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ],
+    dir,
+  );
   await openssl(['req', '-new', ...curve, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/O=CorvaneVPN/CN=${serverName}`], dir);
-  await writeFile(join(dir, 'server.ext'),
+  await writeFile(
+    join(dir, 'server.ext'),
     'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\nsubjectKeyIdentifier=hash\nauthorityKeyIdentifier=keyid\n',
-    { mode: 0o600 });
-  await openssl(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-set_serial', `0x${randomBytes(8).toString('hex')}`,
-    '-days', '30', '-out', 'server.crt', '-extfile', 'server.ext'], dir);
+    { mode: 0o600 },
+  );
+  await openssl(
+    [
+      'x509',
+      '-req',
+      '-in',
+      'server.csr',
+      '-CA',
+      'ca.crt',
+      '-CAkey',
+      'ca.key',
+      '-set_serial',
+      `0x${randomBytes(8).toString('hex')}`,
+      '-days',
+      '30',
+      '-out',
+      'server.crt',
+      '-extfile',
+      'server.ext',
+    ],
+    dir,
+  );
   await rm(join(dir, 'ca.key'));
 }
 
@@ -176,7 +215,15 @@ export class TunnelServer {
   #management: ManagementConnection | null = null;
   #closed = false;
 
-  private constructor(init: { options: TunnelServerOptions; proto: TunnelProto; port: number; subnet: string; directory: string; ca: string; openvpnPath: string }) {
+  private constructor(init: {
+    options: TunnelServerOptions;
+    proto: TunnelProto;
+    port: number;
+    subnet: string;
+    directory: string;
+    ca: string;
+    openvpnPath: string;
+  }) {
     this.proto = init.proto;
     this.port = init.port;
     this.subnet = init.subnet;
@@ -199,7 +246,8 @@ export class TunnelServer {
   /** Makes the authority, picks the port and network, and starts the server. */
   static async create(options: TunnelServerOptions): Promise<TunnelServer> {
     if (/[\r\n\0]/.test(options.username) || /[\r\n\0]/.test(options.password)) throw new Error('user name and password may not hold line breaks');
-    if (options.clientDevice !== undefined && !/^[a-z][a-z0-9]{0,9}(%d)?$/.test(options.clientDevice)) throw new Error('the client device must be a short interface name');
+    if (options.clientDevice !== undefined && !/^[a-z][a-z0-9]{0,9}(%d)?$/.test(options.clientDevice))
+      throw new Error('the client device must be a short interface name');
     if (options.listen !== undefined && !/^\d{1,3}(\.\d{1,3}){3}$/.test(options.listen)) throw new Error('the server listens on an IPv4 address');
     if (options.netns !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(options.netns)) throw new Error('the network namespace must be a short name');
     if (options.push?.some((option) => /["\\\r\n\0]/.test(option))) throw new Error('a pushed option may not hold quotes, backslashes or line breaks');
@@ -287,7 +335,11 @@ export class TunnelServer {
       const sha256sum = findOnPath('sha256sum');
       if (sha256sum === null) throw new Error('sha256sum was not found');
       const script = join(this.directory, 'check-login.sh');
-      await writeFile(script, `#!/bin/sh\n# $1: the file openvpn wrote with the user name and password\n[ "$(${sha256sum} < "$1")" = "${this.#loginDigest}  -" ]\n`, { mode: 0o700 });
+      await writeFile(
+        script,
+        `#!/bin/sh\n# $1: the file openvpn wrote with the user name and password\n[ "$(${sha256sum} < "$1")" = "${this.#loginDigest}  -" ]\n`,
+        { mode: 0o700 },
+      );
       lines.push('script-security 2', `tmp-dir ${this.directory}`, `auth-user-pass-verify ${script} via-file`);
     } else {
       lines.push('script-security 1');
@@ -302,11 +354,15 @@ export class TunnelServer {
     if (this.#child) return;
     const socketPath = join(this.directory, 'mgmt.sock');
     await rm(socketPath, { force: true });
-    const [program, prefix] = this.#netns === undefined ? [this.#openvpnPath, []] : [findOnPath('ip') ?? 'ip', ['netns', 'exec', this.#netns, this.#openvpnPath]];
+    const [program, prefix] =
+      this.#netns === undefined ? [this.#openvpnPath, []] : [findOnPath('ip') ?? 'ip', ['netns', 'exec', this.#netns, this.#openvpnPath]];
     const child = spawnTied(program, [
       ...prefix,
-      '--config', join(this.directory, 'server.conf'),
-      '--management', socketPath, 'unix',
+      '--config',
+      join(this.directory, 'server.conf'),
+      '--management',
+      socketPath,
+      'unix',
       ...(this.#auth === 'management' ? ['--management-client-auth'] : []),
       '--management-hold',
     ]);

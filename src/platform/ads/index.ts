@@ -91,7 +91,7 @@ function later(callback: () => void): void {
 
 function asCreative(value: unknown): AdCreative | undefined {
   if (!isRecord(value)) return undefined;
-  const text = (key: string) => (typeof value[key] === 'string' ? (value[key]) : undefined);
+  const text = (key: string) => (typeof value[key] === 'string' ? value[key] : undefined);
   const headline = text('headline');
   if (headline === undefined) return undefined;
   return {
@@ -173,11 +173,7 @@ abstract class FullScreenAd {
   async show(): Promise<void> {
     const callback = this.fullScreenContentCallback;
     if (this.#disposed || this.#shown) {
-      const error = new AdError(
-        this.#disposed ? 1 : 3,
-        AD_ERROR_DOMAIN,
-        this.#disposed ? 'The ad has been disposed.' : 'The ad has already been shown.',
-      );
+      const error = new AdError(this.#disposed ? 1 : 3, AD_ERROR_DOMAIN, this.#disposed ? 'The ad has been disposed.' : 'The ad has already been shown.');
       later(() => callback?.onAdFailedToShowFullScreenContent?.(this, error));
       return;
     }

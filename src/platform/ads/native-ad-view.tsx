@@ -46,9 +46,7 @@ export function NativeAdView({ ad }: { ad: NativeAd }): ReactNode {
             {creative.headline}
           </strong>
         </div>
-        <span style={{ fontSize: 12, color: '#666666', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {creative.advertiser}
-        </span>
+        <span style={{ fontSize: 12, color: '#666666', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{creative.advertiser}</span>
       </div>
       <span
         data-testid="native-ad-cta"

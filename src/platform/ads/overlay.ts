@@ -54,10 +54,41 @@ function render(format: OverlayHandle['format'], creative: AdCreative, onClose: 
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', 'Advertisement');
 
-  const label = element('span', { position: 'absolute', top: '12px', left: '12px', background: '#f5b400', color: '#1f1f1f', fontSize: '12px', fontWeight: 'bold', padding: '2px 6px', borderRadius: '3px' }, 'Ad');
+  const label = element(
+    'span',
+    {
+      position: 'absolute',
+      top: '12px',
+      left: '12px',
+      background: '#f5b400',
+      color: '#1f1f1f',
+      fontSize: '12px',
+      fontWeight: 'bold',
+      padding: '2px 6px',
+      borderRadius: '3px',
+    },
+    'Ad',
+  );
   label.dataset.testid = 'ad-label';
 
-  const close = element('button', { position: 'absolute', top: '8px', right: '8px', width: '36px', height: '36px', borderRadius: '18px', border: 'none', background: 'rgba(0,0,0,0.55)', color: '#ffffff', fontSize: '20px', lineHeight: '36px', cursor: 'pointer' }, '×');
+  const close = element(
+    'button',
+    {
+      position: 'absolute',
+      top: '8px',
+      right: '8px',
+      width: '36px',
+      height: '36px',
+      borderRadius: '18px',
+      border: 'none',
+      background: 'rgba(0,0,0,0.55)',
+      color: '#ffffff',
+      fontSize: '20px',
+      lineHeight: '36px',
+      cursor: 'pointer',
+    },
+    '×',
+  );
   close.type = 'button';
   close.dataset.testid = 'ad-close';
   close.setAttribute('aria-label', 'Close ad');
@@ -70,7 +101,11 @@ function render(format: OverlayHandle['format'], creative: AdCreative, onClose: 
   headline.dataset.testid = 'ad-headline';
   const body = element('p', { margin: '0', fontSize: '16px', maxWidth: '320px', color: '#444444' }, creative.body);
   const advertiser = element('p', { margin: '0', fontSize: '13px', color: '#666666' }, creative.advertiser);
-  const cta = element('span', { display: 'inline-block', background: '#0B63CE', color: '#ffffff', padding: '12px 28px', borderRadius: '24px', fontWeight: 'bold' }, creative.callToAction);
+  const cta = element(
+    'span',
+    { display: 'inline-block', background: '#0B63CE', color: '#ffffff', padding: '12px 28px', borderRadius: '24px', fontWeight: 'bold' },
+    creative.callToAction,
+  );
   cta.dataset.testid = 'ad-cta';
 
   root.append(label, close, icon, headline, body, advertiser, cta);

@@ -19,11 +19,7 @@ const valueArb: fc.Arbitrary<BoxValue> = fc.oneof(
   fc.date({ noInvalidDate: true }),
 );
 
-type Command =
-  | { op: 'put'; key: string; value: BoxValue; wait: boolean }
-  | { op: 'delete'; key: string; wait: boolean }
-  | { op: 'reopen' }
-  | { op: 'compact' };
+type Command = { op: 'put'; key: string; value: BoxValue; wait: boolean } | { op: 'delete'; key: string; wait: boolean } | { op: 'reopen' } | { op: 'compact' };
 
 const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 10, arbitrary: fc.record({ op: fc.constant('put' as const), key: keyArb, value: valueArb, wait: fc.boolean() }) },

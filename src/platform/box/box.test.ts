@@ -38,7 +38,11 @@ async function onDisk(): Promise<Files> {
   const dir = await mkdtemp(join(tmpdir(), 'box-test-'));
   return withPaths(`${dir}/docs`, {
     fs: nodeFileSystem,
-    read: (path) => readFile(path).then((b) => new Uint8Array(b), () => undefined),
+    read: (path) =>
+      readFile(path).then(
+        (b) => new Uint8Array(b),
+        () => undefined,
+      ),
     write: (path, bytes) => writeFile(path, bytes),
     cleanup: () => rm(dir, { recursive: true, force: true }),
   });
@@ -263,7 +267,10 @@ describe.each([
         for (let i = 0; i < 62; i++) await box.put('n', i);
       });
       const frames = framesOf(await files.read(files.log));
-      expect(frames.map((f) => [f.key, f.value])).toEqual([[7, true], ['n', 61]]);
+      expect(frames.map((f) => [f.key, f.value])).toEqual([
+        [7, true],
+        ['n', 61],
+      ]);
     });
   });
 
@@ -539,7 +546,11 @@ describe('the box in memory', () => {
       await box.put('k', 9);
       await box.compactNow();
       await box.close();
-      expect(framesOf(fs.bytes(LOG)).map((f) => [f.key, f.value])).toEqual([['a', 'alpha'], ['b', 'beta'], ['k', 9]]);
+      expect(framesOf(fs.bytes(LOG)).map((f) => [f.key, f.value])).toEqual([
+        ['a', 'alpha'],
+        ['b', 'beta'],
+        ['k', 9],
+      ]);
       expect(logs.console).toEqual([]);
     });
   });

@@ -496,4 +496,3 @@ async function open(name: string, paths: BoxPaths, fs: FileSystem, onClose: (clo
     throw error;
   }
 }
-

@@ -1,23 +1,12 @@
 /** Method channels and event channels, typed by the shared schema. */
 import { bridgeTransport, type Subscription } from './transport';
-import type {
-  EventArgs,
-  EventChannelName,
-  EventData,
-  MethodArgs,
-  MethodChannelName,
-  MethodName,
-  MethodResult,
-} from '../../../common/bridge/schema';
+import type { EventArgs, EventChannelName, EventData, MethodArgs, MethodChannelName, MethodName, MethodResult } from '../../../common/bridge/schema';
 
 export class MethodChannel<C extends MethodChannelName> {
   constructor(readonly name: C) {}
 
   /** Calls `method`; fails with a PlatformException or a MissingPluginException. */
-  invokeMethod<M extends MethodName<C>>(
-    method: M,
-    ...args: MethodArgs<C, M> extends null ? [] : [MethodArgs<C, M>]
-  ): Promise<MethodResult<C, M>> {
+  invokeMethod<M extends MethodName<C>>(method: M, ...args: MethodArgs<C, M> extends null ? [] : [MethodArgs<C, M>]): Promise<MethodResult<C, M>> {
     const value = args.length === 0 ? null : args[0];
     return bridgeTransport().call(this.name, method, value);
   }
@@ -38,10 +27,15 @@ export class EventChannel<C extends EventChannelName> {
   receiveBroadcastStream(args: EventArgs<C> | null = null): EventStream<EventData<C>> {
     return {
       listen: (onData, onError) =>
-        bridgeTransport().listen(this.name, args, (data) => onData(data as EventData<C>), (error) => {
-          if (onError) onError(error);
-          else reportUnhandled(error);
-        }),
+        bridgeTransport().listen(
+          this.name,
+          args,
+          (data) => onData(data as EventData<C>),
+          (error) => {
+            if (onError) onError(error);
+            else reportUnhandled(error);
+          },
+        ),
     };
   }
 }

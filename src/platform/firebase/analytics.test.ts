@@ -27,7 +27,10 @@ afterEach(async () => {
 async function lines(name: string): Promise<Array<Record<string, unknown>>> {
   const file = join(cloud.dataDir, 'cloud', name);
   if (!existsSync(file)) return [];
-  return (await readFile(file, 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+  return (await readFile(file, 'utf8'))
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 const offline = () => Firebase.initializeApp({ ...cloud.firebaseOptions(), analyticsBaseUrl: 'http://127.0.0.1:9/a', crashBaseUrl: 'http://127.0.0.1:9/c' });

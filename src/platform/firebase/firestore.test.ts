@@ -10,7 +10,14 @@ let cloud: TestCloud;
 let device: TestDevice;
 
 const records = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ ip: `10.0.0.${i}`, countryLong: `Country ${i}`, countryShort: `C${i}`, config: `/profiles/C${i}.ovpn`, username: 'u', password: 'p' }));
+  Array.from({ length: n }, (_, i) => ({
+    ip: `10.0.0.${i}`,
+    countryLong: `Country ${i}`,
+    countryShort: `C${i}`,
+    config: `/profiles/C${i}.ovpn`,
+    username: 'u',
+    password: 'p',
+  }));
 
 beforeAll(async () => {
   cloud = await startTestCloud({ firestoreMaxPageSize: 2 });
@@ -94,7 +101,9 @@ describe('reading a collection', () => {
     const options = { ...cloud.firebaseOptions(), ...override };
     options.firestoreBaseUrl = options.firestoreBaseUrl.replace('BASE', base);
     await Firebase.initializeApp(options);
-    const error = await servers().get().catch((e: unknown) => e);
+    const error = await servers()
+      .get()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FirebaseException);
     expect(error).toMatchObject({ code });
     expect(String(error)).toMatch(new RegExp(`^\\[cloud_firestore/${code}\\] `));

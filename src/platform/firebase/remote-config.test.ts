@@ -39,8 +39,20 @@ async function configured(minimumFetchIntervalMs: number): Promise<FirebaseRemot
 
 describe('values', () => {
   it.each([
-    ['1', true], ['true', true], ['t', true], ['yes', true], ['y', true], ['on', true], ['TRUE', true], ['On', true],
-    ['0', false], ['false', false], ['', false], ['2', false], ['yes please', false], [' true', false],
+    ['1', true],
+    ['true', true],
+    ['t', true],
+    ['yes', true],
+    ['y', true],
+    ['on', true],
+    ['TRUE', true],
+    ['On', true],
+    ['0', false],
+    ['false', false],
+    ['', false],
+    ['2', false],
+    ['yes please', false],
+    [' true', false],
   ])('reads %j as the bool %s', (text, bool) => {
     expect(new RemoteConfigValue(text, 'remote').asBool()).toBe(bool);
   });

@@ -373,7 +373,13 @@ export class FirebaseRemoteConfig {
     const withEtag = etag === undefined ? {} : { etag };
     switch (body.state) {
       case 'UPDATE':
-        this.#state.fetched = { entries: textEntries(body.entries), templateVersion: versionOf(body.templateVersion), ...withEtag, fetchTimeMs: now, activated: false };
+        this.#state.fetched = {
+          entries: textEntries(body.entries),
+          templateVersion: versionOf(body.templateVersion),
+          ...withEtag,
+          fetchTimeMs: now,
+          activated: false,
+        };
         break;
       case 'NO_CHANGE':
         this.#state.fetched = previous

@@ -10,10 +10,7 @@ export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
 const aliases: Record<Charset, readonly string[]> = {
   'utf-8': ['utf-8', 'csutf8'],
-  'us-ascii': [
-    'ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us',
-    'us-ascii', 'us', 'ibm367', 'cp367', 'csascii',
-  ],
+  'us-ascii': ['ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii'],
   'iso-8859-1': ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'],
 };
 

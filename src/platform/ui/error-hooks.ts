@@ -38,15 +38,43 @@ export function reportToolkitError(details: ToolkitErrorDetails): void {
 export const rootErrorOptions = {
   onCaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError({ error, componentStack: info.componentStack ?? undefined, context: 'caught' }),
   onUncaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError({ error, componentStack: info.componentStack ?? undefined, context: 'uncaught' }),
-  onRecoverableError: (error: unknown, info: ErrorInfo) => reportToolkitError({ error, componentStack: info.componentStack ?? undefined, context: 'recoverable' }),
+  onRecoverableError: (error: unknown, info: ErrorInfo) =>
+    reportToolkitError({ error, componentStack: info.componentStack ?? undefined, context: 'recoverable' }),
 };
 
 /** The events of a person's input, whose handlers' errors are the toolkit's. */
 const inputEvents = [
-  'click', 'dblclick', 'auxclick', 'contextmenu', 'pointerdown', 'pointerup', 'pointermove', 'pointercancel',
-  'mousedown', 'mouseup', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'wheel',
-  'keydown', 'keyup', 'keypress', 'beforeinput', 'input', 'change', 'submit', 'focusin', 'focusout',
-  'compositionend', 'paste', 'cut', 'copy', 'drop', 'dragstart', 'dragend',
+  'click',
+  'dblclick',
+  'auxclick',
+  'contextmenu',
+  'pointerdown',
+  'pointerup',
+  'pointermove',
+  'pointercancel',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'wheel',
+  'keydown',
+  'keyup',
+  'keypress',
+  'beforeinput',
+  'input',
+  'change',
+  'submit',
+  'focusin',
+  'focusout',
+  'compositionend',
+  'paste',
+  'cut',
+  'copy',
+  'drop',
+  'dragstart',
+  'dragend',
 ] as const;
 
 /**

@@ -34,7 +34,12 @@ describe('a modal layer', () => {
     expect(ad.parentElement?.id).toBe(PHONE_FRAME_ID);
     expect(ad.style.position).toBe('absolute');
     expect(focused()).toBe('Close ad');
-    expect([screens.hasAttribute('inert'), screens.getAttribute('aria-hidden'), beside.hasAttribute('inert'), beside.getAttribute('aria-hidden')]).toEqual([true, 'true', true, 'true']);
+    expect([screens.hasAttribute('inert'), screens.getAttribute('aria-hidden'), beside.hasAttribute('inert'), beside.getAttribute('aria-hidden')]).toEqual([
+      true,
+      'true',
+      true,
+      'true',
+    ]);
 
     (ad.querySelectorAll('button')[1] as HTMLElement).focus();
     expect(key(document.activeElement!, { key: 'Tab' })).toBe(false);
@@ -58,7 +63,12 @@ describe('a modal layer', () => {
 
     first.remove();
     expect(ad.isConnected).toBe(false);
-    expect([screens.hasAttribute('inert'), screens.hasAttribute('aria-hidden'), beside.hasAttribute('inert'), beside.getAttribute('aria-hidden')]).toEqual([false, false, false, 'false']);
+    expect([screens.hasAttribute('inert'), screens.hasAttribute('aria-hidden'), beside.hasAttribute('inert'), beside.getAttribute('aria-hidden')]).toEqual([
+      false,
+      false,
+      false,
+      'false',
+    ]);
     expect(focused()).toBe('TAP TO CONNECT');
   });
 

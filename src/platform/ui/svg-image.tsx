@@ -36,7 +36,19 @@ export function SvgImage({ asset, width, height, color, alt, className, style }:
 }
 
 /** The plain <img>, asked for again after a failed load. */
-function PlainImage({ url, asset, alt, className, style }: { url: string; asset: string; alt?: string; className?: string; style: CSSProperties }): ReactElement {
+function PlainImage({
+  url,
+  asset,
+  alt,
+  className,
+  style,
+}: {
+  url: string;
+  asset: string;
+  alt?: string;
+  className?: string;
+  style: CSSProperties;
+}): ReactElement {
   const { attempt, onError } = useImageRetry();
   return <img key={attempt} src={url} alt={alt ?? ''} className={className} data-asset={asset} draggable={false} style={style} onError={onError} />;
 }
