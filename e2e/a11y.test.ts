@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { runCloudTool } from '../host/tools/cloud-tool';
 import { axeFindings } from './axe';
-import { chromiumPath, launchBrowser, newPhonePage, skipWithout, startHost, type RunningHost } from './harness';
+import { chromiumPath, launchBrowser, newPhoneContext, newPhonePage, skipWithout, startHost, type RunningHost } from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'accessibility browser tests');
 
@@ -158,7 +158,7 @@ describe.skipIf(skip)('focus', () => {
 
 describe.skipIf(skip)('reduced motion', () => {
   const frames = async (reduce: boolean): Promise<[string, string]> => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: reduce ? 'reduce' : 'no-preference' });
+    const context = await newPhoneContext(browser, { reducedMotion: reduce ? 'reduce' : 'no-preference' });
     const page = await context.newPage();
     try {
       await page.goto(host.url);

@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { DeviceLogEntry } from '../host/device/device-log';
 import { findOnPath } from '../host/device/vpn/openvpn-process';
 
@@ -191,30 +191,59 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone's screen: 390 × 844 CSS pixels, touch, 2x pixels. */
 export const phoneViewport = { width: 390, height: 844 } as const;
 
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+/** A phone-sized context whose pages are watched (see `pageProblems`); `options` adds to or overrides the phone's. */
+export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true, ...options });
   // Below the test time-out, so that a wait that never ends names what it waited for.
   context.setDefaultTimeout(15_000);
+  context.on('page', watchPage);
   return context;
 }
 
-/** A new phone-sized page, opened at `url` when given. */
+// --- what a page went through, for a failing test to show -----------------------
+
 const problems = new WeakMap<Page, string[]>();
+const openPages = new Set<Page>();
 
-/** The page's failed requests and error answers so far, for a failing test to show. */
-export function pageProblems(page: Page): string {
-  return (problems.get(page) ?? []).join('\n') || 'no failed request';
-}
-
-export async function newPhonePage(browser: Browser, url?: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
+/** Records the page's console warnings and errors, uncaught errors, failed requests and error answers. */
+function watchPage(page: Page): void {
   const seen: string[] = [];
   problems.set(page, seen);
+  openPages.add(page);
+  page.on('close', () => openPages.delete(page));
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type === 'warning' || type === 'error') seen.push(`console.${type}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => seen.push(`uncaught: ${error.stack ?? error.message}`));
+  page.on('crash', () => seen.push('the page crashed'));
   page.on('requestfailed', (request) => seen.push(`failed: ${request.url()} (${request.failure()?.errorText ?? 'no reason'})`));
   page.on('response', (response) => {
     if (response.status() >= 400) seen.push(`${response.status()}: ${response.url()}`);
   });
+}
+
+/** The page's console warnings and errors, uncaught errors, failed requests and error answers so far. */
+export function pageProblems(page: Page): string {
+  return (problems.get(page) ?? []).join('\n') || 'no warning, error or failed request';
+}
+
+// A test that fails shows what every page still open went through: a wait that times out
+// says only what it waited for, not why the page never got there. (Only under the test
+// runner: the benchmarks drive pages through this module too.)
+if (process.env.VITEST) {
+  const { beforeEach } = await import('vitest');
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => {
+      for (const page of openPages) console.error(`What the page at ${page.url()} went through:\n${pageProblems(page)}`);
+    });
+  });
+}
+
+/** A new phone-sized page, opened at `url` when given. */
+export async function newPhonePage(browser: Browser, url?: string): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
   if (url !== undefined) await page.goto(url);
   return page;
 }

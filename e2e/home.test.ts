@@ -183,11 +183,15 @@ describe.skipIf(skip)('home screen in the browser', () => {
 });
 
 describe.skipIf(skip)('the stage animation', () => {
-  it('is drawn even when its first requests are cut off (a network change aborts requests in flight)', async () => {
+  // A network change (a tunnel coming up anywhere on the machine) aborts requests in flight.
+  it.each([
+    ['its data', '**/assets/lottie/disconnected.json'],
+    ['the player’s code', '**/bundle/lottie_light-*.js'],
+  ])('is drawn even when the first requests for %s are cut off', async (_what, requests) => {
     const page = await newPhonePage(browser);
     try {
       let cut = 0;
-      await page.route('**/assets/lottie/disconnected.json', (route) => (cut++ < 2 ? route.abort('connectionreset') : route.continue()));
+      await page.route(requests, (route) => (cut++ < 2 ? route.abort('connectionreset') : route.continue()));
       await page.goto(host.url);
       await page.locator('.location-card__animation svg').first().waitFor();
       expect(cut).toBeGreaterThanOrEqual(3);

@@ -5,7 +5,7 @@
  */
 import { type ReactElement, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { AdHelper } from '../helpers/ad-helper';
-import { ASSET_RETRY_DELAYS_MS, preloadAssets } from '../platform/assets';
+import { importAgainOnFailure, preloadAssets } from '../platform/assets';
 import { printConsole } from '../platform/log/log';
 import { preloadLottiePlayer } from '../platform/ui/lottie-view';
 import { StartFailure, startMessages } from '../platform/ui/start-failure';
@@ -28,23 +28,6 @@ const loadHomeScreen = () =>
     homeScreenChunk = undefined;
     throw error;
   }));
-
-/**
- * A change of the machine's network (a tunnel coming up is one) cuts requests
- * in flight off, so a chunk that failed to load is asked for again, with the
- * pauses the asset bundle uses.
- */
-async function importAgainOnFailure<T>(load: () => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await load();
-    } catch (error) {
-      const pause = ASSET_RETRY_DELAYS_MS[attempt];
-      if (pause === undefined) throw error;
-      await new Promise((resolve) => setTimeout(resolve, pause));
-    }
-  }
-}
 
 /** How long the splash stays after the app-open ad flow has completed. */
 export const SPLASH_HOLD_MS = 1500;

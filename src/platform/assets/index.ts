@@ -39,6 +39,22 @@ const browserSource: AssetSource = async (path) => {
   }
 };
 
+/**
+ * Loads a code chunk (`import()`), asking again after a failure with the same
+ * pauses: a network change cuts chunk requests off as it cuts asset requests.
+ */
+export async function importAgainOnFailure<T>(load: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      const pause = ASSET_RETRY_DELAYS_MS[attempt];
+      if (pause === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 let source: AssetSource = browserSource;
 
 /** Replaces where assets are read from (tests read the folder from disk). */

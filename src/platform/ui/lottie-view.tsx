@@ -6,7 +6,7 @@
  * its first frame and stands still (and plays again when the preference goes).
  */
 import { type CSSProperties, type ReactElement, useEffect, useRef } from 'react';
-import { AssetBundle, assetUrl } from '../assets';
+import { AssetBundle, assetUrl, importAgainOnFailure } from '../assets';
 
 export interface LottieViewProps {
   /** Asset key, e.g. "assets/lottie/connected.json". */
@@ -27,8 +27,20 @@ export interface LottieViewProps {
 type LottiePlayer = typeof import('lottie-web/build/player/lottie_light').default;
 
 let player: Promise<LottiePlayer> | undefined;
-function loadPlayer(): Promise<LottiePlayer> {
-  player ??= import('lottie-web/build/player/lottie_light').then((module) => module.default);
+/**
+ * The player, shared by every animation. A network change cuts the chunk's request
+ * off like any other, so a failed load is asked for again; one that failed for good
+ * is not kept, and the next animation asks anew. `load` fetches the chunk (tests
+ * give their own).
+ */
+export function loadPlayer(load: () => Promise<{ default: LottiePlayer }> = () => import('lottie-web/build/player/lottie_light')): Promise<LottiePlayer> {
+  player ??= importAgainOnFailure(load).then(
+    (module) => module.default,
+    (error: unknown) => {
+      player = undefined;
+      throw error;
+    },
+  );
   return player;
 }
 
