@@ -221,6 +221,31 @@ function watchPage(page: Page): void {
   page.on('response', (response) => {
     if (response.status() >= 400) seen.push(`${response.status()}: ${response.url()}`);
   });
+  openAgainAfterNetworkChange(page);
+}
+
+/**
+ * Other suites bring tunnels up and down on this machine while the browser tests
+ * run, and Chromium aborts whatever is in flight at each change of the machine's
+ * network, the page's own address included (ERR_NETWORK_CHANGED). The app asks
+ * again for what it loads itself; a navigation so cut off is one a user would
+ * repeat, so the page's `goto` and `reload` ask again too, twice at most.
+ */
+function openAgainAfterNetworkChange(page: Page): void {
+  const again = async <T>(open: () => Promise<T>): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await open();
+      } catch (error) {
+        if (attempt >= 2 || !String(error).includes('net::ERR_NETWORK_CHANGED')) throw error;
+        problems.get(page)?.push(`asked again: ${String(error).split('\n')[0]}`);
+      }
+    }
+  };
+  const goto = page.goto.bind(page);
+  const reload = page.reload.bind(page);
+  page.goto = (...args) => again(() => goto(...args));
+  page.reload = (...args) => again(() => reload(...args));
 }
 
 /** The page's console warnings and errors, uncaught errors, failed requests and error answers so far. */
