@@ -3,35 +3,24 @@
  * POST <base>/v1/projects/{project}/namespaces/firebase:fetch
  * → {"entries":{…},"state":"UPDATE"|"NO_CHANGE"|"EMPTY_CONFIG"|"NO_TEMPLATE","templateVersion":"N"} + ETag.
  *
- * Fetched and active values, the ETag and the time of the last fetch persist in
- * "firebase_remote_config.json" in the app documents directory, so the minimum
- * fetch interval and the active values survive restarts. Live updates come from
- * a long poll: POST …/namespaces/firebase:streamFetchInvalidations with
- * {"lastKnownVersionNumber":"N"} answers {"latestTemplateVersionNumber":"M"}
- * as soon as a newer template exists (or after a while with the same number).
+ * The values answer from the active entries over the defaults. What was
+ * fetched and activated persists (remote-config-state.ts); live updates come
+ * from a long poll (remote-config-poll.ts).
  */
-import type { EventStream, Subscription } from '../bridge';
-import { documentsDirectory, documentsFileSystem } from '../documents';
-import { printConsole } from '../log/log';
+import type { EventStream } from '../bridge';
 import { deviceTimeZone } from '../time-zone';
 import { settings } from '../../settings';
 import { Firebase, FirebaseException } from './core';
 import { isRecord, joinUrl, parseJson, restRequest, type RestResponse } from './rest';
+import { UpdatePoll, type RemoteConfigUpdate } from './remote-config-poll';
+import { changedKeys, freshState, knownVersion, loadState, persistState, textEntries, versionOf, type RemoteConfigState } from './remote-config-state';
+
+export type { RemoteConfigUpdate } from './remote-config-poll';
 
 const PLUGIN = 'firebase_remote_config';
-const STATE_FILE = 'firebase_remote_config.json';
 const SDK_VERSION = 'corvane-rc/1';
-/** How long one long poll may stay open (the server holds it for less). */
-const POLL_TIMEOUT_MS = 40_000;
-/** A poll that comes back sooner than this without news waits this long before the next. */
-const POLL_MIN_INTERVAL_MS = 1_000;
-const RETRY_FIRST_MS = 1_000;
-const RETRY_MAX_MS = 60_000;
 
 const TRUE_TEXTS = /^(1|true|t|yes|y|on)$/i;
-
-/** The persisted state's pending writes, across instances (a restart in tests makes a new one). */
-let persisting: Promise<void> = Promise.resolve();
 
 export interface RemoteConfigSettingsInit {
   fetchTimeoutMs: number;
@@ -77,64 +66,7 @@ export class RemoteConfigValue {
   }
 }
 
-/** A live update: the keys whose fetched value differs from the active one. */
-export interface RemoteConfigUpdate {
-  readonly updatedKeys: ReadonlySet<string>;
-}
-
 export type FetchStatus = 'noFetchYet' | 'success' | 'failure' | 'throttle';
-
-interface Fetched {
-  entries: Record<string, string>;
-  templateVersion: number;
-  etag?: string;
-  fetchTimeMs: number;
-  activated: boolean;
-}
-
-interface Persisted {
-  appInstanceId: string;
-  fetched?: Fetched;
-  active?: { entries: Record<string, string>; templateVersion: number };
-}
-
-interface Listener {
-  onData: (update: RemoteConfigUpdate) => void;
-}
-
-function listenerFailed(error: unknown): void {
-  printConsole(`Remote config update listener failed: ${String(error)}`);
-}
-
-/**
- * Hands an update to one listener. A listener that fails, at once or in the
- * promise it returns, is logged; the other listeners and the poll go on.
- */
-function deliver(listener: Listener, update: RemoteConfigUpdate): void {
-  try {
-    const outcome: unknown = listener.onData(update);
-    if (outcome instanceof Promise) outcome.catch(listenerFailed);
-  } catch (error) {
-    listenerFailed(error);
-  }
-}
-
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function textEntries(value: unknown): Record<string, string> {
-  if (!isRecord(value)) return {};
-  const entries: Record<string, string> = {};
-  for (const [key, v] of Object.entries(value)) entries[key] = typeof v === 'string' ? v : JSON.stringify(v);
-  return entries;
-}
-
-function versionOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-}
 
 function errorOf(response: RestResponse): { status: string; message: string } {
   const body = parseJson(response);
@@ -143,10 +75,6 @@ function errorOf(response: RestResponse): { status: string; message: string } {
     status: typeof error.status === 'string' ? error.status : 'UNKNOWN',
     message: typeof error.message === 'string' ? error.message : `HTTP status ${response.status}`,
   };
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class FirebaseRemoteConfig {
@@ -161,17 +89,25 @@ export class FirebaseRemoteConfig {
   /** Drops the instance and stops its live updates: the next use models a fresh process. */
   static resetInstance(): void {
     const current = FirebaseRemoteConfig.#instance;
-    if (current) current.#listeners.clear();
+    if (current) current.#updates.stop();
     FirebaseRemoteConfig.#instance = undefined;
   }
 
   #settings = new RemoteConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 12 * 3_600_000 });
   #defaults: Record<string, string> = {};
-  #state: Persisted = { appInstanceId: randomId() };
+  #state: RemoteConfigState = freshState();
   #loading: Promise<void> | undefined;
   #lastFetchStatus: FetchStatus = 'noFetchYet';
-  readonly #listeners = new Set<Listener>();
-  #polling = false;
+  readonly #updates = new UpdatePoll({
+    ensureInitialized: () => this.ensureInitialized(),
+    knownVersion: () => knownVersion(this.#state),
+    appInstanceId: () => this.#state.appInstanceId,
+    invalidationsUrl: () => this.#endpoint('streamFetchInvalidations'),
+    fetchChanges: async () => {
+      await this.#fetchFromServer();
+      return changedKeys(this.#state);
+    },
+  });
 
   private constructor() {}
 
@@ -222,7 +158,7 @@ export class FirebaseRemoteConfig {
     if (!fetched || fetched.activated) return false;
     this.#state.active = { entries: { ...fetched.entries }, templateVersion: fetched.templateVersion };
     fetched.activated = true;
-    this.#persist();
+    persistState(this.#state);
     return true;
   }
 
@@ -266,62 +202,12 @@ export class FirebaseRemoteConfig {
    * with a growing pause and never end the stream.
    */
   get onConfigUpdated(): EventStream<RemoteConfigUpdate> {
-    return {
-      listen: (onData): Subscription => {
-        const listener: Listener = { onData };
-        this.#listeners.add(listener);
-        if (!this.#polling) void this.#poll();
-        return { cancel: () => void this.#listeners.delete(listener) };
-      },
-    };
+    return this.#updates.stream;
   }
 
   async #load(): Promise<void> {
-    await persisting;
-    try {
-      const fileSystem = documentsFileSystem();
-      const file = `${await documentsDirectory()}/${STATE_FILE}`;
-      // A missing file fails the read like an unreadable one: start empty.
-      const decoded: unknown = JSON.parse(new TextDecoder().decode(await fileSystem.readFile(file)));
-      if (!isRecord(decoded) || typeof decoded.appInstanceId !== 'string') return;
-      const state: Persisted = { appInstanceId: decoded.appInstanceId };
-      const f = decoded.fetched;
-      if (isRecord(f) && typeof f.fetchTimeMs === 'number') {
-        state.fetched = {
-          entries: textEntries(f.entries),
-          templateVersion: versionOf(f.templateVersion),
-          ...(typeof f.etag === 'string' ? { etag: f.etag } : {}),
-          fetchTimeMs: f.fetchTimeMs,
-          activated: f.activated === true,
-        };
-      }
-      const a = decoded.active;
-      if (isRecord(a)) state.active = { entries: textEntries(a.entries), templateVersion: versionOf(a.templateVersion) };
-      this.#state = state;
-    } catch {
-      // Nothing usable persisted (or no documents directory): start empty.
-    }
-  }
-
-  /**
-   * Writes the state behind the caller's back: nothing waits for the file,
-   * whose failure changes nothing but the next run (which then fetches
-   * afresh). Writes land in order, and a load waits for those issued before it.
-   */
-  #persist(): void {
-    const bytes = new TextEncoder().encode(JSON.stringify(this.#state));
-    let write: () => Promise<void>;
-    try {
-      // The file system and directory of now: the write may run after they were replaced.
-      const fileSystem = documentsFileSystem();
-      const directory = documentsDirectory();
-      directory.catch(() => undefined);
-      write = async () => fileSystem.writeFile(`${await directory}/${STATE_FILE}`, bytes);
-    } catch {
-      return;
-    }
-    // A failed write leaves the values active in memory.
-    persisting = persisting.then(write).catch(() => undefined);
+    const persisted = await loadState();
+    if (persisted) this.#state = persisted;
   }
 
   #endpoint(method: 'fetch' | 'streamFetchInvalidations'): string {
@@ -395,69 +281,6 @@ export class FirebaseRemoteConfig {
         throw new FirebaseException(PLUGIN, 'internal', `Unknown fetch state "${body.state}"`);
     }
     this.#lastFetchStatus = 'success';
-    this.#persist();
-  }
-
-  #knownVersion(): number {
-    return Math.max(this.#state.fetched?.templateVersion ?? 0, this.#state.active?.templateVersion ?? 0);
-  }
-
-  async #poll(): Promise<void> {
-    this.#polling = true;
-    let retryMs = RETRY_FIRST_MS;
-    try {
-      await this.ensureInitialized();
-      while (this.#listeners.size > 0 && FirebaseRemoteConfig.#instance === this) {
-        const known = this.#knownVersion();
-        const started = Date.now();
-        let latest: number;
-        try {
-          const response = await restRequest({
-            method: 'POST',
-            url: this.#endpoint('streamFetchInvalidations'),
-            headers: { 'x-goog-api-key': Firebase.app().options.apiKey },
-            json: { lastKnownVersionNumber: String(known), appInstanceId: this.#state.appInstanceId },
-            timeoutMs: POLL_TIMEOUT_MS,
-          });
-          if (response.status !== 200) throw new Error(`HTTP status ${response.status}`);
-          const body = parseJson(response);
-          if (!isRecord(body)) throw new Error('malformed update notice');
-          latest = versionOf(body.latestTemplateVersionNumber);
-        } catch {
-          await sleep(retryMs);
-          retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-          continue;
-        }
-        retryMs = RETRY_FIRST_MS;
-        if (this.#listeners.size === 0 || FirebaseRemoteConfig.#instance !== this) break;
-        if (latest > known) {
-          try {
-            await this.#fetchFromServer();
-          } catch {
-            await sleep(retryMs);
-            continue;
-          }
-          const updatedKeys = this.#changedKeys();
-          if (updatedKeys.size > 0) {
-            for (const listener of [...this.#listeners]) deliver(listener, { updatedKeys });
-          }
-        } else if (Date.now() - started < POLL_MIN_INTERVAL_MS) {
-          await sleep(POLL_MIN_INTERVAL_MS);
-        }
-      }
-    } finally {
-      this.#polling = false;
-    }
-  }
-
-  /** Keys whose fetched value differs from the active one (added and removed keys included). */
-  #changedKeys(): Set<string> {
-    const fetched = this.#state.fetched?.entries ?? {};
-    const active = this.#state.active?.entries ?? {};
-    const keys = new Set<string>();
-    for (const key of new Set([...Object.keys(fetched), ...Object.keys(active)])) {
-      if (fetched[key] !== active[key]) keys.add(key);
-    }
-    return keys;
+    persistState(this.#state);
   }
 }
