@@ -64,6 +64,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   logs.stop();
   APIs.profileTimeoutMs = DEFAULT_TIMEOUT_MS;
@@ -315,10 +316,13 @@ describe('fetchAndSaveVpnConfigs', () => {
     if (answers) server.set(path, answers);
     const vpn = new Vpn('', 'United Kingdom', code, config ?? path, '', '');
 
-    await APIs.fetchAndSaveVpnConfigs([vpn]);
+    // Fake time, moved on by vi.waitFor between its checks: the time-outs run out on it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const loading = APIs.fetchAndSaveVpnConfigs([vpn]);
     await vi.waitFor(() => expect(logs.console.length).toBe(lines.length), { timeout: 3000 });
-    // Nothing else arrives once the expected lines are in.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await loading;
+    // Nothing else arrives once the expected lines are in, not even once any request still out has timed out.
+    await vi.advanceTimersByTimeAsync(2 * APIs.profileTimeoutMs);
 
     expect(logs.console.map((line, i) => (lines[i] !== undefined && line.startsWith(lines[i]) ? lines[i] : line))).toEqual(lines);
     const expected = entry === `asset:${code}` ? await AssetBundle.loadProfile(code) : entry;

@@ -27,6 +27,17 @@ async function requests(): Promise<Record<string, number>> {
   return ((await cloud.request('/cloud/ads/control')).json() as { requests: Record<string, number> }).requests;
 }
 
+/** Fake time from here on: the quiet periods below are advanced, not waited for (real I/O still runs). */
+function useFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+}
+
+/** Longer than any pause the ad layer takes (the app-open ad's 1.5 s). */
+const QUIET_MS = 5_000;
+
+/** The ad requests that reached the device's HTTP client. */
+const adRequestsSent = () => device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('ads:load')).length;
+
 beforeEach(async () => {
   cloud = await startTestCloud();
   device = await installCloudDevice(cloud, { openPrefs: false });
@@ -46,6 +57,7 @@ afterEach(async () => {
 describe('with "show_ads" off', () => {
   it('logs each unit id, releases callers at once, and requests nothing', async () => {
     await startWithAds(false);
+    useFakeTimers();
     const calls: string[] = [];
     AdHelper.showAppOpenAd(() => calls.push('app open'));
     AdHelper.precacheInterstitialAd();
@@ -61,7 +73,9 @@ describe('with "show_ads" off', () => {
       `Precache Native Ad - Id: ${settings.nativeAdUnitId}`,
       `Native Ad Id: ${settings.nativeAdUnitId}`,
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    expect(adRequestsSent()).toBe(0);
+    vi.useRealTimers();
     expect(await requests()).toEqual({ app_open: 0, interstitial: 0, native: 0 });
     expect(controller.isAdLoaded.get()).toBe(false);
   });
@@ -70,7 +84,7 @@ describe('with "show_ads" off', () => {
 describe('the app-open ad', () => {
   it('shows as soon as it loads and completes 1.5 seconds later, the ad still on screen', async () => {
     await startWithAds(true);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useFakeTimers();
     const onComplete = vi.fn();
     AdHelper.showAppOpenAd(onComplete);
     await settleUntil(() => openFullScreenAds().length === 1, 'the app-open ad');
@@ -124,10 +138,11 @@ describe('the interstitial ad', () => {
 
   it('with none ready loads a fresh one and completes only once it is dismissed', async () => {
     await startWithAds(true);
+    useFakeTimers();
     const onComplete = vi.fn();
     AdHelper.showInterstitialAd(onComplete);
     await settleUntil(() => openFullScreenAds().length === 1, 'the fresh interstitial');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
     expect(onComplete).not.toHaveBeenCalled();
     openFullScreenAds()[0]!.close();
     expect(onComplete).toHaveBeenCalledTimes(1);
@@ -146,10 +161,13 @@ describe('the interstitial ad', () => {
   it('does not retry a failed pre-load', async () => {
     await startWithAds(true);
     await controls({ fillRate: 0 });
+    useFakeTimers();
     AdHelper.precacheInterstitialAd();
     await settleUntil(() => logs.diagnostic.includes('Failed to load an interstitial ad: No fill.'), 'the failure');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
     expect([AdHelper._interstitialAd, AdHelper._interstitialAdLoaded]).toEqual([null, false]);
+    expect(adRequestsSent()).toBe(1);
+    vi.useRealTimers();
     expect(await requests()).toMatchObject({ interstitial: 1 });
   });
 });
@@ -174,6 +192,9 @@ describe('the native ad', () => {
   it('a fresh ad that loads disposes the cached one and starts a new pre-load', async () => {
     await startWithAds(true);
     await controls({ latencyMs: 300 });
+    // The stand-in's latency runs on fake time too: the slow answer comes when the test says.
+    useFakeTimers();
+    const bridgeCalls = vi.spyOn(device.router, 'call');
     AdHelper.precacheNativeAd();
     const loading = AdHelper._nativeAd!;
     await controls({ latencyMs: 0 });
@@ -189,8 +210,13 @@ describe('the native ad', () => {
     expect(next).not.toBe(loading);
     await settleUntil(() => AdHelper._nativeAdLoaded, 'the new pre-load');
     // The slow first pre-load answers later and changes nothing.
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    const firstAdRequest = bridgeCalls.mock.calls.findIndex(([channel, , args]) => channel === 'http' && JSON.stringify(args).includes('ads:load'));
+    expect(loading.state).toBe('disposed');
+    await vi.advanceTimersByTimeAsync(300);
+    await bridgeCalls.mock.results[firstAdRequest]!.value;
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
     expect([AdHelper._nativeAd, loading.state]).toEqual([next, 'disposed']);
+    vi.useRealTimers();
     expect(await requests()).toMatchObject({ native: 3 });
   });
 

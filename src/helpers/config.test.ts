@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCloudDevice, settleUntil, startTestCloud, unreachableFirebaseOptions, type TestCloud } from '../../test/cloud';
 import type { TestDevice } from '../../test/test-device';
 import { runCloudTool } from '../../test/host';
@@ -29,6 +29,7 @@ beforeEach(async () => {
   logs = captureLogs();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   logs.stop();
   FirebaseRemoteConfig.resetInstance();
   AdHelper._resetInterstitialAd();
@@ -54,6 +55,8 @@ describe('initConfig', () => {
       settings.rewardedAdUnitId,
     ]);
 
+    // Fake time from here: the quiet while below is advanced, not waited for.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const completed: string[] = [];
     AdHelper.precacheNativeAd();
     AdHelper.precacheInterstitialAd();
@@ -61,7 +64,7 @@ describe('initConfig', () => {
     AdHelper.showInterstitialAd(() => completed.push('interstitial'));
     expect(AdHelper.loadNativeAd(new NativeAdController())).toBeNull();
     expect(completed).toEqual(['app open', 'interstitial']);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(httpTo('/cloud/ads')).toEqual([]);
     // No live-update subscription on the failure path.
     expect(httpTo('streamFetchInvalidations')).toEqual([]);
@@ -89,7 +92,8 @@ describe('initConfig', () => {
     expect(httpTo('/cloud/ads')).toEqual([]);
 
     const out: string[] = [];
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The app is following live updates once its long poll is out.
+    await settleUntil(() => httpTo('streamFetchInvalidations').length === 1, 'the live-update poll');
     expect(
       await runCloudTool(['--data-dir', cloud.dataDir, 'config', 'set', 'show_ads', 'true'], { out: (line) => out.push(line), err: (line) => out.push(line) }),
     ).toBe(0);
