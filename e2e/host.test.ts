@@ -91,7 +91,8 @@ describe('the device host', () => {
       expect(refused.out.trimEnd().split('\n'), mistake.join(' ')).toHaveLength(1);
     }
     await host.device('network', 'wifi');
-  });
+    // Nine runs of the tool, each a fresh Node process compiling TypeScript: seconds apiece on a loaded machine.
+  }, 60_000);
 
   it("gives the token to the page's requests to the host itself, through the http channel", async () => {
     const transport = await WebSocketTransport.connect(bridge(`?token=${host.token}`), {
