@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestDevice, type TestDevice } from '../../../test/test-device';
 import { LOG_EXTENSION, openBox } from '../box';
 import { FileLockedError } from '../../../common/box/types';
+import { bridgeLimits } from '../../../common/bridge/schema';
 import { BridgeFileSystem, lockRetryMs } from './bridge-file-system';
 
 let device: TestDevice;
@@ -24,6 +25,19 @@ describe('BridgeFileSystem', () => {
     expect(again.get('allPackagesName')).toEqual(['com.whatsapp', 'org.telegram.messenger']);
     expect(await device.fileSystem.length(`/data/data${LOG_EXTENSION}`)).toBeGreaterThan(0);
     await again.close();
+  });
+
+  it.each([
+    ['two whole pieces', 2 * bridgeLimits.filePieceBytes],
+    ['two pieces and a short one', 2 * bridgeLimits.filePieceBytes + 1234],
+  ])('writes and reads back a file of %s', async (_, size) => {
+    const data = new Uint8Array(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 31 + (i >>> 20)) & 0xff;
+    const files = new BridgeFileSystem();
+    await files.writeFile('/data/big.bin', data);
+    const read = await files.readFile('/data/big.bin');
+    expect(read.byteLength).toBe(size);
+    expect(Buffer.from(read).equals(Buffer.from(data))).toBe(true);
   });
 
   it('waits for a lock that is released within the retry time', async () => {

@@ -129,10 +129,21 @@ export class BridgeFileSystem implements FileSystem {
       if (!(error instanceof PlatformException && error.code === FILE_TOO_LARGE)) throw error;
     }
     // Through one handle: a file replaced meanwhile is still read whole, as it was when opened.
-    const handle = await documents.invokeMethod('open', { path, mode: 'read' });
+    const [opened, expected] = await Promise.allSettled([documents.invokeMethod('open', { path, mode: 'read' }), this.length(path)]);
+    if (opened.status === 'rejected') throw opened.reason;
+    const handle = opened.value;
     try {
-      const parts: Uint8Array[] = [];
+      // The pieces of the length seen go out together (the host pipelines them); a file that
+      // turns out longer is read on piece by piece until an empty piece marks its end.
+      const count = expected.status === 'fulfilled' ? Math.ceil(expected.value / piece) : 0;
+      const parts = await Promise.all(
+        Array.from({ length: count }, (_, i) => documents.invokeMethod('readAt', { handle, position: i * piece, length: piece })),
+      );
       let length = 0;
+      for (const [i, part] of parts.entries()) {
+        length += part.byteLength;
+        if (part.byteLength < piece) return concat(parts.slice(0, i + 1), length);
+      }
       for (;;) {
         const part = await documents.invokeMethod('readAt', { handle, position: length, length: piece });
         if (part.byteLength === 0) break;

@@ -2,6 +2,7 @@
  * JSON over the platform's "http" channel, as a phone's native HTTP client
  * would carry it. Shared by the cloud clients and the ad layer.
  */
+import { fromBase64, toBase64 } from '../base64';
 import { MethodChannel } from '../bridge';
 
 const http = new MethodChannel('http');
@@ -19,21 +20,6 @@ export interface RestResponse {
   status: number;
   headers: Record<string, string>;
   text: string;
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** One request; fails only when no response arrived (connection error, time-out). */

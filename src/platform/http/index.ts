@@ -6,6 +6,7 @@
  * resolves it; an empty or malformed address, or a scheme other than http and
  * https, fails before anything is sent.
  */
+import { fromBase64 } from '../base64';
 import { MethodChannel, PlatformException } from '../bridge';
 import { charsetOf, decodeText } from './charset';
 
@@ -79,11 +80,4 @@ export async function httpGet(url: string, options: { timeoutMs?: number } = {})
 export function bodyText(response: HttpResult): string {
   const name = Object.keys(response.headers).find((key) => key.toLowerCase() === 'content-type');
   return decodeText(response.bodyBytes, charsetOf(name === undefined ? undefined : response.headers[name]));
-}
-
-function fromBase64(data: string): Uint8Array {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
