@@ -142,6 +142,33 @@ describe('Pref setters and getters', () => {
     expect(read).toThrow(TypeError);
   });
 
+  it('store a growing profile map as the JSON of its entries, whatever the codes and texts', async () => {
+    const maps: [string, string][][] = [
+      [['JP', 'client\nremote a "quoted" \\ \u0001 é 😀\n']],
+      [
+        ['JP', 'client\nremote b\n'],
+        ['FR', 'fr'],
+        ['__proto__', 'odd'],
+      ],
+      [
+        ['FR', 'fr'],
+        ['JP', 'client\nremote b\n'],
+      ],
+      // Index-like keys come first in an object, in number order.
+      [
+        ['JP', 'jp'],
+        ['20', 'twenty'],
+        ['3', 'three'],
+        ['03', 'zero three'],
+      ],
+      [['JP', 'jp again']],
+    ];
+    for (const entries of maps) {
+      await Pref.storeVpnFilesMap(new Map(entries));
+      expect(Pref.box.get(prefKeys.vpnFilesMap)).toBe(JSON.stringify(Object.fromEntries(entries)));
+    }
+  });
+
   it('read one profile of the map as the map reads it, never from a stale decode: after a rolled-back write, a delete or a reopen', async () => {
     await Pref.storeVpnFilesMap(new Map([['JP', 'jp 1']]));
     expect(Pref.vpnFileFor('JP')).toBe('jp 1');

@@ -51,6 +51,36 @@ const isInt = (v: unknown): v is number => typeof v === 'number';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string');
 const isDate = (v: unknown): v is Date => v instanceof Date;
 
+/** A key an object orders before all others (an array index): the JSON of a map with one is left to the engine. */
+const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
+
+/**
+ * The JSON text of a profile map, as `JSON.stringify(Object.fromEntries(map))`
+ * writes it. Each entry's escaped text is kept between stores: the prefetch
+ * stores a growing map many times, and escaping 50 MB of profiles again for
+ * every store took a quarter of a second on the page's only thread.
+ */
+class ProfileMapJson {
+  #entries = new Map<string, { text: string; json: string }>();
+
+  of(map: ReadonlyMap<string, string>): string {
+    const entries = new Map<string, { text: string; json: string }>();
+    const parts: string[] = [];
+    for (const [code, text] of map) {
+      if (ARRAY_INDEX.test(code) && Number(code) < 2 ** 32 - 1) {
+        this.#entries.clear();
+        return JSON.stringify(Object.fromEntries(map));
+      }
+      const kept = this.#entries.get(code);
+      const entry = kept !== undefined && kept.text === text ? kept : { text, json: `${JSON.stringify(code)}:${JSON.stringify(text)}` };
+      entries.set(code, entry);
+      parts.push(entry.json);
+    }
+    this.#entries = entries;
+    return `{${parts.join(',')}}`;
+  }
+}
+
 function decodeProfileMap(text: string): Map<string, string> {
   const decoded: unknown = JSON.parse(text);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
@@ -158,7 +188,7 @@ export class Pref {
   /** Stores the whole profile map; settles once it is in the file (see `write`). */
   static storeVpnFilesMap(map: ReadonlyMap<string, string>): Promise<void> {
     const copy = new Map(map);
-    const text = JSON.stringify(Object.fromEntries(copy));
+    const text = Pref.#profileJson.of(copy);
     Pref.#profiles = { text, map: copy };
     return Pref.writeSettled(prefKeys.vpnFilesMap, text);
   }
@@ -170,6 +200,7 @@ export class Pref {
    * itself, so a rolled-back write, a delete or a new box is never served stale.
    */
   static #profiles: { text: string; readonly map: ReadonlyMap<string, string> } | undefined;
+  static readonly #profileJson = new ProfileMapJson();
 
   static #profileMap(): ReadonlyMap<string, string> {
     const text = Pref.readText(prefKeys.vpnFilesMap, '{}');
