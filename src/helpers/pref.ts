@@ -56,28 +56,36 @@ const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
 
 /**
  * The JSON text of a profile map, as `JSON.stringify(Object.fromEntries(map))`
- * writes it. Each entry's escaped text is kept between stores: the prefetch
- * stores a growing map many times, and escaping 50 MB of profiles again for
- * every store took a quarter of a second on the page's only thread.
+ * writes it. The prefetch stores a growing map many times, and escaping 50 MB
+ * of profiles again for every store took a quarter of a second on the page's
+ * only thread: an entry whose profile is unchanged is taken from the last text
+ * made (a slice of it, which the engine shares rather than copies, so no second
+ * copy of the profiles stays in memory).
  */
 class ProfileMapJson {
-  #entries = new Map<string, { text: string; json: string }>();
+  #last = '';
+  /** Where each entry of `#last` lies in it, with the profile it was made from. */
+  #spans = new Map<string, { text: string; start: number; end: number }>();
 
   of(map: ReadonlyMap<string, string>): string {
-    const entries = new Map<string, { text: string; json: string }>();
+    const spans = new Map<string, { text: string; start: number; end: number }>();
     const parts: string[] = [];
+    let offset = 1;
     for (const [code, text] of map) {
       if (ARRAY_INDEX.test(code) && Number(code) < 2 ** 32 - 1) {
-        this.#entries.clear();
+        this.#last = '';
+        this.#spans.clear();
         return JSON.stringify(Object.fromEntries(map));
       }
-      const kept = this.#entries.get(code);
-      const entry = kept !== undefined && kept.text === text ? kept : { text, json: `${JSON.stringify(code)}:${JSON.stringify(text)}` };
-      entries.set(code, entry);
-      parts.push(entry.json);
+      const kept = this.#spans.get(code);
+      const json = kept !== undefined && kept.text === text ? this.#last.slice(kept.start, kept.end) : `${JSON.stringify(code)}:${JSON.stringify(text)}`;
+      spans.set(code, { text, start: offset, end: offset + json.length });
+      offset += json.length + 1;
+      parts.push(json);
     }
-    this.#entries = entries;
-    return `{${parts.join(',')}}`;
+    this.#last = `{${parts.join(',')}}`;
+    this.#spans = spans;
+    return this.#last;
   }
 }
 
