@@ -5,7 +5,8 @@
  * closed), each against its idle level. The figures are megabytes of growth;
  * there is no baseline.
  *
- *  - device log: 30 starts, each with a list of 400,000 packages
+ *  - device log: 30 starts with both lists full to their bounds, then 30
+ *    sockets each sending a start with 400,000 packages (refused unparsed)
  *  - listen ids: 200,000 listens on one socket
  *  - a reader that never reads: 40 calls for a 4 MiB piece of a file, and no reads
  *  - a 1 GB profile: one download of a body that never ends
@@ -49,23 +50,28 @@ interface Probe {
 
 const probes: Probe[] = [
   {
-    name: 'device log after 30 starts with 400,000 packages',
+    name: 'device log after 30 starts with full lists, and 30 with 400,000 packages',
     target: 100,
     async run(host) {
+      // The largest starts the host takes: both lists full to their bounds.
       const transport = await connect(host);
-      const packages = Array.from({ length: 400_000 }, (_, i) => `com.example.package${i}`);
+      const full = Array.from({ length: bridgeLimits.maxPackages }, (_, i) => `com.example.package${i}.`.padEnd(bridgeLimits.maxPackageIdLength, 'x'));
+      const start = { config: 'remote 192.0.2.1\n', country: 'X', username: 'u', password: 'p', packages: full };
       for (let i = 0; i < 30; i++) {
-        await transport.call('vpnControl', 'start', {
-          config: 'remote 192.0.2.1\n',
-          country: 'X',
-          username: 'u',
-          password: 'p',
-          packages,
-          not_bypass_packages: [],
-        });
+        await transport.call('vpnControl', 'start', { ...start, bypass_packages: full });
         await transport.call('vpnControl', 'stop', null);
       }
       transport.close();
+      // Past them, as a hostile page sends them (the page's own transport refuses to): each costs its socket.
+      const packages = Array.from({ length: 400_000 }, (_, i) => `com.example.package${i}`);
+      const huge = JSON.stringify({ type: 'call', id: 1, channel: 'vpnControl', method: 'start', args: { ...start, packages, not_bypass_packages: [] } });
+      for (let i = 0; i < 30; i++) {
+        const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { origin: host.origin });
+        await new Promise((done) => socket.once('message', done));
+        socket.send(huge);
+        const code = await new Promise<number>((done) => socket.once('close', done));
+        if (code !== 1009) throw new Error(`A 400,000-package start closed its socket with ${code}, not 1009`);
+      }
     },
   },
   {

@@ -49,11 +49,11 @@ export interface ServerOptions {
   /** One line per socket the host closes for a fault (console.error by default). */
   log?: (line: string) => void;
   /** The bridge's bounds (the shared ones by default). */
-  limits?: Pick<BridgeLimits, 'maxMessageBytes' | 'maxPendingCalls' | 'maxOpenStreams' | 'maxUnsentBytes'>;
+  limits?: Pick<BridgeLimits, 'maxMessageBytes' | 'maxTextMessageBytes' | 'maxPendingCalls' | 'maxOpenStreams' | 'maxUnsentBytes'>;
 }
 
-/** Close codes of the bridge (RFC 6455): a message that is not the bridge's, and a page past its bounds. */
-export const closeCodes = { invalidMessage: 1007, policy: 1008 } as const;
+/** Close codes of the bridge (RFC 6455): a message that is not the bridge's, a page past its bounds, a message too large. */
+export const closeCodes = { invalidMessage: 1007, policy: 1008, tooLarge: 1009 } as const;
 /** File calls of one socket that run at once (a box opens with a few side by side). */
 const maxFileCallsRunning = 4;
 /** Reply bytes a socket may have unwritten before its next file call runs. */
@@ -433,9 +433,11 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     send({ type: 'hello', sessionId: session, timeZone: deviceTimeZone });
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       if (faulted) return;
+      const bytes = rawBytes(raw);
+      // Decoding and parsing a text costs several times its size in short-lived memory: refuse a large one first.
+      if (!isBinary && bytes.byteLength > limits.maxTextMessageBytes) return fault(closeCodes.tooLarge, 'text message too large');
       let message: BridgeRequest | undefined;
       try {
-        const bytes = rawBytes(raw);
         message = asBridgeRequest(decodeMessage(isBinary ? bytes : bytes.toString('utf8')));
       } catch {
         message = undefined;

@@ -244,6 +244,7 @@ describe('a bad socket costs that socket only', () => {
     ['a reserved opcode', () => frame(3, text('{}')), 1002],
     ['invalid UTF-8 in a text frame', () => frame(1, Buffer.from([0x7b, 0xc3, 0x28, 0x7d])), 1007],
     ['a message over the limit', () => frame(2, Buffer.alloc(bridgeLimits.maxMessageBytes + 1)), 1009],
+    ['a text message over its limit', () => frame(1, Buffer.alloc(bridgeLimits.maxTextMessageBytes + 1, 0x20)), 1009],
     ['a text that is not JSON', () => frame(1, text('call me')), 1007],
     ['JSON that is not a message', () => frame(1, text('[1,2,3]')), 1007],
     ['a binary frame shorter than its header', () => frame(2, Buffer.from([0, 0, 0, 200, 0x7b])), 1007],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NativeRouter, type EventSink } from './native-router';
-import { INVALID_ARGUMENT, INVALID_REPLY, methodSchemas, type MethodArgs, type MethodChannelName, type MethodName } from './schema';
+import { bridgeLimits, INVALID_ARGUMENT, INVALID_REPLY, methodSchemas, type MethodArgs, type MethodChannelName, type MethodName } from './schema';
 
 /** One well-formed argument of every method of every channel (the type makes the table complete). */
 const validArgs: { [C in MethodChannelName]: { [M in MethodName<C>]: MethodArgs<C, M> } } = {
@@ -75,6 +75,15 @@ for (const [channel, methods] of Object.entries(validArgs)) {
   }
 }
 
+/** A start at the bounds of its lists, and one past each bound. */
+const start = validArgs.vpnControl.start;
+const fullList = Array.from({ length: bridgeLimits.maxPackages }, (_, i) => `com.example.app${i}.`.padEnd(bridgeLimits.maxPackageIdLength, 'x'));
+cases.push(
+  ['vpnControl.start: a package list past its bound', { ...start, packages: [...fullList, 'one.more'] }, 'packages'],
+  ['vpnControl.start: a chosen list past its bound', { ...start, bypass_packages: [...fullList, 'one.more'] }, 'bypass_packages'],
+  ['vpnControl.start: a package id past its bound', { ...start, packages: ['a.b', 'x'.repeat(bridgeLimits.maxPackageIdLength + 1)] }, 'packages.1'],
+);
+
 /** A router with a recording handler on every declared method. */
 function recordingRouter(): { router: NativeRouter; calls: string[] } {
   const router = new NativeRouter();
@@ -101,6 +110,12 @@ describe('the router checks every call against its channel declaration', () => {
     const { router, calls } = recordingRouter();
     await router.call(channel, method, args);
     expect(calls).toEqual([`${channel}.${method}`]);
+  });
+
+  it('takes a start whose lists are full to their bounds', async () => {
+    const { router, calls } = recordingRouter();
+    await router.call('vpnControl', 'start', { ...start, packages: fullList, bypass_packages: fullList });
+    expect(calls).toEqual(['vpnControl.start']);
   });
 
   it.each(cases)('refuses %s with invalid_argument naming the field, and runs no handler', async (call, args, path) => {

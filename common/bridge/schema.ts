@@ -11,6 +11,9 @@ const MiB = 1024 * 1024;
 
 export interface BridgeLimits {
   maxMessageBytes: number;
+  maxTextMessageBytes: number;
+  maxPackages: number;
+  maxPackageIdLength: number;
   filePieceBytes: number;
   maxPendingCalls: number;
   maxOpenStreams: number;
@@ -22,6 +25,16 @@ export interface BridgeLimits {
 export const bridgeLimits: Readonly<BridgeLimits> = {
   /** The largest message the host takes; the page never sends a larger one. */
   maxMessageBytes: 16 * MiB,
+  /**
+   * The largest JSON (text) message: file bytes go in binary frames, so a text
+   * carries calls only, the largest a "start" with both lists full. Checked
+   * before the text is decoded, so an over-large one costs no parse.
+   */
+  maxTextMessageBytes: 8 * MiB,
+  /** The most package ids one list of a "start" carries: a phone has a few thousand apps at most. */
+  maxPackages: 10_000,
+  /** The longest package id taken (Android's own names are shorter). */
+  maxPackageIdLength: 255,
   /** The most file bytes one call reads or writes: larger files go in pieces. */
   filePieceBytes: 4 * MiB,
   /** Calls a socket may have unanswered at once; the page holds back what is past it. */
@@ -35,9 +48,11 @@ export const bridgeLimits: Readonly<BridgeLimits> = {
 };
 
 const text = v.string();
-const texts = v.array(text);
 /** A count, position or length: a whole number, never negative. */
 const count = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+
+/** A list of package ids within the bounds above. */
+const packageIds = v.pipe(v.array(v.pipe(text, v.maxLength(bridgeLimits.maxPackageIdLength))), v.maxLength(bridgeLimits.maxPackages));
 
 /** The "start" message of "vpnControl". Keys in their fixed order; exactly one of the two lists. */
 const vpnStartArgs = v.strictObject({
@@ -45,9 +60,9 @@ const vpnStartArgs = v.strictObject({
   country: text,
   username: text,
   password: text,
-  packages: texts,
-  bypass_packages: v.optional(texts),
-  not_bypass_packages: v.optional(texts),
+  packages: packageIds,
+  bypass_packages: v.optional(packageIds),
+  not_bypass_packages: v.optional(packageIds),
 });
 export type VpnStartArgs = v.InferOutput<typeof vpnStartArgs>;
 

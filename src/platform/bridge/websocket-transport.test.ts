@@ -95,6 +95,17 @@ describe("keeping within the host's bounds", () => {
     transport.close();
   });
 
+  it('fails a text call past the text bound before sending it, and takes a start with both lists full', async () => {
+    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, { createSocket });
+    const long = 'x'.repeat(bridgeLimits.maxTextMessageBytes);
+    await expect(transport.call('vpnControl', 'start', { config: long })).rejects.toMatchObject({ code: MESSAGE_TOO_LARGE });
+    const full = Array.from({ length: bridgeLimits.maxPackages }, (_, i) => `com.example.app${i}.`.padEnd(bridgeLimits.maxPackageIdLength, 'x'));
+    const start = { config: 'remote 192.0.2.1\n', country: 'X', username: 'u', password: 'p', packages: full, bypass_packages: full };
+    await expect(transport.call('vpnControl', 'start', start)).resolves.toBeNull();
+    await transport.call('vpnControl', 'stop', null);
+    transport.close();
+  });
+
   it('holds back calls past the count the host takes, and answers them all in order', async () => {
     const limits = { ...bridgeLimits, maxPendingCalls: 2 };
     const strict = await startServer({ port: 0, token, device, distDir: dir, assetsDir: dir, limits, log: () => undefined });

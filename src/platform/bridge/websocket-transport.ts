@@ -52,6 +52,7 @@ interface Pending {
 
 export interface WebSocketTransportLimits {
   maxMessageBytes: number;
+  maxTextMessageBytes: number;
   maxPendingCalls: number;
 }
 
@@ -117,7 +118,7 @@ export class WebSocketTransport implements BridgeTransport {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    if (frameExceeds(frame, this.#limits.maxMessageBytes)) {
+    if (frameExceeds(frame, typeof frame === 'string' ? this.#limits.maxTextMessageBytes : this.#limits.maxMessageBytes)) {
       return Promise.reject(new PlatformException(MESSAGE_TOO_LARGE, `The call ${channel}.${method} is larger than the device host takes`));
     }
     return new Promise((resolve, reject) => {
