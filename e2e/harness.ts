@@ -232,10 +232,25 @@ function watchPage(page: Page): void {
  * repeat, so the page's `goto` and `reload` ask again too, twice at most.
  */
 function openAgainAfterNetworkChange(page: Page): void {
+  // One of the page's own scripts cut off before the document is parsed leaves the page blank
+  // (the browser does not ask again for a module script): that navigation, too, is asked again.
+  // Scripts the app loads later are its own to ask again for.
+  let parsing = false;
+  let scriptCut = false;
+  page.on('domcontentloaded', () => (parsing = false));
+  page.on('requestfailed', (request) => {
+    const cut = request.failure()?.errorText.includes('ERR_NETWORK_CHANGED') ?? false;
+    if (parsing && cut && request.resourceType() === 'script' && request.frame() === page.mainFrame()) scriptCut = true;
+  });
   const again = async <T>(open: () => Promise<T>): Promise<T> => {
     for (let attempt = 0; ; attempt++) {
+      parsing = true;
+      scriptCut = false;
       try {
-        return await open();
+        const opened = await open();
+        // The load event waits for the page's module scripts, so a cut-off one is known by now.
+        if (!scriptCut || attempt >= 2) return opened;
+        problems.get(page)?.push('asked again: a page script was cut off by a network change');
       } catch (error) {
         if (attempt >= 2 || !String(error).includes('net::ERR_NETWORK_CHANGED')) throw error;
         problems.get(page)?.push(`asked again: ${String(error).split('\n')[0]}`);
