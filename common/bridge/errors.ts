@@ -1,5 +1,6 @@
 /** Errors of platform calls. */
-import { INVALID_REPLY, MISSING_PLUGIN, type WireError } from './schema';
+import { INVALID_REPLY, MISSING_PLUGIN } from './limits';
+import type { WireError } from './schema';
 
 /** A native call that failed: carries the native side's code, message and details. */
 export class PlatformException extends Error {

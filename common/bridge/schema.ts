@@ -6,46 +6,9 @@
  */
 
 import * as v from 'valibot';
+import { bridgeLimits } from './limits';
 
-const MiB = 1024 * 1024;
-
-export interface BridgeLimits {
-  maxMessageBytes: number;
-  maxTextMessageBytes: number;
-  maxPackages: number;
-  maxPackageIdLength: number;
-  filePieceBytes: number;
-  maxPendingCalls: number;
-  maxOpenStreams: number;
-  maxUnsentBytes: number;
-  maxStagedBytes: number;
-}
-
-/** The bridge's bounds, the same at both ends. */
-export const bridgeLimits: Readonly<BridgeLimits> = {
-  /** The largest message the host takes; the page never sends a larger one. */
-  maxMessageBytes: 16 * MiB,
-  /**
-   * The largest JSON (text) message: file bytes go in binary frames, so a text
-   * carries calls only, the largest a "start" with both lists full. Checked
-   * before the text is decoded, so an over-large one costs no parse.
-   */
-  maxTextMessageBytes: 8 * MiB,
-  /** The most package ids one list of a "start" carries: a phone has a few thousand apps at most. */
-  maxPackages: 10_000,
-  /** The longest package id taken (Android's own names are shorter). */
-  maxPackageIdLength: 255,
-  /** The most file bytes one call reads or writes: larger files go in pieces. */
-  filePieceBytes: 4 * MiB,
-  /** Calls a socket may have unanswered at once; the page holds back what is past it. */
-  maxPendingCalls: 16_384,
-  /** Event streams a socket may hold open. */
-  maxOpenStreams: 64,
-  /** Reply bytes the host keeps unsent for a socket that does not read; past it the socket is closed. */
-  maxUnsentBytes: 64 * MiB,
-  /** File bytes one socket may have staged for replacing files (see "beginWrite"). */
-  maxStagedBytes: 64 * MiB,
-};
+export * from './limits';
 
 const text = v.string();
 /** A count, position or length: a whole number, never negative. */
@@ -216,18 +179,3 @@ export type BridgeReply =
   | { type: 'event'; id: number; error: WireError }
   /** Sent once when the socket opens: the page may use the device; carries the device's time zone (an IANA name). */
   | { type: 'hello'; sessionId: string; timeZone: string };
-
-/** Error code of a call whose arguments do not match the method's declaration; details name the bad field. */
-export const INVALID_ARGUMENT = 'invalid_argument';
-/**
- * Error code of a native reply or event that does not match its declaration
- * (a fault of the native side); the page raises it as a TypeError, as a
- * typed platform call does on a reply of the wrong type.
- */
-export const INVALID_REPLY = 'invalid_reply';
-
-/** Error code of a file too large for one message. */
-export const FILE_TOO_LARGE = 'file_too_large';
-
-/** Error code of a call whose channel or method has no native handler. */
-export const MISSING_PLUGIN = 'missing_plugin';

@@ -1,5 +1,6 @@
 import { Pref } from '../helpers/pref';
-import { InProcessTransport, NativeRouter, PlatformException, setBridgeTransport } from '../platform/bridge';
+import { NativeRouter } from '../../common/bridge/native-router';
+import { InProcessTransport, PlatformException, setBridgeTransport } from '../platform/bridge';
 import type { InstalledAppRecord } from '../../common/bridge/schema';
 import { MemoryFileSystem, openBox, type BoxValue } from '../platform/box';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';

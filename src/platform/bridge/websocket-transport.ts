@@ -10,7 +10,8 @@
  * calls wait here, in order, for earlier ones to be answered.
  */
 import { errorFromWire, PlatformException } from '../../../common/bridge/errors';
-import { bridgeLimits, type BridgeReply, type BridgeRequest } from '../../../common/bridge/schema';
+import { bridgeLimits } from '../../../common/bridge/limits';
+import type { BridgeReply, BridgeRequest } from '../../../common/bridge/schema';
 import { ChannelReceivers } from './receivers';
 import type { BridgeTransport, Subscription } from './transport';
 import { asBridgeReply } from '../../../common/bridge/envelope';
