@@ -9,7 +9,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react()],
     publicDir: false,
-    build: { outDir: 'dist', assetsDir: 'bundle', sourcemap: false, chunkSizeWarningLimit: 1024 },
+    // Every browser the app runs in preloads modules itself: the polyfill would be dead weight on start-up.
+    build: { outDir: 'dist', assetsDir: 'bundle', sourcemap: false, chunkSizeWarningLimit: 1024, modulePreload: { polyfill: false } },
     server: {
       proxy: {
         // The host accepts the bridge only from its own origin; the dev server speaks for the page.
