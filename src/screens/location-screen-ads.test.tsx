@@ -14,11 +14,16 @@ import { setMq } from '../platform/ui/screen-size';
 import { settings } from '../settings';
 import { fakeListViewport } from '../../test/list-layout';
 import { openHomeScreen } from './home-screen';
-import { LocationScreen } from './location-screen';
+import { loadVpnList, LocationScreen } from './location-screen';
 
 let cloud: TestCloud;
 let device: TestDevice;
 let logs: CapturedLogs;
+
+// The list's own chunk, fetched as a first open in the app would: the cases then see the list at once.
+beforeAll(async () => {
+  await loadVpnList();
+});
 
 beforeAll(async () => {
   cloud = await startTestCloud();

@@ -14,7 +14,7 @@ import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
 import { HomeScreen, openHomeScreen } from './home-screen';
 import { fakeListViewport } from '../../test/list-layout';
-import { LocationScreen } from './location-screen';
+import { loadVpnList, LocationScreen } from './location-screen';
 
 const server = (name: string, code: string) => new Vpn(`10.1.0.${code.charCodeAt(0)}`, name, code, `https://profiles.example/${code}.ovpn`, 'user', 'secret');
 const unitedStates = server('United States', 'US');
@@ -34,6 +34,11 @@ let device: TestDevice;
 let logs: CapturedLogs;
 let events: string[];
 let controller: HomeController;
+
+// The list's own chunk, fetched as a first open in the app would: the cases then see the list at once.
+beforeAll(async () => {
+  await loadVpnList();
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();

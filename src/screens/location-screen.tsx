@@ -2,7 +2,9 @@
  * The location screen: the server catalogue as a list of cards (built only
  * near the viewport, see vpn-list.tsx), a search over the country names, and
  * the native ad slot as the bottom bar. It owns its own list controller and
- * native ad controller, made when the screen opens.
+ * native ad controller, made when the screen opens. The list and its
+ * virtualizer come in a chunk of their own, fetched when the screen first
+ * opens: a cold start never draws them.
  */
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { LocationController } from '../controllers/location-controller';
@@ -10,13 +12,15 @@ import { NativeAdController } from '../controllers/native-ad-controller';
 import { AdHelper } from '../helpers/ad-helper';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
+import { importAgainOnFailure } from '../platform/assets';
+import { printConsole } from '../platform/log/log';
 import { useStore } from '../platform/state';
 import { LottieView } from '../platform/ui/lottie-view';
 import { useMq } from '../platform/ui/screen-size';
 import { AppBar } from '../widgets/app-bar';
 import { NativeAdSlot } from '../widgets/native-ad-slot';
 import './location-screen.css';
-import { VpnList } from './vpn-list';
+import type { VpnList as VpnListView } from './vpn-list';
 
 export const locationTexts = {
   searchHint: 'Search...',
@@ -83,6 +87,40 @@ export function LocationScreen({ openHome }: LocationScreenProps): ReactElement 
   );
 }
 
+let loadedVpnList: typeof VpnListView | undefined;
+let vpnListChunk: Promise<typeof VpnListView> | undefined;
+
+/** The list's chunk, asked again like the home screen's; a load that failed for good is not kept. */
+export function loadVpnList(): Promise<typeof VpnListView> {
+  return (vpnListChunk ??= importAgainOnFailure(() => import('./vpn-list')).then(
+    ({ VpnList }) => (loadedVpnList = VpnList),
+    (error: unknown) => {
+      vpnListChunk = undefined;
+      throw error;
+    },
+  ));
+}
+
+/** The list component once its chunk is in (at once after the first open), or why it could not be had. */
+function useVpnList(): { VpnList?: typeof VpnListView; failed: boolean } {
+  const [state, setState] = useState<{ VpnList?: typeof VpnListView; failed: boolean }>(() => ({ VpnList: loadedVpnList, failed: false }));
+  useEffect(() => {
+    if (state.VpnList !== undefined || state.failed) return;
+    let live = true;
+    loadVpnList().then(
+      (VpnList) => live && setState({ VpnList, failed: false }),
+      (error: unknown) => {
+        printConsole(`The location list could not be loaded: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+        if (live) setState({ failed: true });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [state]);
+  return state;
+}
+
 /** Each server's long name in lower case, worked out once per list rather than at every keystroke. */
 const lowerCaseNamesOf = new WeakMap<readonly Vpn[], string[]>();
 
@@ -118,21 +156,24 @@ function LocationView({ controller, nativeAdController, searchText, search, onSe
   const isLoading = useStore(controller.isLoading);
   useStore(nativeAdController.isAdLoaded);
   const { width } = useMq();
+  const { VpnList, failed } = useVpnList();
   const { isSearching, filteredVpnList } = search;
-  const count = isSearching ? filteredVpnList.length : controller.vpnList.length;
+  const shown = isSearching ? filteredVpnList : controller.vpnList;
+  const count = shown.length;
 
   let body: ReactElement;
-  if (isLoading) {
+  if (isLoading || (shown.length > 0 && VpnList === undefined && !failed)) {
     body = (
       <div className="location-screen__loading" role="status">
         <LottieView asset="assets/lottie/loading.json" width={width * 0.7} height={width * 0.35} />
         <p>{locationTexts.fetching}</p>
       </div>
     );
-  } else if (isSearching) {
-    body = filteredVpnList.length > 0 ? <VpnList list={filteredVpnList} openHome={openHome} /> : noVPNFound(locationTexts.noMatch);
+  } else if (shown.length > 0 && VpnList !== undefined) {
+    body = <VpnList list={shown} openHome={openHome} />;
   } else {
-    body = controller.vpnList.length > 0 ? <VpnList list={controller.vpnList} openHome={openHome} /> : noVPNFound(locationTexts.noList);
+    // An empty search result, no list, or a list whose code could not be fetched.
+    body = noVPNFound(isSearching && shown.length === 0 ? locationTexts.noMatch : locationTexts.noList);
   }
 
   return (
