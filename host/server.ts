@@ -408,8 +408,8 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     // holds a few pieces of the host's memory, not all of them, and its later calls stay with it.
     let fileCallsRunning = 0;
     const fileCallsWaiting: (() => void)[] = [];
+    /** Waits, reading nothing more, until the file bytes unwritten fall to `fileReplyRoom`. */
     const roomToReply = () => {
-      if (unflushed <= fileReplyRoom) return Promise.resolve();
       ws.pause();
       return new Promise<void>((wake) => roomWaiters.push(wake));
     };
@@ -418,7 +418,8 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     const fileCall = async (method: string, args: unknown): Promise<CallOutcome> => {
       fileCallsRunning++;
       try {
-        await roomToReply();
+        // With room to reply (the usual case) the call starts at once, without a turn of waiting.
+        if (unflushed > fileReplyRoom) await roomToReply();
         return released ? closedOutcome : await call('documents', method, args);
       } finally {
         fileCallsRunning--;

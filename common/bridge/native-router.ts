@@ -75,6 +75,15 @@ function invalid(code: string, what: string, issues: readonly [v.BaseIssue<unkno
   return { code, message: `Invalid ${what}${at}: expected ${issue.expected ?? issue.kind}`, details: { path } };
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null | undefined)?.then === 'function';
+}
+
+interface Route {
+  handler: (args: never, call: CallContext) => unknown;
+  checks: { args: Check; result: Check };
+}
+
 interface ActiveStream {
   token: object;
   stop: () => void;
@@ -84,9 +93,11 @@ export class NativeRouter {
   readonly #methods = new Map<string, Record<string, ((args: never, call: CallContext) => unknown) | undefined>>();
   readonly #streams = new Map<string, StreamHandler<EventChannelName>>();
   readonly #active = new Map<string, ActiveStream>();
+  readonly #routes = new Map<string, Map<string, Route>>();
 
   handle<C extends MethodChannelName>(channel: C, handlers: MethodHandlers<C>): void {
     this.#methods.set(channel, handlers);
+    this.#routes.delete(channel);
   }
 
   handleStream<C extends EventChannelName>(channel: C, handler: StreamHandler<C>): void {
@@ -94,24 +105,41 @@ export class NativeRouter {
   }
 
   async call(channel: string, method: string, args: unknown, call: CallContext = localCall): Promise<CallOutcome> {
-    const handlers = this.#methods.get(channel);
-    // Only a channel's own handlers answer: a name such as "constructor" finds nothing.
-    const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-    const checks = methodChecks(channel, method);
-    if (!handler || !checks) {
+    const route = this.#route(channel, method);
+    if (!route) {
       return { error: { code: MISSING_PLUGIN, message: `No implementation found for method ${method} on channel ${channel}`, details: null } };
     }
+    const { handler, checks } = route;
     const checked = v.safeParse(checks.args, args);
     if (!checked.success) return { error: invalid(INVALID_ARGUMENT, 'argument', checked.issues) };
     let result: unknown;
     try {
-      result = await handler(checked.output as never, call);
+      result = handler(checked.output as never, call);
+      // A handler that answers at once is not awaited: each await is one more turn before the reply goes out.
+      if (isThenable(result)) result = await result;
     } catch (error) {
       return { error: errorToWire(error) };
     }
     const reply = v.safeParse(checks.result, result ?? null);
     if (!reply.success) return { error: invalid(INVALID_REPLY, `reply of ${channel}.${method}`, reply.issues) };
     return { result: reply.output };
+  }
+
+  /** The handler and checks of `channel`'s `method`, looked up once per pair and kept until the channel's handlers change. */
+  #route(channel: string, method: string): Route | undefined {
+    const known = this.#routes.get(channel)?.get(method);
+    if (known) return known;
+    const handlers = this.#methods.get(channel);
+    // Only a channel's own handlers answer: a name such as "constructor" finds nothing.
+    const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    const checks = methodChecks(channel, method);
+    if (!handler || !checks) return undefined;
+    // Only pairs that have both are kept: names a page makes up cannot grow the table.
+    const route = { handler, checks };
+    let routes = this.#routes.get(channel);
+    if (!routes) this.#routes.set(channel, (routes = new Map<string, Route>()));
+    routes.set(method, route);
+    return route;
   }
 
   /**

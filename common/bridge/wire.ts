@@ -83,16 +83,35 @@ export function decodeMessage(data: string | ArrayBuffer | Uint8Array): unknown 
   } catch {
     throw new WireFormatError('The binary message header is not UTF-8');
   }
+  let parsed: unknown;
   try {
-    return JSON.parse(header, (_key, value: unknown) => {
-      if (!isPlaceholder(value)) return value;
-      const [start, length] = value.$bytes;
-      if (start + length > blobs.byteLength) throw new WireFormatError('A byte range lies outside the message');
-      return blobs.subarray(start, start + length);
-    }) as unknown;
-  } catch (error) {
-    throw error instanceof WireFormatError ? error : new WireFormatError('The binary message header is not JSON');
+    parsed = JSON.parse(header) as unknown;
+  } catch {
+    throw new WireFormatError('The binary message header is not JSON');
   }
+  return withBytes(parsed, blobs);
+}
+
+/** `value` with every placeholder replaced, in place, by its view of `blobs`. */
+function withBytes(value: unknown, blobs: Uint8Array): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (isPlaceholder(value)) {
+    const [start, length] = value.$bytes;
+    if (start + length > blobs.byteLength) throw new WireFormatError('A byte range lies outside the message');
+    return blobs.subarray(start, start + length);
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = withBytes(value[i], blobs);
+    return value;
+  }
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    const field = fields[key];
+    const restored = withBytes(field, blobs);
+    // Defined, not assigned: a key "__proto__" from the text stays a plain field.
+    if (restored !== field) Object.defineProperty(fields, key, { value: restored, writable: true, enumerable: true, configurable: true });
+  }
+  return fields;
 }
 
 /** True when a frame takes more than `limit` bytes on the wire. */
