@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { NativeRouter, type EventSink } from './native-router';
-import { bridgeLimits, INVALID_ARGUMENT, INVALID_REPLY, methodSchemas, type MethodArgs, type MethodChannelName, type MethodName } from './schema';
+import {
+  bridgeLimits,
+  INVALID_ARGUMENT,
+  INVALID_REPLY,
+  methodSchemas,
+  MISSING_PLUGIN,
+  type MethodArgs,
+  type MethodChannelName,
+  type MethodName,
+} from './schema';
 
 /** One well-formed argument of every method of every channel (the type makes the table complete). */
 const validArgs: { [C in MethodChannelName]: { [M in MethodName<C>]: MethodArgs<C, M> } } = {
@@ -140,6 +149,16 @@ describe('the router checks every call against its channel declaration', () => {
     router.handle('documents', { length: () => -1 as number, directory: () => 7 as unknown as string });
     expect(await router.call('documents', 'length', { path: 'a' })).toMatchObject({ error: { code: INVALID_REPLY, details: { path: '' } } });
     expect(await router.call('documents', 'directory', null)).toMatchObject({ error: { code: INVALID_REPLY } });
+  });
+
+  it('answers with the handlers registered last, after calls to the ones before', async () => {
+    const router = new NativeRouter();
+    router.handle('connectivity', { check: () => 'wifi' });
+    expect(await router.call('connectivity', 'check', null)).toEqual({ result: 'wifi' });
+    router.handle('connectivity', { check: async () => 'mobile' });
+    expect(await router.call('connectivity', 'check', null)).toEqual({ result: 'mobile' });
+    router.handle('connectivity', {});
+    expect(await router.call('connectivity', 'check', null)).toMatchObject({ error: { code: MISSING_PLUGIN } });
   });
 });
 

@@ -48,6 +48,13 @@ describe('the wire encoding', () => {
     expect(decodeMessage(binary('{"a":{"$bytes":[0,1],"b":1},"c":{"$bytes":[-1,1]}}', [9]))).toEqual({ a: { $bytes: [0, 1], b: 1 }, c: { $bytes: [-1, 1] } });
   });
 
+  it('keeps a "__proto__" key of the header a plain field, bytes or not', () => {
+    const decoded = decodeMessage(binary('{"__proto__":{"$bytes":[0,1]},"o":{"__proto__":{"x":1}}}', [9])) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual(Uint8Array.of(9));
+    expect(Object.getPrototypeOf(decoded.o)).toBe(Object.prototype);
+  });
+
   it.each([
     ['a short text', 'abc', 3, false],
     ['a text of more units than the limit', 'abcd', 3, true],
