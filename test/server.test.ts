@@ -17,7 +17,7 @@ import { createDevice, type Device } from '../host/device/device';
 import { openDocumentsFolder, type DocumentsFolder } from '../host/device/documents-folder';
 import type { VpnEngineBackend } from '../host/device/vpn/engine';
 import { SimulatedEngine } from '../host/device/vpn/simulated-engine';
-import { startServer, type HostServer } from '../host/server';
+import { startServer, type HostServer, type ServerOptions } from '../host/server';
 
 const token = 'test-launch-token';
 let root: string;
@@ -42,6 +42,11 @@ beforeEach(async () => {
   });
   host = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets') });
 });
+
+/** A second host over the same device whose log lines go to `lines`; `limits` and the like as given. */
+function startLoggedServer(lines: string[], options: Partial<ServerOptions> = {}): Promise<HostServer> {
+  return startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), ...options });
+}
 
 afterEach(async () => {
   setBridgeTransport(undefined);
@@ -255,7 +260,7 @@ describe('a bad socket costs that socket only', () => {
     ],
   ])('%s closes that socket with its close code, and the host serves on', async (_case, bytes, code) => {
     const lines: string[] = [];
-    const logged = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line) });
+    const logged = await startLoggedServer(lines);
     try {
       const bystander = await WebSocketTransport.connect(`ws://127.0.0.1:${logged.port}/bridge?token=${token}`, {
         createSocket: socketFactory(logged.origins[0]),
@@ -277,15 +282,7 @@ describe('a bad socket costs that socket only', () => {
     const silent: Server = createServer(() => undefined);
     await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
     const lines: string[] = [];
-    const bounded = await startServer({
-      port: 0,
-      token,
-      device,
-      distDir: join(root, 'dist'),
-      assetsDir: join(root, 'assets'),
-      log: (line) => lines.push(line),
-      limits: { ...bridgeLimits, maxPendingCalls: 3 },
-    });
+    const bounded = await startLoggedServer(lines, { limits: { ...bridgeLimits, maxPendingCalls: 3 } });
     try {
       const raw = await rawBridge(bounded.port, bounded.origins[0]!);
       raw.write(frame(1, text(JSON.stringify({ type: 'call', id: 1, channel: 'documents', method: 'lock', args: { path: 'data.lock' } }))));
@@ -326,15 +323,7 @@ describe('a bad socket costs that socket only', () => {
   it('closes a socket whose unread replies pass the bound', async () => {
     await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
     const lines: string[] = [];
-    const bounded = await startServer({
-      port: 0,
-      token,
-      device,
-      distDir: join(root, 'dist'),
-      assetsDir: join(root, 'assets'),
-      log: (line) => lines.push(line),
-      limits: { ...bridgeLimits, maxUnsentBytes: 1024 * 1024 },
-    });
+    const bounded = await startLoggedServer(lines, { limits: { ...bridgeLimits, maxUnsentBytes: 1024 * 1024 } });
     try {
       const raw = await rawBridge(bounded.port, bounded.origins[0]!);
       raw.socket.pause();
