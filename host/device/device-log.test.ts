@@ -36,6 +36,12 @@ describe('DeviceLog', () => {
     expect(detail.country).toBe(`${'x'.repeat(1000)}… (4000 more characters)`);
   });
 
+  it('cuts a long text of an otherwise flat detail', () => {
+    const log = new DeviceLog();
+    log.record('http', 'request', { url: 'u'.repeat(1500), timeoutMs: 5 });
+    expect(log.entries()[0]!.detail).toEqual({ url: `${'u'.repeat(1000)}… (500 more characters)`, timeoutMs: 5 });
+  });
+
   it('keeps within its byte budget, dropping the oldest entries', () => {
     const log = new DeviceLog(100_000, 64 * 1024);
     for (let i = 0; i < 5000; i++) log.record('c', `m${i}`, { text: 'y'.repeat(900) });

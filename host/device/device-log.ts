@@ -45,10 +45,30 @@ function bounded(value: unknown, size: { bytes: number }, depth = 0): unknown {
   return copy;
 }
 
+/**
+ * The bytes `detail` takes when it is flat (primitives and texts within the
+ * bound), counted as `bounded` counts them; -1 when it must be copied. A flat
+ * detail is kept as it is (every caller hands over an object of its own):
+ * most calls are flat, and the busiest bridge calls then cost the log no copy.
+ */
+function flatSize(detail: Record<string, unknown>): number {
+  let bytes = 8;
+  for (const key in detail) {
+    const value = detail[key];
+    if (typeof value === 'string') {
+      if (value.length > maxTextLength) return -1;
+      bytes += key.length + value.length + 4;
+    } else if (typeof value === 'object' && value !== null) return -1;
+    else bytes += key.length + 10;
+  }
+  return bytes;
+}
+
 export class DeviceLog {
-  /** Oldest first, from `#start` on; the slots before it are dropped entries, cleared in batches. */
-  #entries: Recorded[] = [];
+  /** A ring of `#limit` slots: the oldest kept entry is at `#start`, and a record never moves the others. */
+  #slots: (Recorded | undefined)[] = [];
   #start = 0;
+  #count = 0;
   #bytes = 0;
   readonly #limit: number;
   readonly #maxBytes: number;
@@ -59,28 +79,42 @@ export class DeviceLog {
   }
 
   record(channel: string, method: string, detail: Record<string, unknown> = {}): void {
+    const flat = flatSize(detail);
+    if (flat < 0) this.#recordCopy(channel, method, detail);
+    else this.#keep({ time: Date.now(), channel, method, detail, bytes: channel.length + method.length + 32 + flat });
+  }
+
+  /** Records a copy of `detail` cut to the log's bounds. */
+  #recordCopy(channel: string, method: string, detail: Record<string, unknown>): void {
     const size = { bytes: channel.length + method.length + 32 };
     const kept = bounded(detail, size) as Record<string, unknown>;
-    const { bytes } = size;
-    this.#entries.push({ time: Date.now(), channel, method, detail: kept, bytes });
-    this.#bytes += bytes;
+    this.#keep({ time: Date.now(), channel, method, detail: kept, bytes: size.bytes });
+  }
+
+  #keep(entry: Recorded): void {
+    if (this.#count === this.#limit) this.#dropOldest();
     // The newest entry always stays, whatever its size.
-    while (this.#entries.length - this.#start > 1 && (this.#entries.length - this.#start > this.#limit || this.#bytes > this.#maxBytes)) {
-      // #start is below the length here: the loop keeps at least one entry after it.
-      this.#bytes -= this.#entries[this.#start]!.bytes;
-      this.#start++;
-    }
-    if (this.#start > 1024 && this.#start * 2 > this.#entries.length) {
-      this.#entries = this.#entries.slice(this.#start);
-      this.#start = 0;
-    }
+    while (this.#count > 0 && this.#bytes + entry.bytes > this.#maxBytes) this.#dropOldest();
+    this.#slots[(this.#start + this.#count) % this.#limit] = entry;
+    this.#count++;
+    this.#bytes += entry.bytes;
+  }
+
+  #dropOldest(): void {
+    this.#bytes -= this.#slots[this.#start]?.bytes ?? 0;
+    this.#slots[this.#start] = undefined;
+    this.#start = (this.#start + 1) % this.#limit;
+    this.#count--;
   }
 
   /** The kept entries, oldest first. */
   entries(): DeviceLogEntry[] {
-    return this.#entries
-      .slice(this.#start)
-      .map(({ time, channel, method, detail }) => ({ at: new Date(time).toISOString(), channel, method, detail: structuredClone(detail) }));
+    const entries: DeviceLogEntry[] = [];
+    for (let i = 0; i < this.#count; i++) {
+      const slot = this.#slots[(this.#start + i) % this.#limit];
+      if (slot) entries.push({ at: new Date(slot.time).toISOString(), channel: slot.channel, method: slot.method, detail: structuredClone(slot.detail) });
+    }
+    return entries;
   }
 
   /** The bytes the kept entries take, as the log counts them. */
@@ -89,8 +123,9 @@ export class DeviceLog {
   }
 
   clear(): void {
-    this.#entries = [];
+    this.#slots = [];
     this.#start = 0;
+    this.#count = 0;
     this.#bytes = 0;
   }
 }
