@@ -44,13 +44,16 @@ export function charsetOf(contentType: string | undefined): Charset {
   return (name !== undefined && byName.get(name.toLowerCase())) || 'iso-8859-1';
 }
 
+// One decoder for every body: a fatal decoder keeps no state between whole decodes.
+// The text is handed on exactly as sent: a byte-order mark stays part of it.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** Decodes `bytes` in `charset`, failing on the first invalid sequence. */
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
       try {
-        // The text is handed on exactly as sent: a byte-order mark stays part of it.
-        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+        return strictUtf8.decode(bytes);
       } catch {
         throw new CharsetDecodeError('Invalid UTF-8 byte sequence in the response body');
       }

@@ -40,10 +40,16 @@ export function setHttpOrigin(origin: string | undefined): void {
   originOverride = origin;
 }
 
+/** The page's origin never changes under it: read once, as reading it costs microseconds on every request. */
+let pageOrigin: string | undefined;
+
 function baseOrigin(): string {
   if (originOverride !== undefined) return originOverride;
-  const page = typeof location !== 'undefined' ? location.origin : undefined;
-  return page && page !== 'null' ? page : 'http://127.0.0.1';
+  if (pageOrigin === undefined) {
+    const page = typeof location !== 'undefined' ? location.origin : undefined;
+    pageOrigin = page && page !== 'null' ? page : 'http://127.0.0.1';
+  }
+  return pageOrigin;
 }
 
 /** The absolute http(s) address of `url`; fails with `InvalidUrlError`. */
