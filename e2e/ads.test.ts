@@ -38,7 +38,8 @@ describe.skipIf(skip)('ads in the browser', () => {
     host = await startHost();
     await cloudTool(host, 'config', 'set', 'show_ads', 'true');
     page = await newPhonePage(browser);
-    page.on('console', (message) => diagnostics.push(message.text()));
+    // Lines of a burst arrive in one console message.
+    page.on('console', (message) => diagnostics.push(...message.text().split('\n')));
   });
   afterAll(async () => {
     await page?.context().close();
