@@ -67,12 +67,15 @@ class BoxWatcher {
   compacted = false;
   listSize = 0;
   mapSize = 0;
+  /** When the bytes last read were found in the file: the moment they were stored, give or take a poll. */
+  seenAt = 0;
   /** The latest frame of each key: what a compaction would keep. */
   readonly #live = new Map<string, number>();
 
   constructor(readonly path: string) {}
 
   async poll(): Promise<void> {
+    const seenAt = performance.now();
     const size = await stat(this.path).then(
       (info) => info.size,
       () => 0,
@@ -89,16 +92,23 @@ class BoxWatcher {
       const bytes = new Uint8Array(size - this.#offset);
       await handle.read(bytes, 0, bytes.length, this.#offset);
       let end = 0;
+      // Only the newest list and map of what was read are counted: reading a 50 MB map takes
+      // this process a quarter of a second, which would otherwise count as the app's.
+      let list: string | undefined;
+      let map: string | undefined;
       const { damagedAt } = scanFrames(bytes, ({ key, value, offset, length }) => {
         end = offset + length;
         if (typeof key !== 'string') return;
         this.appended += length;
         if (value === undefined) this.#live.delete(key);
         else this.#live.set(key, length);
-        if (key === 'vpnList' && typeof value === 'string') this.listSize = (JSON.parse(value) as unknown[]).length;
-        if (key === 'vpnFilesMap' && typeof value === 'string') this.mapSize = Object.keys(JSON.parse(value) as object).length;
+        if (key === 'vpnList' && typeof value === 'string') list = value;
+        if (key === 'vpnFilesMap' && typeof value === 'string') map = value;
       });
+      if (list !== undefined) this.listSize = (JSON.parse(list) as unknown[]).length;
+      if (map !== undefined) this.mapSize = Object.keys(JSON.parse(map) as object).length;
       this.#offset += damagedAt ?? end;
+      this.seenAt = seenAt;
     } finally {
       await handle.close();
     }
@@ -159,7 +169,7 @@ async function firstStart(page: Page, host: RunningHost, profiles: ProfileServer
     if (firstRequestAt === undefined && profiles.requests.length > 0) firstRequestAt = performance.now();
     await box.poll();
     if (box.listSize === size && box.mapSize === size) {
-      storedMs = performance.now() - start;
+      storedMs = box.seenAt - start;
       break;
     }
     if (host.process.exitCode !== null || host.process.signalCode !== null)
