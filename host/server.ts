@@ -22,7 +22,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { bridgeLimits, type BridgeLimits, type BridgeReply, type BridgeRequest } from '../common/bridge/schema';
 import { asBridgeRequest } from '../common/bridge/envelope';
-import { decodeMessage, encodeMessage } from '../common/bridge/wire';
+import { decodeMessage, encodeMessage, encodeResult } from '../common/bridge/wire';
 import type { CloudStandIn } from './cloud';
 import { sendGoogleError } from './cloud/http-util';
 import type { CallContext, CallOutcome } from '../common/bridge/native-router';
@@ -392,9 +392,9 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       ws.resume();
       for (const wake of waiting) wake();
     };
-    const send = (message: BridgeReply) => {
+    const send = (message: BridgeReply) => sendFrame(encodeMessage(message));
+    const sendFrame = (frame: string | Uint8Array) => {
       if (ws.readyState !== ws.OPEN) return;
-      const frame = encodeMessage(message);
       if (typeof frame === 'string') ws.send(frame);
       else {
         unflushed += frame.byteLength;
@@ -452,7 +452,8 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
         void dispatch(message.channel, message.method, message.args).then(
           (outcome) => {
             pendingCalls--;
-            send('error' in outcome ? { type: 'reply', id, error: outcome.error } : { type: 'reply', id, result: outcome.result });
+            if ('error' in outcome) send({ type: 'reply', id, error: outcome.error });
+            else sendFrame(encodeResult(id, outcome.result));
           },
           (error: unknown) => {
             pendingCalls--;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage, frameExceeds, WireFormatError } from './wire';
+import { decodeMessage, encodeCall, encodeMessage, encodeResult, frameExceeds, WireFormatError } from './wire';
 
 describe('the wire encoding', () => {
   it('sends a message without bytes as JSON text', () => {
@@ -63,5 +63,41 @@ describe('the wire encoding', () => {
     ['bytes over the limit', new Uint8Array(7), 6, true],
   ])('measures %s', (_case, frame, limit, over) => {
     expect(frameExceeds(frame, limit)).toBe(over);
+  });
+
+  describe('calls and results, written around the JSON of their value', () => {
+    const values: unknown[] = [
+      null,
+      undefined,
+      0,
+      -1.5,
+      'wifi',
+      '',
+      'a"b\\c\n\u2028ü😀',
+      [],
+      [1, [2, { x: null }]],
+      { config: 'client\n', packages: ['a', 'b'] },
+      { __proto__: 'x', '': 1 },
+    ];
+
+    it.each(values.map((value) => [value]))('writes what encodeMessage writes, and reads it back: %j', (value) => {
+      const call = encodeCall(41, 'vpnControl', 'start', value);
+      expect(call).toBe(encodeMessage({ type: 'call', id: 41, channel: 'vpnControl', method: 'start', args: value ?? null }));
+      expect(decodeMessage(call)).toEqual({ type: 'call', id: 41, channel: 'vpnControl', method: 'start', args: value ?? null });
+      const result = encodeResult(9_007_199_254_740, value);
+      expect(result).toBe(encodeMessage({ type: 'reply', id: 9_007_199_254_740, result: value ?? null }));
+      expect(decodeMessage(result)).toEqual({ type: 'reply', id: 9_007_199_254_740, result: value ?? null });
+    });
+
+    it('sends bytes in a call or a result as a binary frame', () => {
+      expect(decodeMessage(encodeCall(1, 'documents', 'append', { data: Uint8Array.of(1, 2) }))).toEqual({
+        type: 'call',
+        id: 1,
+        channel: 'documents',
+        method: 'append',
+        args: { data: Uint8Array.of(1, 2) },
+      });
+      expect(encodeResult(2, Uint8Array.of(3))).toBeInstanceOf(Uint8Array);
+    });
   });
 });

@@ -54,6 +54,27 @@ export function encodeMessage(message: unknown): string | Uint8Array {
   return frame;
 }
 
+/*
+ * Calls and their replies are the bridge's busiest messages. Their text frames
+ * are written around the JSON of the arguments or the result: stringifying
+ * the whole envelope costs about twice as much on every call. The text is the
+ * one `encodeMessage` writes (a value JSON leaves out stands as null).
+ */
+
+/** The frame of a call; the same as `encodeMessage` of the call envelope. */
+export function encodeCall(id: number, channel: string, method: string, args: unknown): string | Uint8Array {
+  const value = args ?? null;
+  if (holdsBytes(value)) return encodeMessage({ type: 'call', id, channel, method, args: value });
+  return `{"type":"call","id":${id},"channel":${JSON.stringify(channel)},"method":${JSON.stringify(method)},"args":${JSON.stringify(value) ?? 'null'}}`;
+}
+
+/** The frame of a call's result; the same as `encodeMessage` of the reply envelope. */
+export function encodeResult(id: number, result: unknown): string | Uint8Array {
+  const value = result ?? null;
+  if (holdsBytes(value)) return encodeMessage({ type: 'reply', id, result: value });
+  return `{"type":"reply","id":${id},"result":${JSON.stringify(value) ?? 'null'}}`;
+}
+
 function isPlaceholder(value: unknown): value is { $bytes: [number, number] } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);

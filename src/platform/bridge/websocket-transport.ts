@@ -15,7 +15,7 @@ import type { BridgeReply, BridgeRequest } from '../../../common/bridge/schema';
 import { ChannelReceivers } from './receivers';
 import type { BridgeTransport, Subscription } from './transport';
 import { asBridgeReply } from '../../../common/bridge/envelope';
-import { decodeMessage, encodeMessage, frameExceeds } from '../../../common/bridge/wire';
+import { decodeMessage, encodeCall, encodeMessage, frameExceeds } from '../../../common/bridge/wire';
 
 export const BRIDGE_CLOSED = 'bridge_closed';
 /** Error code of a call whose message is larger than the host takes. */
@@ -115,7 +115,7 @@ export class WebSocketTransport implements BridgeTransport {
     let frame: string | Uint8Array;
     const id = this.#nextId++;
     try {
-      frame = encodeMessage({ type: 'call', id, channel, method, args: args ?? null } satisfies BridgeRequest);
+      frame = encodeCall(id, channel, method, args);
     } catch (error) {
       return Promise.reject(error as Error);
     }
