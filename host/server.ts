@@ -439,7 +439,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       if (!isBinary && bytes.byteLength > limits.maxTextMessageBytes) return fault(closeCodes.tooLarge, 'text message too large');
       let message: BridgeRequest | undefined;
       try {
-        message = asBridgeRequest(decodeMessage(isBinary ? bytes : bytes.toString('utf8')));
+        message = asBridgeRequest(decodeMessage(isBinary ? bytes : bytes.toString()));
       } catch {
         message = undefined;
       }
