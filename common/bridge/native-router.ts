@@ -79,6 +79,12 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null | undefined)?.then === 'function';
 }
 
+/** A handler's reply once checked against its declaration. */
+function checkedReply(check: Check, value: unknown, channel: string, method: string): CallOutcome {
+  const output = v.safeParse(check, value ?? null);
+  return output.success ? { result: output.output } : { error: invalid(INVALID_REPLY, `reply of ${channel}.${method}`, output.issues) };
+}
+
 interface Route {
   handler: (args: never, call: CallContext) => unknown;
   checks: { args: Check; result: Check };
@@ -104,25 +110,39 @@ export class NativeRouter {
     this.#streams.set(channel, handler as unknown as StreamHandler<EventChannelName>);
   }
 
-  async call(channel: string, method: string, args: unknown, call: CallContext = localCall): Promise<CallOutcome> {
+  /**
+   * Runs a call. A handler's failure is an outcome, not a rejection; the
+   * promise is made without an async function, which costs every call a few
+   * more allocations and turns.
+   */
+  call(channel: string, method: string, args: unknown, call: CallContext = localCall): Promise<CallOutcome> {
+    try {
+      return this.#run(channel, method, args, call);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  #run(channel: string, method: string, args: unknown, call: CallContext): Promise<CallOutcome> {
     const route = this.#route(channel, method);
     if (!route) {
-      return { error: { code: MISSING_PLUGIN, message: `No implementation found for method ${method} on channel ${channel}`, details: null } };
+      return Promise.resolve({ error: { code: MISSING_PLUGIN, message: `No implementation found for method ${method} on channel ${channel}`, details: null } });
     }
     const { handler, checks } = route;
     const checked = v.safeParse(checks.args, args);
-    if (!checked.success) return { error: invalid(INVALID_ARGUMENT, 'argument', checked.issues) };
+    if (!checked.success) return Promise.resolve({ error: invalid(INVALID_ARGUMENT, 'argument', checked.issues) });
     let result: unknown;
     try {
       result = handler(checked.output as never, call);
-      // A handler that answers at once is not awaited: each await is one more turn before the reply goes out.
-      if (isThenable(result)) result = await result;
     } catch (error) {
-      return { error: errorToWire(error) };
+      return Promise.resolve({ error: errorToWire(error) });
     }
-    const reply = v.safeParse(checks.result, result ?? null);
-    if (!reply.success) return { error: invalid(INVALID_REPLY, `reply of ${channel}.${method}`, reply.issues) };
-    return { result: reply.output };
+    // A handler that answers at once is not waited for: each turn is one more before the reply goes out.
+    if (!isThenable(result)) return Promise.resolve(checkedReply(checks.result, result, channel, method));
+    return Promise.resolve(result).then(
+      (value) => checkedReply(checks.result, value, channel, method),
+      (error: unknown) => ({ error: errorToWire(error) }),
+    );
   }
 
   /** The handler and checks of `channel`'s `method`, looked up once per pair and kept until the channel's handlers change. */

@@ -76,7 +76,8 @@ export function encodeResult(id: number, result: unknown): string | Uint8Array {
 }
 
 function isPlaceholder(value: unknown): value is { $bytes: [number, number] } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  // Most objects are not placeholders: they are told apart before their keys are listed.
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.hasOwn(value, '$bytes')) return false;
   const keys = Object.keys(value);
   const range = (value as { $bytes?: unknown }).$bytes;
   return (
