@@ -228,16 +228,22 @@ export interface DecodedFrame {
   typeId: number | undefined;
 }
 
+/** Reads the content of one frame after another of a log; one reader serves a whole scan. */
 class FrameReader {
-  pos: number;
+  pos = 0;
+  /** End of the frame's content (start of its checksum). */
+  end = 0;
+
   constructor(
     private readonly bytes: Uint8Array,
     private readonly view: DataView,
-    start: number,
-    /** End of the frame's content (start of its checksum). */
-    readonly end: number,
-  ) {
+  ) {}
+
+  /** Moves to the frame whose content is `bytes[start, end)`. */
+  at(start: number, end: number): this {
     this.pos = start;
+    this.end = end;
+    return this;
   }
 
   need(count: number): void {
@@ -343,6 +349,7 @@ export interface ScanResult {
 export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => void): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
+  const frames = new FrameReader(bytes, view);
   let offset = 0;
   while (offset < total) {
     if (total - offset < 4) return { damagedAt: offset };
@@ -350,7 +357,7 @@ export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => vo
     if (length < MIN_FRAME_LENGTH || length > total - offset) return { damagedAt: offset };
     const end = offset + length - 4;
     if (view.getUint32(end, true) !== crc32(bytes, offset, end)) return { damagedAt: offset };
-    const reader = new FrameReader(bytes, view, offset + 4, end);
+    const reader = frames.at(offset + 4, end);
     try {
       const key = reader.key();
       let value: BoxValue | undefined;
