@@ -287,4 +287,34 @@ describe.skipIf(skipWithout('Chromium', chromiumPath(), 'the host browser test')
       await host.stop();
     }
   });
+
+  it('opens a box larger than a socket message through the host file route', async () => {
+    const host = await startHost();
+    const browser = await launchBrowser();
+    try {
+      // A box of 6 MiB, written over the bridge as another page would have left it.
+      const writer = await WebSocketTransport.connect(`${host.origin.replace(/^http/, 'ws')}/bridge?token=${host.token}`, {
+        createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
+      });
+      setBridgeTransport(writer);
+      const box = await openBox('data', '/data', new BridgeFileSystem());
+      await box.put('notes', 'n'.repeat(6 * 1024 * 1024));
+      await box.close();
+      writer.close();
+      setBridgeTransport(undefined);
+
+      const page = await newPhonePage(browser);
+      const served: number[] = [];
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.startsWith('/documents/')) served.push(response.status());
+      });
+      await page.goto(host.url);
+      await page.getByRole('button', { name: 'Locations' }).waitFor();
+      expect((await host.deviceLog()).filter((entry) => entry.channel === 'documents' && entry.method === 'readTicket')).toHaveLength(1);
+      expect(served).toEqual([200]);
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  });
 });

@@ -15,6 +15,7 @@ import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream';
+import { once } from 'node:events';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -270,9 +271,42 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     }
   };
 
+  /**
+   * A documents file whole, for a ticket the page had from "readTicket" over
+   * its bridge: the ticket, used once, is the request's whole right to it.
+   * Read through the page's open handle, in pieces, each written once the
+   * one before has gone out.
+   */
+  const serveDocument = async (req: IncomingMessage, res: ServerResponse, ticket: string): Promise<void> => {
+    req.resume();
+    if (!hosts().includes(req.headers.host ?? '')) return sendJson(res, 403, { error: 'Wrong host' });
+    if (req.headers.origin !== undefined && !origins().includes(req.headers.origin)) return sendJson(res, 403, { error: 'Wrong origin' });
+    if (req.method !== 'GET') return sendJson(res, 405, { error: 'Method not allowed' });
+    const file = options.device.documents.takeTicket(ticket);
+    if (!file) return sendJson(res, 404, { error: 'Not found' });
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    try {
+      for (let position = 0; !res.destroyed;) {
+        const piece = await file.readAt(position, bridgeLimits.filePieceBytes);
+        if (piece.byteLength === 0) break;
+        position += piece.byteLength;
+        if (!res.write(piece)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      }
+      res.end();
+    } catch (error) {
+      // A handle closed under the read, or a read that failed: the page sees a cut body and reads in pieces.
+      options.onError?.(error);
+      res.destroy();
+    }
+  };
+
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://host');
     const path = url.pathname;
+    if (path.startsWith('/documents/')) {
+      void serveDocument(req, res, path.slice('/documents/'.length));
+      return;
+    }
     if (path.startsWith('/device/')) {
       void handleDeviceControl(req, res, path.slice('/device/'.length));
       return;

@@ -381,6 +381,46 @@ describe('the documents directory over the bridge', () => {
     expect(device.documents.openCount).toBe(0);
   });
 
+  it('serves an open read handle whole over HTTP, once, to the holder of its ticket only', async () => {
+    const bytes = randomBytes(9 * 1024 * 1024 + 5);
+    await writeFile(join(dataDir, 'big.bin'), bytes);
+    const page = await connect();
+    setBridgeTransport(page);
+    const documents = new MethodChannel('documents');
+    const handle = await documents.invokeMethod('open', { path: '/data/big.bin', mode: 'read' });
+    const get = (ticket: string, hostHeader = `127.0.0.1:${host.port}`) =>
+      new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+        const request = httpRequest({ port: host.port, path: `/documents/${ticket}`, headers: { host: hostHeader } }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        });
+        request.on('error', reject);
+        request.end();
+      });
+
+    const ticket = await documents.invokeMethod('readTicket', { handle });
+    expect((await get(ticket, 'attacker.example:80')).status).toBe(403);
+    const served = await get(ticket);
+    expect(served.status).toBe(200);
+    expect(Buffer.compare(served.body, bytes)).toBe(0);
+    expect((await get(ticket)).status).toBe(404);
+    expect((await get(randomBytes(16).toString('hex'))).status).toBe(404);
+
+    // Worth nothing once its handle is closed or its page has gone; another page's handle gets none.
+    const closed = await documents.invokeMethod('readTicket', { handle });
+    await documents.invokeMethod('close', { handle });
+    expect((await get(closed)).status).toBe(404);
+    const reopened = await documents.invokeMethod('open', { path: '/data/big.bin', mode: 'read' });
+    const orphaned = await documents.invokeMethod('readTicket', { handle: reopened });
+    const other = await connect();
+    await expect(other.call('documents', 'readTicket', { handle: reopened })).rejects.toMatchObject({ code: 'bad_handle' });
+    other.close();
+    page.close();
+    await expect.poll(() => device.documents.openCount).toBe(0);
+    expect((await get(orphaned)).status).toBe(404);
+  });
+
   it('refuses a second holder of the lock while the first page is connected', async () => {
     const first = await connect();
     await first.call('documents', 'lock', { path: 'data.lock' });

@@ -30,6 +30,7 @@ const validArgs: { [C in MethodChannelName]: { [M in MethodName<C>]: MethodArgs<
     open: { path: 'a', mode: 'read' },
     close: { handle: 1 },
     readAt: { handle: 1, position: 0, length: 4 },
+    readTicket: { handle: 1 },
     append: { handle: 1, data: new Uint8Array([0, 1, 2]) },
     truncate: { path: 'a', length: 0 },
     length: { path: 'a' },

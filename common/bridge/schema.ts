@@ -116,6 +116,12 @@ export const methodSchemas = {
     length: method(path, count),
     rename: method(v.strictObject({ from: text, to: text }), none),
     delete: method(path, none),
+    /**
+     * A one-time ticket for an open read handle of this connection: the host
+     * serves the file whole at "/documents/<ticket>", as HTTP carries tens of
+     * megabytes to the page faster than socket messages do.
+     */
+    readTicket: method(handle, text),
     /** A file larger than `bridgeLimits.filePieceBytes` fails with "file_too_large": read it in pieces. */
     readFile: method(path, bytes),
     /** Replaces the whole file: written aside, then renamed over it. */

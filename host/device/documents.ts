@@ -82,6 +82,8 @@ export class DocumentsService {
   readonly #entries = new Map<number, Entry>();
   /** Sessions whose socket closed: a call of theirs that finishes late gets nothing kept. */
   readonly #ended = new Set<string>();
+  /** Tickets of "readTicket" not yet used: the handle and connection each was given for. */
+  readonly #tickets = new Map<string, { handle: number; session: string }>();
   readonly #limits: { filePieceBytes: number; maxStagedBytes: number };
   #nextHandle = 1;
 
@@ -97,9 +99,24 @@ export class DocumentsService {
     return relative === '' ? root || '/' : `${root}/${relative}`;
   }
 
+  /**
+   * The open read handle a ticket of "readTicket" stands for, once: a ticket
+   * is spent by its first use, and is worth nothing once its handle is closed
+   * or its connection has gone.
+   */
+  takeTicket(ticket: string): ReadHandle | undefined {
+    const issued = this.#tickets.get(ticket);
+    if (!issued) return undefined;
+    this.#tickets.delete(ticket);
+    const entry = this.#entries.get(issued.handle);
+    if (!entry || entry.kind !== 'read' || entry.session !== issued.session || this.#ended.has(issued.session)) return undefined;
+    return entry.handle;
+  }
+
   /** Closes every handle and lock of one session (its socket closed). */
   async releaseSession(session: string): Promise<void> {
     this.#ended.add(session);
+    for (const [ticket, issued] of this.#tickets) if (issued.session === session) this.#tickets.delete(ticket);
     const mine = [...this.#entries].filter(([, entry]) => entry.session === session);
     for (const [id] of mine) this.#entries.delete(id);
     await Promise.allSettled(mine.map(([, entry]) => this.#release(entry)));
@@ -172,6 +189,14 @@ export class DocumentsService {
         this.#entries.delete(handle);
         await this.#release(entry);
         return null;
+      },
+      readTicket: ({ handle }, { session }) => {
+        this.#take(handle, 'read', session);
+        // 122 random bits: the ticket is the whole of the HTTP request's right to the file.
+        const ticket = crypto.randomUUID();
+        this.#tickets.set(ticket, { handle, session });
+        log('readTicket', { handle });
+        return ticket;
       },
       readAt: ({ handle, position, length }, { session }) => {
         const entry = this.#take(handle, 'read', session);

@@ -36,6 +36,25 @@ async function readPieces(handle: number, position: number, length: number): Pro
   return concat(parts, filled);
 }
 
+/**
+ * The file of an open read handle, whole, over HTTP from the host (see
+ * "readTicket"): in the browser that carries a large file three times as
+ * fast as socket messages. Undefined where there is no host page to ask (the
+ * in-process device of tests) or when the request fails: the caller then
+ * reads in pieces.
+ */
+async function readOverHttp(handle: number): Promise<Uint8Array | undefined> {
+  if (typeof location === 'undefined' || !location.protocol.startsWith('http') || typeof fetch !== 'function') return undefined;
+  try {
+    const ticket = await documents.invokeMethod('readTicket', { handle });
+    const response = await fetch(`/documents/${encodeURIComponent(ticket)}`, { cache: 'no-store' });
+    if (!response.ok) return undefined;
+    return new Uint8Array(await response.arrayBuffer());
+  } catch {
+    return undefined;
+  }
+}
+
 async function appendPieces(handle: number, data: Uint8Array): Promise<void> {
   // In order, each after the last: the host writes them as they come.
   for (let offset = 0; offset === 0 || offset < data.byteLength; offset += piece) {
@@ -133,6 +152,8 @@ export class BridgeFileSystem implements FileSystem {
     if (opened.status === 'rejected') throw opened.reason;
     const handle = opened.value;
     try {
+      const whole = await readOverHttp(handle);
+      if (whole) return whole;
       // The pieces of the length seen go out together (the host pipelines them); a file that
       // turns out longer is read on piece by piece until an empty piece marks its end.
       const count = expected.status === 'fulfilled' ? Math.ceil(expected.value / piece) : 0;
