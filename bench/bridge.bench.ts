@@ -20,7 +20,12 @@ import { startServer } from '../host/server';
 import type { BenchResult } from './types';
 
 const calls = 10_000;
-const warmUp = 1_000;
+/**
+ * Rounds of each kind before any is timed. After 1,000 the engine was still
+ * optimizing: the slowest hundredth of the timed calls of both kinds fell
+ * mostly in their first 4,000, the bridge's (more code) the more.
+ */
+const warmUp = 5_000;
 const puts = 2_000;
 
 function percentile(sorted: number[], p: number): number {
