@@ -23,6 +23,8 @@ export default defineConfig(({ mode }) => {
           },
         },
         '/assets': `http://127.0.0.1:${hostPort}`,
+        // Large documents files come whole over HTTP; the host takes only requests addressed to it.
+        '/documents': { target: `http://127.0.0.1:${hostPort}`, changeOrigin: true },
         '/cloud': `http://127.0.0.1:${hostPort}`,
         '/profiles': `http://127.0.0.1:${hostPort}`,
       },

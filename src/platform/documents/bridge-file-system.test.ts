@@ -40,6 +40,27 @@ describe('BridgeFileSystem', () => {
     expect(Buffer.from(read).equals(Buffer.from(data))).toBe(true);
   });
 
+  it("reads a large file in pieces when its HTTP address answers with something not the host's", async () => {
+    const size = bridgeLimits.filePieceBytes + 10;
+    const data = new Uint8Array(size).map((_, i) => i % 251);
+    const files = new BridgeFileSystem();
+    await files.writeFile('/data/big.bin', data);
+    // A page behind a development server whose page fallback answers any address with 200.
+    const asked: string[] = [];
+    vi.stubGlobal('location', { protocol: 'http:' });
+    vi.stubGlobal('fetch', (url: string) => {
+      asked.push(url);
+      return Promise.resolve(new Response('<!doctype html><title>app</title>', { status: 200, headers: { 'content-type': 'text/html' } }));
+    });
+    try {
+      const read = await files.readFile('/data/big.bin');
+      expect(asked).toEqual([expect.stringMatching(/^\/documents\/[0-9a-f-]{36}$/)]);
+      expect(Buffer.from(read).equals(Buffer.from(data))).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('waits for a lock that is released within the retry time', async () => {
     vi.useFakeTimers();
     const held = await device.fileSystem.lock('/data/data.lock');

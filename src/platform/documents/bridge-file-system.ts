@@ -48,7 +48,9 @@ async function readOverHttp(handle: number): Promise<Uint8Array | undefined> {
   try {
     const ticket = await documents.invokeMethod('readTicket', { handle });
     const response = await fetch(`/documents/${encodeURIComponent(ticket)}`, { cache: 'no-store' });
-    if (!response.ok) return undefined;
+    // Only the host's own answer: a server in front of it (a development server's page
+    // fallback) could answer 200 with something else entirely.
+    if (!response.ok || response.headers.get('content-type') !== 'application/octet-stream') return undefined;
     return new Uint8Array(await response.arrayBuffer());
   } catch {
     return undefined;
