@@ -15,7 +15,6 @@ import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream';
-import { once } from 'node:events';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -193,6 +192,19 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** Until `res` can take more, or has closed; neither listener outlives the wait. */
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 function rawBytes(raw: RawData): Buffer {
   if (Array.isArray(raw)) return Buffer.concat(raw);
   return Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
@@ -290,7 +302,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
         const piece = await file.readAt(position, bridgeLimits.filePieceBytes);
         if (piece.byteLength === 0) break;
         position += piece.byteLength;
-        if (!res.write(piece)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+        if (!res.write(piece)) await drainedOrClosed(res);
       }
       res.end();
     } catch (error) {
