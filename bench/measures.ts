@@ -32,16 +32,20 @@ export async function connectLatencies(router: NativeRouter, connect: () => Prom
 }
 
 /**
- * Runs in the page from its first moment and tells on the console when the
- * connect control is laid out at full size. A text, not a function: the
- * bench's own build would add helpers to a function's source that the page
- * does not have.
+ * Runs in the page from its first moment and notes when the connect control
+ * is laid out at full size: on the console, and as the promise
+ * `interactive`. A text, not a function: the bench's own build would add
+ * helpers to a function's source that the page does not have.
  */
 export const noteInteractive = `
-  const check = () => {
-    const control = document.querySelector('.connect-control');
-    if (control !== null && control.getBoundingClientRect().height > 0) console.debug('interactive-at', performance.now());
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+  globalThis.interactive = new Promise((resolve) => {
+    const check = () => {
+      const control = document.querySelector('.connect-control');
+      if (control === null || control.getBoundingClientRect().height === 0) return requestAnimationFrame(check);
+      const at = performance.now();
+      console.debug('interactive-at', at);
+      resolve(at);
+    };
+    requestAnimationFrame(check);
+  });
 `;

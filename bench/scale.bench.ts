@@ -2,7 +2,10 @@
  * How the app grows with its catalogue (`npm run bench -- scale`): catalogues
  * of 37, 300, 1,000 and 10,000 servers with 5 KB profiles are seeded into the
  * local cloud of a fresh data directory, and the app runs in Chromium at
- * 400 × 860 against the real device host. Per size:
+ * 400 × 860 against the real device host. Chromium is driven over a bare
+ * DevTools pipe (`bare-chromium.ts`): the figures move tens of megabytes
+ * through the page's socket, and a Playwright page would copy each frame to
+ * the driver. Per size:
  *
  * - first start: from the navigation until the box file holds the catalogue
  *   and the complete profile map (beside the same at 37 servers); from the
@@ -24,11 +27,11 @@
 import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, repoRoot, startHost, type RunningHost } from '../e2e/harness';
+import { chromiumPath, repoRoot, startHost, type RunningHost } from '../e2e/harness';
 import { openCloudStores, replaceServers } from '../host/cloud';
 import { scanFrames } from '../common/box/frame';
 import { startProfileServer, type ProfileServer } from '../test/profile-server';
+import { launchBareChromium, type BareChromium, type BarePage } from './bare-chromium';
 import { measureInVite } from './in-vite';
 import { connectLatencies, noteInteractive, percentile } from './measures';
 import type { BenchResult } from './types';
@@ -121,20 +124,14 @@ class BoxWatcher {
   }
 }
 
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  context.setDefaultTimeout(120_000);
-  return context.newPage();
-}
+const WAIT_MS = 120_000;
 
 /** Until the connect control is laid out: the page notes the moment itself. */
-async function timeToInteractive(page: Page, url: string): Promise<number> {
+async function timeToInteractive(page: BarePage, url: string): Promise<number> {
   await page.addInitScript(noteInteractive);
-  const at = page
-    .waitForEvent('console', { predicate: (message) => message.text().startsWith('interactive-at '), timeout: 120_000 })
-    .then((message) => Number(message.text().split(' ')[1]));
-  await page.goto(url);
-  return at;
+  await page.navigate(url);
+  // One evaluation that awaits the page's own note, once the app's document is there.
+  return page.waitFor<number>('globalThis.interactive', WAIT_MS);
 }
 
 interface FirstStart {
@@ -149,20 +146,18 @@ interface FirstStart {
   heapPeak: number;
 }
 
-async function firstStart(page: Page, host: RunningHost, profiles: ProfileServer, size: number): Promise<FirstStart> {
+async function firstStart(page: BarePage, host: RunningHost, profiles: ProfileServer, size: number): Promise<FirstStart> {
   const box = new BoxWatcher(join(host.dataDir, 'documents', 'data.cvbox'));
-  const cdp = await page.context().newCDPSession(page);
   let heapPeak = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      const usage = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
-      heapPeak = Math.max(heapPeak, usage.usedSize);
+      heapPeak = Math.max(heapPeak, await page.heapUsed().catch(() => 0));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();
   const start = performance.now();
-  await page.goto(host.url);
+  await page.navigate(host.url);
   let storedMs = 0;
   let firstRequestAt: number | undefined;
   for (;;) {
@@ -180,7 +175,6 @@ async function firstStart(page: Page, host: RunningHost, profiles: ProfileServer
   }
   sampling = false;
   await sampler;
-  await cdp.detach();
   const prefetchMs = start + storedMs - (firstRequestAt ?? start);
   return {
     storedMs,
@@ -230,8 +224,10 @@ const downloadsScript = `async ({ token, urls }) => new Promise((resolve, reject
   socket.onerror = () => reject(new Error('The bridge socket failed'));
 })`;
 
-async function downloadsAlone(page: Page, host: RunningHost, urls: string[]): Promise<number> {
-  await page.goto(`${host.origin}/assets/vpn_servers.json`);
+async function downloadsAlone(page: BarePage, host: RunningHost, urls: string[]): Promise<number> {
+  const blank = `${host.origin}/assets/vpn_servers.json`;
+  await page.navigate(blank);
+  await page.waitFor(`location.href === ${JSON.stringify(blank)} && document.readyState === 'complete'`, WAIT_MS);
   return page.evaluate<number>(`(${downloadsScript})(${JSON.stringify({ token: host.token, urls })})`);
 }
 
@@ -274,8 +270,8 @@ const listScript = `async (keys) => {
   return { paintedMs: painted - tapped, keystrokeP99: samples[Math.min(samples.length - 1, Math.ceil(0.99 * samples.length) - 1)], rows };
 }`;
 
-async function locationList(page: Page): Promise<ListFigures> {
-  await page.getByRole('button', { name: 'Locations' }).waitFor();
+async function locationList(page: BarePage): Promise<ListFigures> {
+  await page.waitFor(`document.querySelector('button[aria-label="Locations"]') !== null`, WAIT_MS);
   return page.evaluate<ListFigures>(`(${listScript})(${JSON.stringify(KEYSTROKES)})`);
 }
 
@@ -286,7 +282,7 @@ interface SizeFigures extends FirstStart, ListFigures {
   boxReadMs: number;
 }
 
-async function measureSize(browser: Browser, size: number): Promise<SizeFigures> {
+async function measureSize(browser: BareChromium, size: number): Promise<SizeFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvane-scale-'));
   const profiles = await startProfileServer();
   try {
@@ -295,26 +291,26 @@ async function measureSize(browser: Browser, size: number): Promise<SizeFigures>
     await replaceServers(stores.documents, records);
     const host = await startHost({ dataDir });
     try {
-      const page = await newPage(browser);
+      const page = await browser.newPage(VIEWPORT);
       const first = await firstStart(page, host, profiles, size);
       const list = await locationList(page);
-      await page.context().close();
+      await page.close();
 
-      const alonePage = await newPage(browser);
+      const alonePage = await browser.newPage(VIEWPORT);
       const aloneMs = await downloadsAlone(
         alonePage,
         host,
         codes.map((code) => profiles.url(`/p/${code}.ovpn`)),
       );
-      await alonePage.context().close();
+      await alonePage.close();
 
       const boxPath = join(dataDir, 'documents', 'data.cvbox');
       const readStart = performance.now();
       await readFile(boxPath);
       const boxReadMs = performance.now() - readStart;
-      const secondPage = await newPage(browser);
+      const secondPage = await browser.newPage(VIEWPORT);
       const secondStartMs = await timeToInteractive(secondPage, host.url);
-      await secondPage.context().close();
+      await secondPage.close();
       return { size, ...first, ...list, aloneMs, secondStartMs, boxReadMs };
     } finally {
       await host.stop();
@@ -330,7 +326,7 @@ export async function run(): Promise<BenchResult[]> {
     console.warn('Skipped the scale benchmark: Chromium was not found');
     return [];
   }
-  const browser = await launchBrowser();
+  const browser = await launchBareChromium();
   const figures: SizeFigures[] = [];
   try {
     for (const size of SIZES) {
