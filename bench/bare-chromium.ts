@@ -42,8 +42,15 @@ export interface BarePage {
   close(): Promise<void>;
 }
 
+export interface Viewport {
+  width: number;
+  height: number;
+  /** A phone's screen: 2x pixels, mobile layout rules and touch. */
+  phone?: boolean;
+}
+
 export interface BareChromium {
-  newPage(viewport: { width: number; height: number }): Promise<BarePage>;
+  newPage(viewport: Viewport): Promise<BarePage>;
   close(): Promise<void>;
 }
 
@@ -113,12 +120,13 @@ export async function launchBareChromium(): Promise<BareChromium> {
     });
   };
 
-  const newPage = async (viewport: { width: number; height: number }): Promise<BarePage> => {
+  const newPage = async ({ width, height, phone = false }: Viewport): Promise<BarePage> => {
     const { browserContextId } = await send<{ browserContextId: string }>('Target.createBrowserContext');
     const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
     const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const inPage = <T>(method: string, params: object = {}) => send<T>(method, params, sessionId);
-    await inPage('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
+    await inPage('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: phone ? 2 : 1, mobile: phone });
+    if (phone) await inPage('Emulation.setTouchEmulationEnabled', { enabled: true });
 
     const evaluate = async <T>(expression: string): Promise<T> => {
       const { result, exceptionDetails } = await inPage<EvaluateResult>('Runtime.evaluate', {

@@ -4,11 +4,13 @@
  * - cold start: from the page's navigation to the home screen being
  *   interactive (its connect control laid out at full size after the first
  *   frame), in a fresh browser context each time (empty cache), beside the
- *   1.5-second splash hold that no start can beat;
+ *   1.5-second splash hold that no start can beat; in Chromium driven over a
+ *   bare DevTools pipe, as a user's browser runs unobserved;
  * - the app's JavaScript sent to the browser on a cold start, gzipped.
  */
 import { gzipSync } from 'node:zlib';
-import { chromiumPath, launchBrowser, newPhoneContext, startHost } from '../e2e/harness';
+import { chromiumPath, launchBrowser, newPhoneContext, phoneViewport, startHost } from '../e2e/harness';
+import { launchBareChromium } from './bare-chromium';
 import { noteInteractive } from './measures';
 import type { BenchResult } from './types';
 
@@ -22,40 +24,53 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** The app's scripts a cold start fetches, gzipped; from a Playwright page, which sees each response's body. */
+async function coldStartScriptBytes(url: string): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const scripts: Promise<Buffer>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script' && response.ok()) scripts.push(response.body().catch(() => Buffer.alloc(0)));
+    });
+    await page.addInitScript(noteInteractive);
+    await page.goto(url);
+    await page.evaluate('globalThis.interactive');
+    let bytes = 0;
+    for (const body of await Promise.all(scripts)) bytes += gzipSync(body).length;
+    return bytes;
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   if (chromiumPath() === undefined) {
     console.warn('Skipped the start-up benchmark: Chromium was not found');
     return [];
   }
   const host = await startHost();
-  const browser = await launchBrowser();
   try {
+    const scriptBytes = await coldStartScriptBytes(host.url);
     const times: number[] = [];
-    let scriptBytes = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      const scripts = new Map<string, Promise<Buffer>>();
-      if (i === 0) {
-        page.on('response', (response) => {
-          if (response.request().resourceType() !== 'script' || !response.ok()) return;
-          scripts.set(
-            response.url(),
-            response.body().catch(() => Buffer.alloc(0)),
-          );
-        });
+    // Timed in a browser that nobody observes but for the page's own note (see bare-chromium.ts):
+    // a Playwright page adds some 30-50 ms of its own to a start.
+    const browser = await launchBareChromium();
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        // A fresh browser context each time: empty cache and storage.
+        const page = await browser.newPage({ ...phoneViewport, phone: true });
+        // The page notes the moment itself: polling from outside would put the
+        // driver's own script on the page's start-up path.
+        await page.addInitScript(noteInteractive);
+        await page.navigate(host.url);
+        times.push(await page.waitFor<number>('globalThis.interactive', 30_000));
+        // Closing the page releases the preference box for the next run.
+        await page.close();
       }
-      // The page notes the moment itself and says it on the console: polling from outside
-      // would put the browser driver's own script on the page's start-up path.
-      await page.addInitScript(noteInteractive);
-      const interactiveAt = page
-        .waitForEvent('console', { predicate: (message) => message.text().startsWith('interactive-at '), timeout: 30_000 })
-        .then((message) => Number(message.text().split(' ')[1]));
-      await page.goto(host.url);
-      times.push(await interactiveAt);
-      for (const body of scripts.values()) scriptBytes += gzipSync(await body).length;
-      // Closing the page releases the preference box for the next run.
-      await context.close();
+    } finally {
+      await browser.close();
     }
     return [
       {
@@ -76,7 +91,6 @@ export async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await browser.close();
     await host.stop();
   }
 }
