@@ -125,7 +125,7 @@ export class APIs {
    * stored; second tries go on afterwards and keep storing into the same map.
    */
   static async fetchAndSaveVpnConfigs(list: Vpn[]): Promise<void> {
-    const map = new ProfileMapStore();
+    const map = new ProfileMapStore(list.length);
     await Promise.all(list.map((vpn) => nextTurn().then(() => APIs.#firstTry(vpn, map))));
     map.flush();
   }

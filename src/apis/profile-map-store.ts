@@ -7,6 +7,12 @@
  * written grow with the square of the catalogue (a 300-server start appended
  * 231 MB to reach a 1.6 MB box; past a thousand the map was never complete).
  * Downloads that land apart in time are still stored one by one.
+ *
+ * When the store knows how many entries the prefetch asks for, a paced store
+ * whose rest is due within its pause (at the rate entries have come so far)
+ * waits one pause more: the complete map follows soon anyway, and a map of
+ * tens of megabytes written just before it would only delay it. It waits
+ * once, so stragglers hold a store back by at most that pause.
  */
 import { Pref } from '../helpers/pref';
 
@@ -32,6 +38,10 @@ function entryBytes(code: string, text: string): number {
 
 export class ProfileMapStore {
   readonly #map = new Map<string, string>();
+  /** The entries the prefetch asks for; 0 once it has ended, or when unknown. */
+  #expected: number;
+  /** When the first entry came (performance.now()). */
+  #firstAt: number | undefined;
   #bytes = 2;
   /** Entries were added since the last store. */
   #dirty = false;
@@ -40,9 +50,16 @@ export class ProfileMapStore {
   #timer: ReturnType<typeof setTimeout> | undefined;
   /** No store before this time (performance.now()). */
   #notBefore = 0;
+  /** The next store has already waited once for the rest to come. */
+  #postponed = false;
 
   /** How many stores were made (for tests and benchmarks). */
   stores = 0;
+
+  /** `expected`: how many entries the prefetch asks for, if known. */
+  constructor(expected = 0) {
+    this.#expected = expected;
+  }
 
   /** Adds an entry and asks for a store; the store may come later, merged with others. */
   set(code: string, text: string): void {
@@ -50,12 +67,18 @@ export class ProfileMapStore {
     if (earlier !== undefined) this.#bytes -= entryBytes(code, earlier);
     this.#map.set(code, text);
     this.#bytes += entryBytes(code, text);
+    this.#firstAt ??= performance.now();
     this.#dirty = true;
     this.#schedule();
   }
 
-  /** Stores what is not stored yet now, without the pause (queued behind a store being written). */
+  /**
+   * The prefetch has ended: stores what is not stored yet now, without the
+   * pause (queued behind a store being written). Later entries are paced by
+   * size alone.
+   */
   flush(): void {
+    this.#expected = 0;
     clearTimeout(this.#timer);
     this.#timer = undefined;
     if (this.#dirty) this.#store();
@@ -65,18 +88,38 @@ export class ProfileMapStore {
     // A store being written or one already waiting takes this entry along.
     if (this.#writing !== undefined || this.#timer !== undefined) return;
     const wait = this.#notBefore - performance.now();
-    if (wait <= 0) {
-      this.#store();
-      return;
-    }
+    if (wait <= 0) this.#storeUnlessNearTheEnd();
+    else this.#wakeAfter(wait);
+  }
+
+  #wakeAfter(ms: number): void {
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
-      if (this.#dirty) this.#store();
-    }, wait);
+      if (this.#dirty) this.#storeUnlessNearTheEnd();
+    }, ms);
+  }
+
+  #storeUnlessNearTheEnd(): void {
+    const pause = pauseAfterStore(this.#bytes);
+    if (!this.#postponed && pause > 0 && this.#restDueWithin(pause)) {
+      this.#postponed = true;
+      this.#wakeAfter(pause);
+    } else {
+      this.#store();
+    }
+  }
+
+  /** The entries still expected would come within `ms` at the rate the others came. */
+  #restDueWithin(ms: number): boolean {
+    const left = this.#expected - this.#map.size;
+    if (left <= 0 || this.#firstAt === undefined) return false;
+    const elapsed = performance.now() - this.#firstAt;
+    return left * (elapsed / this.#map.size) < ms;
   }
 
   #store(): void {
     this.#dirty = false;
+    this.#postponed = false;
     this.stores++;
     const bytes = this.#bytes;
     const written = Pref.storeVpnFilesMap(this.#map);
