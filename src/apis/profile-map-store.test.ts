@@ -12,7 +12,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
   stored = [];
   // The scheduler is what is under test here; each store takes 1 ms to reach the file.
-  vi.spyOn(Pref, 'storeVpnFilesMap').mockImplementation((map: Map<string, string>) => {
+  vi.spyOn(Pref, 'storeVpnFilesMap').mockImplementation((map: ReadonlyMap<string, string>) => {
     stored.push(map.size);
     return new Promise((resolve) => setTimeout(resolve, 1));
   });
