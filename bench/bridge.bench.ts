@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { openBox } from '../src/platform/box';
+import { openBox, type Box } from '../src/platform/box';
 import { setBridgeTransport } from '../src/platform/bridge/transport';
 import { WebSocketTransport, type BridgeSocket } from '../src/platform/bridge/websocket-transport';
 import { BridgeFileSystem } from '../src/platform/documents/bridge-file-system';
@@ -27,6 +27,14 @@ const calls = 10_000;
  */
 const warmUp = 5_000;
 const puts = 2_000;
+/**
+ * Box puts of each kind before any is timed, and the timed ones in rounds
+ * that take turns. Timed one after the other and cold, the second kind ran
+ * on box code the first had warmed up; and a put over the bridge takes some
+ * 6,000 puts to settle (0.36, 0.24, 0.20, 0.18, 0.18 ms in rounds of 2,000).
+ */
+const putWarmUp = 5_000;
+const putRounds = 4;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -102,14 +110,23 @@ export async function run(): Promise<BenchResult[]> {
       password: '',
     });
     const overBridge = await openBox('bridged', '/data', new BridgeFileSystem());
-    const bridgedStart = performance.now();
-    for (let i = 0; i < puts; i++) await overBridge.put('vpn', `${value}${i}`);
-    const bridgedPut = (performance.now() - bridgedStart) / puts;
-    await overBridge.close();
     const local = await openBox('local', dir, nodeFileSystem);
-    const localStart = performance.now();
-    for (let i = 0; i < puts; i++) await local.put('vpn', `${value}${i}`);
-    const localPut = (performance.now() - localStart) / puts;
+    const putsOf = async (box: Box, count: number): Promise<number> => {
+      const start = performance.now();
+      for (let i = 0; i < count; i++) await box.put('vpn', `${value}${i}`);
+      return performance.now() - start;
+    };
+    await putsOf(overBridge, putWarmUp);
+    await putsOf(local, putWarmUp);
+    let bridgedMs = 0;
+    let localMs = 0;
+    for (let round = 0; round < putRounds; round++) {
+      bridgedMs += await putsOf(overBridge, puts / putRounds);
+      localMs += await putsOf(local, puts / putRounds);
+    }
+    const bridgedPut = bridgedMs / puts;
+    const localPut = localMs / puts;
+    await overBridge.close();
     await local.close();
     transport.close();
 
