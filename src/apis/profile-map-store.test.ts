@@ -56,7 +56,7 @@ describe('ProfileMapStore pacing', () => {
     await arrive(store, 0, 990, 1);
     const before = stored.length;
     // The last ten never come; the 990 are stored within two pauses of a 10 MB map.
-    await vi.advanceTimersByTimeAsync(2 * (990 * 10_006) / 4096);
+    await vi.advanceTimersByTimeAsync((2 * (990 * 10_006)) / 4096);
     expect(stored.length).toBe(before + 1);
     expect(stored.at(-1)).toBe(990);
   });
