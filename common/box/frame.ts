@@ -286,6 +286,19 @@ class FrameReader {
     return this.decode(start, count);
   }
 
+  /** Checks that the next `count` bytes are UTF-8 without building the text. */
+  checkUtf8(count: number): void {
+    this.need(count);
+    const start = this.pos;
+    const end = start + count;
+    this.pos = end;
+    // ASCII, four bytes a step; anything else is left to the decoder.
+    let i = start;
+    for (; i + 4 <= end; i += 4) if ((this.view.getUint32(i, true) & 0x80808080) !== 0) break;
+    for (; i < end; i++) if (this.bytes[i]! >= 0x80) break;
+    if (i < end) this.decode(start, count);
+  }
+
   private decode(start: number, count: number): string {
     try {
       return textDecoder.decode(this.bytes.subarray(start, start + count));
@@ -332,6 +345,15 @@ class FrameReader {
         throw new BoxFormatError(formatMessages.unknownType(typeId));
     }
   }
+
+  /** Reads past a value, checking it as `value` does, without building its texts. */
+  checkValue(typeId: number): void {
+    if (typeId === TYPE_TEXT) this.checkUtf8(this.u32());
+    else if (typeId === TYPE_TEXT_LIST) {
+      const count = this.u32();
+      for (let i = 0; i < count; i++) this.checkUtf8(this.u32());
+    } else this.value(typeId);
+  }
 }
 
 export interface ScanResult {
@@ -345,8 +367,13 @@ export interface ScanResult {
  * fails its checksum: that position is the damaged tail. Throws a
  * `BoxFormatError` (with the frame's offset) for a frame whose checksum
  * matches but whose content cannot be decoded.
+ *
+ * With `decodeValues` false every frame is checked just the same, but no
+ * value is built: `value` is undefined and `typeId` tells a put from a
+ * delete. A replay that keeps only each key's latest value builds those
+ * alone (`frameValueAt`), not the texts of every frame it passes.
  */
-export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => void): ScanResult {
+export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => void, { decodeValues = true } = {}): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
   const frames = new FrameReader(bytes, view);
@@ -364,7 +391,8 @@ export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => vo
       let typeId: number | undefined;
       if (reader.pos < end) {
         typeId = reader.u8();
-        value = reader.value(typeId);
+        if (decodeValues) value = reader.value(typeId);
+        else reader.checkValue(typeId);
       }
       visit({ offset, length, key, value, typeId });
     } catch (error) {
@@ -374,4 +402,13 @@ export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => vo
     offset += length;
   }
   return { damagedAt: undefined };
+}
+
+/** The value of the sound frame at `offset` of `bytes` (undefined for a delete). */
+export function frameValueAt(bytes: Uint8Array, offset: number): BoxValue | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = offset + view.getUint32(offset, true) - 4;
+  const reader = new FrameReader(bytes, view).at(offset + 4, end);
+  reader.key();
+  return reader.pos < end ? reader.value(reader.u8()) : undefined;
 }

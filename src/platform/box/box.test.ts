@@ -258,6 +258,36 @@ describe.each([
       expect(logs.console).toEqual([]);
     });
 
+    // The open builds only each key's latest value, but checks every frame it passes.
+    const ascii = (count: number): number[] => Array.from({ length: count }, () => 0x61);
+    it.each([
+      ['a short text', [...textKey('k'), 4, ...u32(2), 0xc3, 0x28]],
+      ['a long text, past its ASCII steps', [...textKey('k'), 4, ...u32(75), ...ascii(70), 0xe2, 0x28, 0xa1, ...ascii(2)]],
+      ['a list element', [...textKey('k'), 9, ...u32(2), ...u32(1), 0x61, ...u32(2), 0xc3, 0x28]],
+    ])('fails the open on malformed UTF-8 in %s that a later frame of the key replaces', async (_what, body) => {
+      await withBox(files, () => undefined);
+      const later = rawFrame([...textKey('k'), 4, ...u32(2), 0x6f, 0x6b]);
+      await files.write(files.log, concat(rawFrame(body), later));
+      await expect(open(files)).rejects.toMatchObject({ name: 'BoxFormatError', message: formatMessages.malformedText });
+    });
+
+    it('replays to the latest value of each key, in the order of the keys, from frames of every kind', async () => {
+      const long = `é${'x'.repeat(100)}→`;
+      await withBox(files, async (box) => {
+        await box.put('a', long);
+        await box.put('b', ['one', long]);
+        await box.put('c', 1);
+        await box.delete('a');
+        await box.put('b', 'plain');
+        await box.put('a', `${long}!`);
+        await box.put('c', new Date(86_400_000));
+      });
+      await withBox(files, (box) => {
+        expect(box.keys).toEqual(['b', 'c', 'a']);
+        expect([box.get('a'), box.get('b'), box.get('c')]).toEqual([`${long}!`, 'plain', new Date(86_400_000)]);
+      });
+    });
+
     it('reads an integer key frame and keeps it through compaction', async () => {
       const intKeyFrame = rawFrame([0, ...u32(7), 3, 1]);
       await files.fs.mkdirs(files.dir);

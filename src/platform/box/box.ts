@@ -6,7 +6,7 @@
  * frames are stale the log is rewritten with one frame per live key.
  */
 import { printConsole } from '../log/log';
-import { checkedValue, encodeTextKey, FrameWriter, scanFrames, type BoxKey } from '../../../common/box/frame';
+import { checkedValue, encodeTextKey, frameValueAt, FrameWriter, scanFrames, type BoxKey } from '../../../common/box/frame';
 import type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle } from '../../../common/box/types';
 import { FileLockedError } from '../../../common/box/types';
 
@@ -98,19 +98,20 @@ export class BoxStore implements Box {
 
   /** Replays the log's `bytes`; returns normally with the damaged tail cut off, or throws for an undecodable frame. */
   async replay(bytes: Uint8Array): Promise<void> {
-    const { damagedAt } = scanFrames(bytes, ({ key, value, offset, length: frameLength }) => {
-      const present = this.values.has(key);
-      if (present) this.staleFrames++;
-      if (value === undefined) {
-        if (present) {
-          this.values.delete(key);
-          this.frames.delete(key);
-        }
-      } else {
-        this.values.set(key, value);
-        this.frames.set(key, { offset, length: frameLength });
-      }
-    });
+    // Every frame is checked, but only each key's latest value is built: a
+    // long log mostly holds values that later frames replace.
+    const { damagedAt } = scanFrames(
+      bytes,
+      ({ key, typeId, offset, length: frameLength }) => {
+        const present = this.frames.has(key);
+        if (present) this.staleFrames++;
+        if (typeId === undefined) this.frames.delete(key);
+        else this.frames.set(key, { offset, length: frameLength });
+      },
+      { decodeValues: false },
+    );
+    // In the frames' order, which is the order the keys were first written (after their last delete).
+    for (const [key, { offset }] of this.frames) this.values.set(key, frameValueAt(bytes, offset)!);
     this.writeOffset = bytes.length;
     if (damagedAt !== undefined) {
       printConsole(boxMessages.recovering);
