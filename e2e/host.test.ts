@@ -245,7 +245,8 @@ describe('the data directory of a host', () => {
 });
 
 describe('stopping the host', () => {
-  it('exits with 0 on SIGTERM during a tunnel, removing host.json', async () => {
+  // SIGHUP: the terminal it runs in was closed.
+  it.each(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)('exits with 0 on %s during a tunnel, removing host.json', async (signal) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'corvane-stop-'));
     const host = await startHost({ dataDir });
     const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
@@ -259,7 +260,9 @@ describe('stopping the host', () => {
       packages: [],
       not_bypass_packages: [],
     });
-    expect(await host.stop()).toBe(0);
+    const exit = new Promise<number | null>((resolve) => host.process.once('exit', (code) => resolve(code)));
+    host.process.kill(signal);
+    expect(await exit).toBe(0);
     expect(transport.closed).toBe(true);
     expect(await readdir(dataDir)).not.toContain('host.json');
     await rm(dataDir, { recursive: true, force: true });

@@ -60,6 +60,14 @@ const cases: [string, () => string[], RegExp][] = [
   ['a data directory that is a device', () => ['--data-dir', '/dev/null'], /is not a folder/],
   ['a data directory in /proc', () => ['--data-dir', '/proc/corvane-data'], /is on a special file system/],
   ['a data directory in /sys', () => ['--data-dir', '/sys/corvane-data'], /is on a special file system/],
+  [
+    'an openvpn path that does not exist',
+    () => ['--engine', 'openvpn', '--openvpn-path', join(work, 'no-openvpn'), ...fresh()],
+    /--openvpn-path ".*no-openvpn" is not a program file/,
+  ],
+  ['an openvpn path that is a folder', () => ['--engine', 'openvpn', '--openvpn-path', work, ...fresh()], /--openvpn-path ".*" is not a program file/],
+  ['an openvpn path that is not executable', () => ['--engine', 'openvpn', '--openvpn-path', join(work, 'a-file'), ...fresh()], /is not a program file/],
+  ['an openvpn path without the openvpn engine', () => ['--openvpn-path', '/bin/sh', ...fresh()], /--openvpn-path needs --engine openvpn/],
 ];
 // The super-user may write anywhere, so a read-only folder shows the mistake only to anyone else.
 if (process.getuid?.() !== 0) cases.push(['a data directory that is not writable', () => ['--data-dir', join(work, 'locked', 'data')], /is not writable/]);

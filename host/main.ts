@@ -8,7 +8,8 @@
  *                           or ~/.local/share/corvanevpn), mode 0700; one host at a time
  *   --engine simulated|openvpn
  *   --connect-timeout <s>   seconds a start (or a reconnect) may take to connect (default 30)
- *   --openvpn-path <file>   OpenVPN engine: the openvpn program (default: found on PATH)
+ *   --openvpn-path <file>   OpenVPN engine: the openvpn program (default: found on PATH);
+ *                           a path that is not a program file is a command-line mistake
  *   --kill-switch           OpenVPN engine: from a start until the user's stop, drop all traffic
  *                           outside the tunnel (an nftables table of its own; needs root)
  *   --cloud-url <url>       forward the cloud routes to that base URL instead of the
@@ -20,6 +21,7 @@
  * anything is written.
  */
 import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -28,6 +30,16 @@ import type { CloudStandIn } from './cloud';
 import { parseCommandLine, UsageError, wholeNumber } from './command-line';
 import { checkDataDir, defaultDataDir, restrictDataDir } from './data-dir';
 import type { VpnEngineBackend } from './device/vpn/engine';
+
+/** An executable regular file (a folder is "executable" too, and would only fail at the first start). */
+function isProgramFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /** How often the network interfaces are read again. */
 const connectivityPollMs = 2000;
@@ -62,7 +74,10 @@ async function readOptions() {
   }
   const cloudUrl = values['cloud-url'];
   if (cloudUrl !== undefined && !/^https?:\/\/[^/]/.test(cloudUrl)) throw new UsageError('--cloud-url must be an http or https address');
-  if (values['openvpn-path'] === '') throw new UsageError('--openvpn-path is empty');
+  const openvpnPath = values['openvpn-path'];
+  if (openvpnPath === '') throw new UsageError('--openvpn-path is empty');
+  if (openvpnPath !== undefined && engineName !== 'openvpn') throw new UsageError('--openvpn-path needs --engine openvpn');
+  if (openvpnPath !== undefined && !isProgramFile(openvpnPath)) throw new UsageError(`--openvpn-path ${JSON.stringify(openvpnPath)} is not a program file`);
   if (values['kill-switch'] && engineName !== 'openvpn') throw new UsageError('--kill-switch needs --engine openvpn');
   const dataDir = await checkDataDir(values['data-dir'] ?? defaultDataDir());
   return { ...values, port, engineName, connectTimeout, cloudUrl, dataDir };
@@ -144,7 +159,12 @@ const connectTimeoutMs = connectTimeout * 1000;
 const deviceLog = new DeviceLog();
 let engine: VpnEngineBackend;
 if (engineName === 'openvpn') {
-  const { createOpenVpnEngine } = await import('./device/vpn/openvpn-engine');
+  const [{ createOpenVpnEngine }, { openVpnSupport, supportLine }] = await Promise.all([
+    import('./device/vpn/openvpn-engine'),
+    import('./device/vpn/openvpn-support'),
+  ]);
+  // One line on what this computer can do; a start that cannot work then says why in the app.
+  console.log(supportLine(openVpnSupport(options['openvpn-path'])));
   engine = createOpenVpnEngine({
     deviceLog,
     connectTimeoutMs,
@@ -204,6 +224,8 @@ async function shutdown(): Promise<void> {
 }
 process.on('SIGINT', () => void shutdown());
 process.on('SIGTERM', () => void shutdown());
+// Closing the terminal ends the host as Ctrl-C does: the tunnel, the kill switch and the resolvers go.
+process.on('SIGHUP', () => void shutdown());
 
 console.log(`CorvaneVPN is running at ${address}`);
 
