@@ -21,7 +21,7 @@ export class HomeController extends Controller {
   readonly selectedVpn = observable<Vpn>(Pref.vpn);
   /** The tunnel's stage as the native side last reported it. */
   readonly vpnState = observable<string>('disconnected');
-  /** Why the last attempt ended without a tunnel, for a few seconds after it did. */
+  /** Why the last attempt ended without a tunnel, until the user's next action or attempt. */
   readonly failureNotice = new FailureNotice();
 
   /** How long a profile download may take before the asset is used instead. */

@@ -522,7 +522,7 @@ describe('an attempt that ends without a tunnel', () => {
       prepare: () => (Pref.vpnFilesMap = { DE: 'client\ndev tun\n' }),
       text: "Could not connect: this server's profile cannot be used.",
     },
-  ])('$name: a notice for four seconds, announced, the looks unchanged', async ({ prepare, text }) => {
+  ])('$name: a notice that stays, announced, the looks unchanged', async ({ prepare, text }) => {
     prepare();
     controller.selectedVpn.set(germany);
     await showHome();
@@ -533,10 +533,9 @@ describe('an attempt that ends without a tunnel', () => {
     expect(notice()).toHaveTextContent(text);
     // The home screen's own looks are those of "disconnected".
     expect(look()).toMatchObject({ status: 'You’re Now Unprotected', label: 'Recently Connected (regular)', control: 'TAP TO CONNECT', cross: false });
-    await settle(3800);
+    await settle(10_000);
     expect(notice()).toHaveTextContent(text);
-    await settle(300);
-    expect(notice()).toBeEmptyDOMElement();
+    expect(screen.queryByRole('button', { name: 'Stop blocking' })).toBeNull();
   });
 
   it('a start with no answer: "timeout" at the engine\'s deadline names the server and the seconds waited', async () => {
@@ -551,14 +550,17 @@ describe('an attempt that ends without a tunnel', () => {
     expect(notice()).toHaveTextContent(`Could not connect: no answer from Germany within ${device.engine.connectTimeoutMs / 1000} seconds.`);
   });
 
-  it("a later tap clears the notice, and the next attempt's stages keep it away", async () => {
+  it.each([
+    { tap: () => tapOn('animation'), by: 'an animation tap' },
+    { tap: () => tapOn('control'), by: 'a connect-control tap' },
+  ])("$by clears the notice, and the next attempt's stages keep it away", async ({ tap }) => {
     device.engine.failNextAuth();
     controller.selectedVpn.set(germany);
     await showHome();
     tapOn('control');
     await settle(1000);
     expect(notice()).not.toBeEmptyDOMElement();
-    tapOn('animation');
+    tap();
     expect(notice()).toBeEmptyDOMElement();
     await settle(1000);
     expect(controller.vpnState.get()).toBe('connected');
@@ -575,6 +577,81 @@ describe('an attempt that ends without a tunnel', () => {
     await settle(100);
     expect(controller.vpnState.get()).toBe('disconnected');
     expect(notice()).toBeEmptyDOMElement();
+  });
+});
+
+describe('the stages of the native VPN service that the simulated engine does not make', () => {
+  const notice = () => screen.getByRole('alert');
+  let sendStage: (stage: string) => void;
+
+  /** The native VPN service's stage stream, told what to report (stops still reach the engine). */
+  beforeEach(() => {
+    sendStage = () => undefined;
+    device.router.handleStream('vpnStage', (_args, sink) => {
+      sendStage = (stage) => sink.success(stage);
+      return () => undefined;
+    });
+  });
+
+  async function report(...stages: string[]): Promise<void> {
+    for (const stage of stages) {
+      act(() => sendStage(stage));
+      await settle(10);
+    }
+  }
+
+  it.each([
+    ['no_engine', 'Could not connect: this computer cannot run the VPN: OpenVPN is not installed.'],
+    ['no_privilege', 'Could not connect: this computer cannot run the VPN: it may not open a tunnel device (it needs root or CAP_NET_ADMIN).'],
+    ['kill_switch_failed', 'Could not connect: the kill switch could not be set up, so nothing was started.'],
+  ])('%s before "disconnected": the notice names the cause', async (stage, text) => {
+    controller.selectedVpn.set(germany);
+    await showHome();
+    await report('prepare', 'connecting', stage, 'disconnected');
+    expect(notice()).toHaveTextContent(text);
+    expect(look().control).toBe('TAP TO CONNECT');
+  });
+
+  it('a tunnel lost while blocked: the notice says so until "Stop blocking" is answered, through an offline tap', async () => {
+    controller.selectedVpn.set(germany);
+    await showHome();
+    await report('connecting', 'connected', 'reconnect', 'lost', 'blocked', 'disconnected');
+    expect(notice()).toHaveTextContent('The VPN connection was lost. All traffic stays blocked by the kill switch until you connect again or stop blocking.');
+    // A tap that sends nothing leaves the blocking as it was, and so the notice.
+    Pref.isConnected = false;
+    tapOn('control');
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('You are Offline');
+    act(() => screen.getByRole('button', { name: 'OK' }).click());
+    await settle(10_000);
+    expect(notice()).toHaveTextContent('blocked by the kill switch');
+    expect(stops()).toHaveLength(0);
+
+    act(() => screen.getByRole('button', { name: 'Stop blocking' }).click());
+    expect(stops()).toHaveLength(1);
+    expect(notice()).not.toBeEmptyDOMElement();
+    await settle();
+    expect(notice()).toBeEmptyDOMElement();
+  });
+
+  it("a new attempt's first stage takes a blocking notice away", async () => {
+    await showHome();
+    await report('lost', 'blocked', 'disconnected');
+    expect(screen.getByRole('button', { name: 'Stop blocking' })).toBeVisible();
+    await report('prepare');
+    expect(notice()).toBeEmptyDOMElement();
+  });
+
+  it('a screen reader hears each stage in words: the work under way, then the status line', async () => {
+    controller.selectedVpn.set(germany);
+    await showHome();
+    const heard = () => screen.getByRole('status').textContent;
+    expect(heard()).toBe('You’re Now Unprotected');
+    const said: (string | null)[] = [];
+    for (const stage of ['prepare', 'connecting', 'connected', 'reconnect', 'connected', 'disconnected']) {
+      await report(stage);
+      said.push(heard());
+    }
+    expect(said).toEqual(['Connecting…', 'Connecting…', 'You’re Now Protected!', 'Reconnecting…', 'You’re Now Protected!', 'You’re Now Unprotected']);
   });
 });
 

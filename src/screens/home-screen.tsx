@@ -7,7 +7,9 @@
  */
 import { useStore } from '@nanostores/react';
 import { type ReactElement, useEffect, useId, useState } from 'react';
+import { blockedStage, isFailureStage } from '../../common/vpn-stages';
 import { APIs } from '../apis/apis';
+import { blockedNoticeText, stopBlockingLabel } from '../controllers/failure-notice';
 import { HomeController } from '../controllers/home-controller';
 import { Pref } from '../helpers/pref';
 import { stageAnimationFallbackVpn, type Vpn } from '../models/vpn';
@@ -36,6 +38,8 @@ import { SettingsScreen } from './settings-screen';
 const protectedColor = 0xffe6be04;
 /** The toolkit's red accent. */
 const unprotectedColor = 0xffff5252;
+const protectedText = 'You’re Now Protected!';
+const unprotectedText = 'You’re Now Unprotected';
 
 /** What the screen shows for one stage and selected server. */
 export interface HomeView {
@@ -48,6 +52,18 @@ export interface HomeView {
   readonly animation: string;
   readonly control: string;
   readonly crossIcon: boolean;
+}
+
+/**
+ * What a screen reader hears at each stage: the status line's text once the
+ * tunnel is up or down (a failure's own words come from the notice), and the
+ * work under way in between.
+ */
+export function stageAnnouncement(stage: string): string {
+  if (stage === 'connected') return protectedText;
+  if (stage === 'disconnected' || stage === blockedStage || isFailureStage(stage)) return unprotectedText;
+  if (stage === 'reconnect') return 'Reconnecting…';
+  return 'Connecting…';
 }
 
 export function homeView(stage: string, server: Vpn): HomeView {
@@ -66,7 +82,7 @@ export function homeView(stage: string, server: Vpn): HomeView {
   else if (connected) control = 'TAP TO DISCONNECT';
   else control = 'Cancel Connection'.toUpperCase();
   return {
-    status: connected ? 'You’re Now Protected!' : 'You’re Now Unprotected',
+    status: connected ? protectedText : unprotectedText,
     statusColor: connected ? protectedColor : unprotectedColor,
     hasServer,
     avatar: hasServer ? `assets/flags/${server.countryShort.toLowerCase()}.png` : 'assets/images/internet_bawl.svg',
@@ -188,7 +204,7 @@ export class _HomeScreenState implements AppLifecycleObserver {
 
   /** The connect control. */
   onConnectTap(): void {
-    this.controller.failureNotice.clear();
+    this.controller.failureNotice.dismiss();
     if (this.#hasServer()) {
       this.#connectSelected('recent_server');
       return;
@@ -203,7 +219,7 @@ export class _HomeScreenState implements AppLifecycleObserver {
 
   /** The stage animation. */
   onAnimationTap(): void {
-    this.controller.failureNotice.clear();
+    this.controller.failureNotice.dismiss();
     if (this.#hasServer()) {
       this.#connectSelected('connect_button_recent_server');
       return;
@@ -264,7 +280,7 @@ export function HomeScreen(): ReactElement {
   });
   const selectedVpn = useStore(state.controller.selectedVpn);
   const vpnState = useStore(state.controller.vpnState);
-  const notice = useStore(state.controller.failureNotice.text);
+  const notice = useStore(state.controller.failureNotice.current);
   const { width: screenWidth } = useMq();
   const screenHeight = readScreenSize().height;
   const measuredHeight = state._measuredHeight;
@@ -304,13 +320,26 @@ export function HomeScreen(): ReactElement {
       </header>
 
       <div className="home__body">
-        <p className="home__status" role="status" style={{ color: cssColor(view.statusColor) }}>
+        <p className="home__status" style={{ color: cssColor(view.statusColor) }}>
           {view.status}
         </p>
-        {/* Always in the page, so a screen reader announces each text put into it; it covers no control. */}
-        <p className="home__notice" role="alert">
-          {notice}
+        {/* The status line and the work under way, in words, for screen readers. */}
+        <p className="visually-hidden" role="status" data-testid="stage-announcement">
+          {stageAnnouncement(vpnState)}
         </p>
+        {/* Always in the page, so a screen reader announces each text put into it; it covers no control. */}
+        <div className="home__notice" role="alert">
+          {notice ? (
+            <>
+              <p className="home__notice-text">{notice.blocked ? `${notice.text} ${blockedNoticeText}` : notice.text}</p>
+              {notice.blocked ? (
+                <button type="button" className="home__notice-button" onClick={() => void state.controller.failureNotice.stopBlocking()}>
+                  {stopBlockingLabel}
+                </button>
+              ) : null}
+            </>
+          ) : null}
+        </div>
 
         <div className="home__bottom">
           <div className="home__card-area" style={{ width: screenWidth * 0.85, height: measuredHeight * 0.65 }}>

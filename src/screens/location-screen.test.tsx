@@ -314,10 +314,12 @@ describe('tap on a card', () => {
     expect(events).toEqual(['location_server']);
   });
 
-  it('offline: the offline dialog and nothing else', async () => {
+  // A tap meant to switch servers must not drop the protection there is.
+  it.each(['disconnected', 'connected', 'authenticating'])('offline while %s: the offline dialog and nothing else', async (stage) => {
     Pref.vpn = unitedStates;
     controller.selectedVpn.set(unitedStates);
     await showHomeThenLocations();
+    act(() => controller.vpnState.set(stage));
     Pref.isConnected = false;
     fireEvent.click(card('Germany'));
     expect(screen.getByRole('alertdialog')).toHaveTextContent('You are Offline');
@@ -329,27 +331,9 @@ describe('tap on a card', () => {
     expect(Pref.vpn).toEqual(unitedStates);
     expect(vpnControl('start')).toHaveLength(0);
     expect(vpnControl('stop')).toHaveLength(0);
+    expect(controller.vpnState.get()).toBe(stage);
     expect(events).toEqual([]);
     expect(screenTypes()).toEqual([HomeScreen, LocationScreen]);
-  });
-
-  it.each([
-    { stage: 'connected', dialog: true },
-    { stage: 'authenticating', dialog: false },
-  ])('offline while $stage: the tunnel is stopped; the dialog only for the switch that would start another', async ({ stage, dialog }) => {
-    Pref.vpn = unitedStates;
-    controller.selectedVpn.set(unitedStates);
-    await showHomeThenLocations();
-    act(() => controller.vpnState.set(stage));
-    Pref.isConnected = false;
-    fireEvent.click(card('Germany'));
-    await settle(10);
-    expect(vpnControl('stop')).toHaveLength(1);
-    expect(screen.queryAllByRole('alertdialog')).toHaveLength(dialog ? 1 : 0);
-    await settle(3000);
-    expect(vpnControl('start')).toHaveLength(0);
-    expect(controller.selectedVpn.get()).toEqual(unitedStates);
-    expect(events).toEqual([]);
   });
 
   it('back to the home screen within one second: no new home screen, the connection goes on', async () => {

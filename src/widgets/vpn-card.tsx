@@ -2,8 +2,8 @@
  * One row of the location screen: the server's flag in a circle and its
  * country name. The whole card is a button; a tap makes the server the
  * selected one, starts (or switches) the connection and, one second later,
- * shows a new home screen on top. Offline, a tap stops a tunnel that is up
- * or being set up and otherwise shows the offline dialog.
+ * shows a new home screen on top. Offline, a tap shows the offline dialog
+ * and does nothing else.
  */
 import type { ReactElement } from 'react';
 import { HomeController } from '../controllers/home-controller';
@@ -40,13 +40,10 @@ export function VpnCard({ vpn, openHome }: VpnCardProps): ReactElement {
   const { width } = useMq();
 
   const onTap = () => {
-    controller.failureNotice.clear();
+    controller.failureNotice.dismiss();
     if (!Pref.isConnected) {
-      // A stop needs no network: a tunnel that is up or being set up is stopped. Switching
-      // from a connected server would start another one, which waits for the network.
-      const stage = controller.vpnState.get();
-      if (stage !== 'disconnected') void controller.connectToVpn();
-      if (stage === 'disconnected' || stage === 'connected') void showOfflineDialog();
+      // A tap meant to switch servers must not drop the protection there is: nothing but the dialog.
+      void showOfflineDialog();
       return;
     }
     controller.selectedVpn.set(vpn);
