@@ -3,15 +3,37 @@
  * sources. A lock file keeps two processes (parallel test files, two hosts)
  * from building at the same time; the second waits and then finds the bundle
  * current.
+ *
+ * The bundle holds nothing secret, so it is built readable by all, whatever
+ * the host's own umask: a bundle built by `sudo npm start` serves a later
+ * start by the user too. Where this user may not write the repository's
+ * build place (a stale bundle built by another user), it builds into its own
+ * cache folder instead and serves that one.
  */
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { constants } from 'node:fs';
+import { access, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 export const distDir = join(repoRoot, 'dist');
 const sources = ['src', 'common', 'index.html', '.env', 'vite.config.ts'];
-const cacheDir = join(repoRoot, 'node_modules', '.cache');
-const lockFile = join(cacheDir, 'corvane-build.lock');
+const repoCacheDir = join(repoRoot, 'node_modules', '.cache');
+
+/** Where a bundle is built and kept: the folder served, and a cache folder beside it for the lock and the build. */
+export interface BuildPlace {
+  dist: string;
+  cache: string;
+}
+
+const repoPlace: BuildPlace = { dist: distDir, cache: repoCacheDir };
+
+/** This user's own place ($XDG_CACHE_HOME/corvanevpn, else ~/.cache/corvanevpn). */
+function userPlace(): BuildPlace {
+  const xdg = process.env.XDG_CACHE_HOME;
+  const cache = join(xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.cache'), 'corvanevpn');
+  return { dist: join(cache, 'dist'), cache };
+}
 /** A lock older than this is left over from a build that died. */
 const staleLockMs = 5 * 60_000;
 
@@ -28,14 +50,15 @@ async function newestMtime(path: string): Promise<number> {
   return Math.max(info.mtimeMs, ...times);
 }
 
-export async function bundleIsCurrent(): Promise<boolean> {
-  const built = await newestMtime(join(distDir, 'index.html'));
+export async function bundleIsCurrent(dist = distDir): Promise<boolean> {
+  const built = await newestMtime(join(dist, 'index.html'));
   if (built === 0) return false;
   const times = await Promise.all(sources.map((name) => newestMtime(join(repoRoot, name))));
   return built >= Math.max(...times);
 }
 
-async function acquireLock(): Promise<() => Promise<void>> {
+async function acquireLock(cacheDir: string): Promise<() => Promise<void>> {
+  const lockFile = join(cacheDir, 'corvane-build.lock');
   await mkdir(cacheDir, { recursive: true });
   for (;;) {
     try {
@@ -57,31 +80,61 @@ async function acquireLock(): Promise<() => Promise<void>> {
   }
 }
 
-/** Builds unless the bundle is current; returns whether it built. */
-export async function ensureBuilt(log: (line: string) => void = () => undefined): Promise<boolean> {
-  if (await bundleIsCurrent()) return false;
-  const release = await acquireLock();
+/** Whether this user may build in `place`: write its cache folder (or make it) and replace its bundle. */
+async function writable(place: BuildPlace): Promise<boolean> {
+  const may = (path: string) =>
+    access(path, constants.W_OK).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
+    );
+  return (await may(place.cache)) && (await may(place.dist)) && (await may(resolve(place.dist, '..')));
+}
+
+/**
+ * Builds unless a bundle is current; resolves with the folder to serve: the
+ * repository's dist/, or this user's own when only that one can be built.
+ */
+export async function ensureBuilt(log: (line: string) => void = () => undefined, places = { repo: repoPlace, user: userPlace() }): Promise<string> {
+  const { repo, user: own } = places;
+  if (await bundleIsCurrent(repo.dist)) return repo.dist;
+  if (await writable(repo)) {
+    await build(repo, log);
+    return repo.dist;
+  }
+  if (await bundleIsCurrent(own.dist)) return own.dist;
+  log(`${repo.dist} is out of date and was built by another user: building into ${own.dist} instead.`);
+  await build(own, log);
+  return own.dist;
+}
+
+async function build(place: BuildPlace, log: (line: string) => void): Promise<void> {
+  const release = await acquireLock(place.cache);
   try {
-    if (await bundleIsCurrent()) return false;
+    if (await bundleIsCurrent(place.dist)) return;
     log('Building the app…');
     const { build } = await import('vite');
     // Built aside and swapped in, so a host serving the old bundle never sees a half-written one.
-    const fresh = join(cacheDir, `dist-build-${process.pid}`);
-    const old = join(cacheDir, `dist-old-${process.pid}`);
+    const fresh = join(place.cache, `dist-build-${process.pid}`);
+    const old = join(place.cache, `dist-old-${process.pid}`);
     // A production bundle whatever NODE_ENV the host was started with: Vite and React read
     // NODE_ENV itself, and a parent that ran a Vite dev server leaves it at "development".
     process.env.NODE_ENV = 'production';
-    await build({
-      root: repoRoot,
-      mode: 'production',
-      logLevel: 'warn',
-      configFile: join(repoRoot, 'vite.config.ts'),
-      build: { outDir: fresh, emptyOutDir: true },
-    });
-    await rename(distDir, old).catch(() => undefined);
-    await rename(fresh, distDir);
+    // Readable by all (nothing in it is secret), so another user's later start can serve it.
+    const umask = process.umask(0o022);
+    try {
+      await build({
+        root: repoRoot,
+        mode: 'production',
+        logLevel: 'warn',
+        configFile: join(repoRoot, 'vite.config.ts'),
+        build: { outDir: fresh, emptyOutDir: true },
+      });
+    } finally {
+      process.umask(umask);
+    }
+    await rename(place.dist, old).catch(() => undefined);
+    await rename(fresh, place.dist);
     await rm(old, { recursive: true, force: true });
-    return true;
   } finally {
     await release();
   }

@@ -95,7 +95,7 @@ const { port, engineName, connectTimeout, cloudUrl, dataDir } = options;
 // Loaded once the command line is known to be right, so that a mistake is told at once.
 const [
   { FileLockedError },
-  { distDir, ensureBuilt, repoRoot },
+  { ensureBuilt, repoRoot },
   { createCloud },
   { appDocumentsDirectory },
   { openDocumentsFolder },
@@ -147,10 +147,11 @@ await restrictDataDir(dataDir);
 const documentsDir = join(dataDir, 'documents');
 await mkdir(documentsDir, { recursive: true, mode: 0o700 });
 
+let servedDist: string;
 try {
-  await ensureBuilt((line) => console.error(line));
+  servedDist = await ensureBuilt((line) => console.error(line));
 } catch (error) {
-  console.error(error);
+  console.error(error instanceof Error ? error.message : error);
   fail('the app could not be built (see above)');
 }
 
@@ -194,7 +195,7 @@ const server = await startServer({
   port,
   token,
   device,
-  distDir,
+  distDir: servedDist,
   assetsDir,
   cloud,
   cloudUrl,
