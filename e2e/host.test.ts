@@ -217,7 +217,10 @@ describe('the data directory of a host', () => {
       const second = await runHostToEnd(['--port', '0', '--data-dir', dataDir]);
       expect(second.code).toBe(1);
       expect(second.stdout).toBe('');
-      expect(second.stderr).toBe(`corvanevpn: already running at http://127.0.0.1:${first.port}/ (data directory ${dataDir})\n`);
+      expect(second.stderr).toBe(
+        `corvanevpn: already running at http://127.0.0.1:${first.port}/ (data directory ${dataDir}): open the address it printed, or ${join(dataDir, 'launch.html')}\n`,
+      );
+      expect(second.stderr).not.toContain(first.token);
       expect(await readFile(join(dataDir, 'host.json'), 'utf8')).toBe(record);
       expect((await stat(join(dataDir, 'token'))).mode & 0o777).toBe(0o600);
       expect(await first.stop()).toBe(0);

@@ -1,6 +1,6 @@
 /** The host's default data directory ($XDG_DATA_HOME/corvanevpn, else ~/.local/share/corvanevpn) and the check of a given one. */
 import { constants } from 'node:fs';
-import { access, chmod, readdir, stat, statfs } from 'node:fs/promises';
+import { access, chmod, readdir, readFile, realpath, stat, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { UsageError } from './command-line';
@@ -14,7 +14,7 @@ export function defaultDataDir(): string {
 const specialFileSystems = new Set([
   0x9fa0, // proc
   0x62656572, // sysfs
-  0x01021994, // devtmpfs
+  // devtmpfs shares its magic number (0x01021994) with tmpfs, an ordinary place for files: told apart by its mount
   0x1cd1, // devpts
   0x64626720, // debugfs
   0x74726163, // tracefs
@@ -26,6 +26,25 @@ const specialFileSystems = new Set([
   0x62656570, // configfs
   0xde5e81e4, // efivarfs
 ]);
+
+const tmpfsMagic = 0x01021994;
+
+/** The file system type of the mount holding `path`, from /proc/self/mountinfo; undefined when it cannot be read. */
+async function mountType(path: string): Promise<string | undefined> {
+  const [real, table] = await Promise.all([realpath(path), readFile('/proc/self/mountinfo', 'utf8').catch(() => '')]);
+  let best: { point: string; type: string } | undefined;
+  for (const line of table.split('\n')) {
+    // "36 35 98:0 /mnt1 /mnt/parent rw,noatime master:1 - ext3 /dev/root rw": the fifth field, and the first after " - ".
+    const [left, right] = line.split(' - ');
+    const point = left?.split(' ')[4]?.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+    const type = right?.split(' ')[0];
+    if (point === undefined || type === undefined) continue;
+    const inside = real === point || real.startsWith(point.endsWith('/') ? point : `${point}/`);
+    // The last of equal mount points is the one on top.
+    if (inside && (best === undefined || point.length >= best.point.length)) best = { point, type };
+  }
+  return best?.type;
+}
 
 /**
  * Checks, without writing anything, that `given` can be the host's data
@@ -52,7 +71,9 @@ export async function checkDataDir(given: string): Promise<string> {
     break;
   }
   const { type } = await statfs(existing);
-  if (specialFileSystems.has(Number(type))) throw new UsageError(`--data-dir ${given} is on a special file system (${existing}), not a place for files`);
+  if (specialFileSystems.has(Number(type)) || (Number(type) === tmpfsMagic && (await mountType(existing)) === 'devtmpfs')) {
+    throw new UsageError(`--data-dir ${given} is on a special file system (${existing}), not a place for files`);
+  }
   try {
     await access(existing, constants.W_OK | constants.X_OK);
   } catch {

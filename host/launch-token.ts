@@ -5,8 +5,8 @@
  * hold a token, or when asked (`--new-token`).
  */
 import { randomBytes } from 'node:crypto';
-import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readHostFile, restrictHostFile, writeHostFile } from './host-files';
 
 const TOKEN_FILE = 'token';
 const tokenShape = /^[A-Za-z0-9_-]{32}$/;
@@ -14,16 +14,14 @@ const tokenShape = /^[A-Za-z0-9_-]{32}$/;
 export async function launchToken(dataDir: string, options: { fresh?: boolean } = {}): Promise<string> {
   const file = join(dataDir, TOKEN_FILE);
   if (!options.fresh) {
-    const kept = (await readFile(file, 'utf8').catch(() => '')).trim();
+    const kept = ((await readHostFile(file)) ?? '').trim();
     if (tokenShape.test(kept)) {
-      await chmod(file, 0o600);
+      await restrictHostFile(file);
       return kept;
     }
   }
   const token = randomBytes(24).toString('base64url');
   // Written aside and renamed, so a crash never leaves half a token behind.
-  const aside = `${file}.${process.pid}.tmp`;
-  await writeFile(aside, `${token}\n`, { mode: 0o600 });
-  await rename(aside, file);
+  await writeHostFile(file, `${token}\n`);
   return token;
 }

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,10 @@ function runHost(args: string[], cwd: string): Promise<{ code: number | null; st
       done({ code, stdout, stderr });
     });
   });
+}
+
+function run(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => execFile(program, args, (error) => (error ? reject(new Error(error.message)) : resolve())));
 }
 
 async function listing(dir: string): Promise<string[]> {
@@ -88,4 +93,45 @@ describe('the host command line', () => {
     },
     5_000,
   );
+});
+
+describe('what the host finds in its data directory', () => {
+  const plants: [string, (path: string, target: string) => Promise<unknown>][] = [
+    ['a link', (path, target) => symlink(target, path)],
+    ['a FIFO', (path) => run('mkfifo', [path])],
+    ['a folder', (path) => mkdir(path)],
+  ];
+  const cases = ['token', 'host.lock', 'host.json', 'launch.html'].flatMap((name) => plants.map(([kind, plant]) => [name, kind, plant] as const));
+
+  it.each(cases)('refuses %s that is %s in one line, touching nothing', async (name, _kind, plant) => {
+    const dataDir = await mkdtemp(join(work, 'planted-'));
+    const target = join(work, `target-of-${name}-${_kind.replace(' ', '-')}`);
+    await writeFile(target, 'not the host’s', { mode: 0o644 });
+    await plant(join(dataDir, name), target);
+    const before = await listing(dataDir);
+    const { code, stdout, stderr } = await runHost(['--no-open', '--port', '0', '--data-dir', dataDir], work);
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    const lines = stderr.split('\n').filter((line) => line !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^corvanevpn: .*${name.replace('.', '\\.')} is (a link|not a plain file)`));
+    expect(await listing(dataDir)).toEqual(before);
+    expect(await readFile(target, 'utf8')).toBe('not the host’s');
+    expect((await stat(target)).mode & 0o777).toBe(0o644);
+  });
+
+  it('refuses a port in use before it makes the data directory', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = busy.address() as AddressInfo;
+      const before = await listing(work);
+      const { code, stderr } = await runHost(['--no-open', '--port', String(port), ...fresh()], work);
+      expect(code).toBe(1);
+      expect(stderr.trim()).toMatch(new RegExp(`^corvanevpn: port ${port} is in use`));
+      expect(await listing(work)).toEqual(before);
+    } finally {
+      busy.close();
+    }
+  });
 });

@@ -22,7 +22,8 @@
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileLock } from '../common/box/types';
@@ -46,6 +47,16 @@ const connectivityPollMs = 2000;
 
 const usage =
   'usage: npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--connect-timeout <s>] [--openvpn-path <file>] [--kill-switch] [--cloud-url <url>] [--new-token] [--no-open]';
+
+/** Whether nothing listens on 127.0.0.1:`port` now (0 is always free). */
+function portIsFree(port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 
 function fail(message: string, code = 1): never {
   console.error(`corvanevpn: ${message}`);
@@ -84,6 +95,7 @@ async function readOptions() {
 }
 
 let options: Awaited<ReturnType<typeof readOptions>>;
+const portInUse = (port: number) => `port ${port} is in use (another host running?); choose one with --port, or --port 0 for any free port`;
 try {
   options = await readOptions();
 } catch (error) {
@@ -101,7 +113,7 @@ const [
   { openDocumentsFolder },
   { createDevice },
   { DeviceLog },
-  { nodeFileSystem },
+  { checkHostFiles, HostFileError, lockHost, readHostFile, writeHostFile },
   { readConnectionType },
   { SimulatedEngine },
   { launchToken },
@@ -114,29 +126,39 @@ const [
   import('./device/documents-folder'),
   import('./device/device'),
   import('./device/device-log'),
-  import('./device/files'),
+  import('./host-files'),
   import('./device/network-interfaces'),
   import('./device/vpn/simulated-engine'),
   import('./launch-token'),
   import('./server'),
 ]);
 
+// A port in use, or something planted where the host keeps its files, is told before anything is written.
+if (!(await portIsFree(port))) fail(portInUse(port));
+await checkHostFiles(dataDir).catch((error: unknown) => {
+  if (error instanceof HostFileError) fail(error.message);
+  throw error;
+});
+
 // Everything the host writes is for this user alone.
 process.umask(0o077);
 await mkdir(dataDir, { recursive: true, mode: 0o700 });
 // One host per data directory: the lock is held until this process ends, however it ends.
 const hostFile = join(dataDir, 'host.json');
+const launchFile = join(dataDir, 'launch.html');
 let hostLock: FileLock;
 try {
-  hostLock = await nodeFileSystem.lock(join(dataDir, 'host.lock'));
+  hostLock = await lockHost(dataDir);
 } catch (error) {
+  if (error instanceof HostFileError) fail(error.message);
   if (!(error instanceof FileLockedError)) throw error;
-  const other = await readFile(hostFile, 'utf8')
-    .then((text) => (JSON.parse(text) as { port?: unknown }).port)
+  const other = await readHostFile(hostFile)
+    .then((text) => (JSON.parse(text ?? '') as { port?: unknown }).port)
     .catch(() => undefined);
+  // Its address carries the token, which an error line does not show: the launch page opens it.
   fail(
     typeof other === 'number'
-      ? `already running at http://127.0.0.1:${other}/ (data directory ${dataDir})`
+      ? `already running at http://127.0.0.1:${other}/ (data directory ${dataDir}): open the address it printed, or ${launchFile}`
       : `already running on the data directory ${dataDir} (still starting)`,
   );
 }
@@ -155,7 +177,10 @@ try {
   fail('the app could not be built (see above)');
 }
 
-const token = await launchToken(dataDir, { fresh: options['new-token'] });
+const token = await launchToken(dataDir, { fresh: options['new-token'] }).catch((error: unknown) => {
+  if (error instanceof HostFileError) fail(error.message);
+  throw error;
+});
 const connectTimeoutMs = connectTimeout * 1000;
 const deviceLog = new DeviceLog();
 let engine: VpnEngineBackend;
@@ -202,14 +227,16 @@ const server = await startServer({
   cloudToken: process.env.CORVANE_CLOUD_TOKEN,
   onError: (error) => console.error('corvanevpn: a native call failed:', error instanceof Error ? error.message : error),
 }).catch((error: NodeJS.ErrnoException) => {
-  if (error.code === 'EADDRINUSE') fail(`port ${port} is in use (another host running?); choose one with --port, or --port 0 for any free port`);
+  if (error.code === 'EADDRINUSE') fail(portInUse(port));
   throw error;
 });
 ownOrigins.push(...server.origins);
 
 const address = `http://127.0.0.1:${server.port}/?token=${token}`;
-const launchFile = join(dataDir, 'launch.html');
-await writeFile(hostFile, `${JSON.stringify({ port: server.port, token, pid: process.pid })}\n`, { mode: 0o600 });
+await writeHostFile(hostFile, `${JSON.stringify({ port: server.port, token, pid: process.pid })}\n`);
+// A local page that forwards to the address: what the browser opens, and where a second start points to.
+const launchPage = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${address}"><title>CorvaneVPN</title><a href="${address}">CorvaneVPN</a>\n`;
+await writeHostFile(launchFile, launchPage);
 
 let stopping = false;
 async function shutdown(): Promise<void> {
@@ -231,9 +258,7 @@ process.on('SIGHUP', () => void shutdown());
 console.log(`CorvaneVPN is running at ${address}`);
 
 if (!options['no-open']) {
-  // The browser opens a local page that forwards to the address, so the token never appears on a command line.
-  const page = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${address}"><title>CorvaneVPN</title><a href="${address}">CorvaneVPN</a>\n`;
-  await writeFile(launchFile, page, { mode: 0o600 });
+  // The browser opens the launch page, so the token never appears on a command line.
   const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
   let told = false;
   const noBrowser = (why: string) => {
