@@ -30,13 +30,33 @@ function explain(error: NodeJS.ErrnoException, options: Options): string {
   }
 }
 
+/**
+ * `--port -5` as `--port=-5`: a value of a string option that begins with a
+ * dash but is no option of this command line is that option's value, so its
+ * check can say what is wrong with it (parseArgs would only say "ambiguous").
+ */
+function joinDashValues(args: readonly string[], options: Options): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const next = args[i + 1];
+    const name = arg.startsWith('--') ? arg.slice(2) : undefined;
+    const known = (word: string) => word.startsWith('--') && Object.hasOwn(options, word.slice(2).split('=')[0]!);
+    if (name !== undefined && options[name]?.type === 'string' && next !== undefined && next.startsWith('-') && next !== '-' && !known(next) && next !== '--') {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else joined.push(arg);
+  }
+  return joined;
+}
+
 export function parseCommandLine<T extends Options>(
   args: readonly string[],
   options: T,
   allowPositionals = false,
 ): { values: ReturnType<typeof parseArgs<{ options: T; allowPositionals: boolean; strict: true }>>['values']; positionals: string[] } {
   try {
-    const { values, positionals } = parseArgs({ args: [...args], options, allowPositionals, strict: true });
+    const { values, positionals } = parseArgs({ args: joinDashValues(args, options), options, allowPositionals, strict: true });
     return { values, positionals };
   } catch (error) {
     throw new UsageError(explain(error as NodeJS.ErrnoException, options));

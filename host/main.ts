@@ -81,7 +81,7 @@ async function readOptions() {
   if (engineName !== 'simulated' && engineName !== 'openvpn') throw new UsageError(`--engine must be simulated or openvpn, not ${JSON.stringify(engineName)}`);
   const connectTimeout = Number(values['connect-timeout']);
   if (!/^\d+(\.\d+)?$/.test(values['connect-timeout']) || !(connectTimeout > 0)) {
-    throw new UsageError(`--connect-timeout must be a number of seconds, not ${JSON.stringify(values['connect-timeout'])}`);
+    throw new UsageError(`--connect-timeout must be a number of seconds above 0, not ${JSON.stringify(values['connect-timeout'])}`);
   }
   const cloudUrl = values['cloud-url'];
   if (cloudUrl !== undefined && !/^https?:\/\/[^/]/.test(cloudUrl)) throw new UsageError('--cloud-url must be an http or https address');

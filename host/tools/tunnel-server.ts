@@ -18,31 +18,40 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
+import { parseCommandLine, UsageError, wholeNumber } from '../command-line';
 import { freeSubnet, startTunnelServer, tunnelSupport, type TunnelServer } from '../device/vpn/tunnel-server';
 
-function fail(message: string): never {
+const usage = 'usage: npm run tunnel-server -- [--proto udp|tcp] [--port <n>] [--subnet <10.x.y.0>] [--username <name>] [--profile-out <file>] [--script-auth]';
+
+/** One line and the exit code: 2 for a mistake on the command line, 1 for what could not be done. */
+function fail(message: string, code = 1): never {
   console.error(`tunnel-server: ${message}`);
-  process.exit(2);
+  process.exit(code);
 }
 
-const { values } = parseArgs({
-  options: {
+function readOptions() {
+  const { values } = parseCommandLine(process.argv.slice(2), {
     proto: { type: 'string', default: 'udp' },
     port: { type: 'string', default: '0' },
     subnet: { type: 'string' },
     username: { type: 'string' },
     'profile-out': { type: 'string' },
     'script-auth': { type: 'boolean', default: false },
-  },
-  strict: true,
-});
+  });
+  const proto = values.proto;
+  if (proto !== 'udp' && proto !== 'tcp') throw new UsageError(`--proto must be udp or tcp, not ${JSON.stringify(proto)}`);
+  return { ...values, proto, port: wholeNumber('--port', values.port, 0, 65535) };
+}
 
-const proto = values.proto;
-if (proto !== 'udp' && proto !== 'tcp') fail('--proto must be udp or tcp');
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port must be a port number');
+let values: ReturnType<typeof readOptions>;
+try {
+  values = readOptions();
+} catch (error) {
+  if (error instanceof UsageError) fail(`${error.message}; ${usage}`, 2);
+  throw error;
+}
+const { proto, port } = values;
 const support = tunnelSupport();
 if (!support.ok) fail(`cannot run an OpenVPN server here: ${support.reason}. Run it with sudo (it opens a tunnel device).`);
 
@@ -66,7 +75,13 @@ try {
 }
 
 const profile = server.clientProfile();
-if (values['profile-out']) await writeFile(values['profile-out'], profile, { mode: 0o600 });
+const profileOut = values['profile-out'];
+if (profileOut) {
+  await writeFile(profileOut, profile, { mode: 0o600 }).catch(async (error: NodeJS.ErrnoException) => {
+    await server.close();
+    fail(`--profile-out ${profileOut} could not be written (${error.code ?? error.message})`);
+  });
+}
 process.stdout.write(profile);
 console.error(
   `tunnel-server: OpenVPN over ${server.proto} on 127.0.0.1:${server.port}, tunnel network ${server.subnet}/24, user "${username}".` +
@@ -84,3 +99,4 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);
