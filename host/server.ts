@@ -30,6 +30,8 @@ import { DeviceControlError, runDeviceControl } from './device/controls';
 import type { Device } from './device/device';
 import { tokenHeader } from './device/http-client';
 import type { VpnEngineBackend } from './device/vpn/engine';
+import { findOnPath } from './device/vpn/openvpn-process';
+import { SimulatedEngine } from './device/vpn/simulated-engine';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -376,6 +378,8 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   // The phone's time zone is this machine's; the page is told it so that it need not work it out itself.
   const deviceTimeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  // The simulated tunnel lives in this process; openvpn is started under setpriv's parent-death signal where setpriv is.
+  const vpnEndsWithHost = options.device.engine instanceof SimulatedEngine || findOnPath('setpriv') !== null;
   server.on('upgrade', (req, socket, head) => {
     // Until the upgrade is done the socket is ours alone to watch.
     const onSocketError = () => socket.destroy();
@@ -477,7 +481,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       if (fileCallsRunning < maxFileCallsRunning) return fileCall(method, args);
       return new Promise((resolve, reject) => fileCallsWaiting.push(() => void fileCall(method, args).then(resolve, reject)));
     };
-    send({ type: 'hello', sessionId: session, timeZone: deviceTimeZone });
+    send({ type: 'hello', sessionId: session, timeZone: deviceTimeZone, vpnEndsWithHost });
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       if (faulted) return;
       const bytes = rawBytes(raw);

@@ -32,7 +32,16 @@ describe('bridge envelopes', () => {
     ['a reply without a result', { type: 'reply', id: 7 }, { type: 'reply', id: 7, result: null }],
     ['an error', { type: 'reply', id: 7, error: { code: 'x', message: 'y' } }, { type: 'reply', id: 7, error: { code: 'x', message: 'y', details: null } }],
     ['an event', { type: 'event', id: 8, data: 'connected' }, { type: 'event', id: 8, data: 'connected' }],
-    ['the greeting', { type: 'hello', sessionId: 's', timeZone: 'Europe/Oslo' }, { type: 'hello', sessionId: 's', timeZone: 'Europe/Oslo' }],
+    [
+      'the greeting',
+      { type: 'hello', sessionId: 's', timeZone: 'Europe/Oslo', vpnEndsWithHost: true },
+      { type: 'hello', sessionId: 's', timeZone: 'Europe/Oslo', vpnEndsWithHost: true },
+    ],
+    [
+      'a greeting that does not say whether the VPN ends with the host',
+      { type: 'hello', sessionId: 's', timeZone: 'Europe/Oslo' },
+      { type: 'hello', sessionId: 's', timeZone: 'Europe/Oslo', vpnEndsWithHost: false },
+    ],
     ['a malformed error', { type: 'reply', id: 7, error: { code: 1 } }, undefined],
     ['a reply without an id', { type: 'reply', result: 1 }, undefined],
     ['a greeting without a session', { type: 'hello' }, undefined],

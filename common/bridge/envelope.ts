@@ -39,7 +39,12 @@ export function asBridgeReply(message: unknown): BridgeReply | undefined {
   const { type, id } = message;
   if (type === 'hello') {
     return typeof message.sessionId === 'string'
-      ? { type, sessionId: message.sessionId, timeZone: typeof message.timeZone === 'string' ? message.timeZone : '' }
+      ? {
+          type,
+          sessionId: message.sessionId,
+          timeZone: typeof message.timeZone === 'string' ? message.timeZone : '',
+          vpnEndsWithHost: message.vpnEndsWithHost === true,
+        }
       : undefined;
   }
   if ((type !== 'reply' && type !== 'event') || !isId(id)) return undefined;

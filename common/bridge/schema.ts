@@ -183,5 +183,8 @@ export type BridgeReply =
   | { type: 'reply'; id: number; error: WireError }
   | { type: 'event'; id: number; data: unknown }
   | { type: 'event'; id: number; error: WireError }
-  /** Sent once when the socket opens: the page may use the device; carries the device's time zone (an IANA name). */
-  | { type: 'hello'; sessionId: string; timeZone: string };
+  /**
+   * Sent once when the socket opens: the page may use the device; carries the device's time zone (an IANA name)
+   * and whether a tunnel of this host ends when the host does (so a page that lost the host knows the VPN is off).
+   */
+  | { type: 'hello'; sessionId: string; timeZone: string; vpnEndsWithHost: boolean };

@@ -16,6 +16,9 @@ import { VpnEngine } from '../services/vpn-engine';
 
 const cannotRun = 'Could not connect: this computer cannot run the VPN: ';
 
+/** The failure stage of a tunnel that had been up and went down for good. */
+export const lostStage: FailureStage = 'lost';
+
 /** The notice for a failure stage, or undefined for any other stage. */
 export function failureNoticeText(stage: string, country: string, seconds: number): string | undefined {
   if (!isFailureStage(stage)) return undefined;

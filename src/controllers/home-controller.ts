@@ -10,11 +10,12 @@ import { Pref } from '../helpers/pref';
 import { quickConnectFallbackVpn, type Vpn } from '../models/vpn';
 import { VpnConfig } from '../models/vpn-config';
 import { AssetBundle } from '../platform/assets';
+import { setBridgeLinkListener } from '../platform/bridge/bridge-link';
 import { bodyText, DEFAULT_TIMEOUT_MS, httpGet } from '../platform/http';
 import { printConsole } from '../platform/log/log';
 import { Controller, observable } from '../platform/state';
 import { VpnEngine } from '../services/vpn-engine';
-import { FailureNotice } from './failure-notice';
+import { FailureNotice, lostStage } from './failure-notice';
 
 export class HomeController extends Controller {
   /** The selected server; starts as the stored "vpn". */
@@ -34,6 +35,29 @@ export class HomeController extends Controller {
    * server during the download connects that server, not the first.
    */
   #newestRequest = 0;
+
+  override onInit(): void {
+    super.onInit();
+    setBridgeLinkListener({ lastVpnStage: () => this.vpnState.get(), onReconnected: () => void this.learnStageAgain() });
+  }
+
+  /**
+   * The device host is back after the bridge dropped: no stage event told the
+   * page what happened meanwhile, so the stage is asked. A tunnel the page
+   * had that is gone now gets the lost-connection notice.
+   */
+  async learnStageAgain(): Promise<void> {
+    const before = this.vpnState.get();
+    let stage: string;
+    try {
+      stage = (await VpnEngine.stage()) ?? 'disconnected';
+    } catch (error) {
+      printConsole(`The stage could not be asked: ${String(error)}`);
+      return;
+    }
+    this.vpnState.set(stage);
+    if (before !== 'disconnected' && stage === 'disconnected') this.failureNotice.onStage(lostStage, '');
+  }
 
   /** Start or stop for `selectedVpn`. */
   async connectToVpn(): Promise<void> {

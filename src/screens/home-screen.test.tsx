@@ -10,6 +10,7 @@ import { Pref } from '../helpers/pref';
 import { emptyVpn, Vpn } from '../models/vpn';
 import { VpnConfig } from '../models/vpn-config';
 import { FirebaseAnalytics } from '../platform/firebase/analytics';
+import { bridgeLinkListener } from '../platform/bridge/bridge-link';
 import { appLifecycle } from '../platform/lifecycle';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { locator } from '../platform/state';
@@ -639,6 +640,27 @@ describe('the stages of the native VPN service that the simulated engine does no
     expect(screen.getByRole('button', { name: 'Stop blocking' })).toBeVisible();
     await report('prepare');
     expect(notice()).toBeEmptyDOMElement();
+  });
+
+  it.each([
+    { before: 'connected', truth: 'disconnected', control: 'TAP TO CONNECT', notice: 'The VPN connection was lost.' },
+    { before: 'authenticating', truth: 'disconnected', control: 'TAP TO CONNECT', notice: 'The VPN connection was lost.' },
+    { before: 'disconnected', truth: 'connected', control: 'TAP TO DISCONNECT', notice: null },
+  ])('back from a lost bridge, the stage is asked: $before on the page, $truth on the host', async ({ before, truth, control, notice: text }) => {
+    controller.selectedVpn.set(germany);
+    await showHome();
+    await report(before);
+    if (truth === 'connected') {
+      await device.engine.start({ config: profile, country: 'Germany', username: 'u', password: 'p', packages: [], not_bypass_packages: [] });
+      await settle(100);
+    }
+    expect(look().control).not.toBe(control);
+    await act(async () => bridgeLinkListener()?.onReconnected());
+    await settle();
+    expect(controller.vpnState.get()).toBe(truth);
+    expect(look().control).toBe(control);
+    if (text === null) expect(notice()).toBeEmptyDOMElement();
+    else expect(notice()).toHaveTextContent(text);
   });
 
   it('a screen reader hears each stage in words: the work under way, then the status line', async () => {

@@ -88,7 +88,7 @@ export class BoxStore implements Box {
     readonly name: string,
     private readonly paths: BoxPaths,
     private readonly fileSystem: FileSystem,
-    private readonly lockHandle: FileLock,
+    private lockHandle: FileLock,
     private reader: ReadHandle | undefined,
     private appender: AppendHandle | undefined,
     private readonly onClose: (closing: Promise<void>) => void,
@@ -380,6 +380,26 @@ export class BoxStore implements Box {
     await this.lockHandle.release();
   }
 
+  /**
+   * The file system forgot this box's lock and handles (the page's bridge to
+   * the device host dropped and came back): after the writes already queued,
+   * takes the lock again and opens the log anew. Bytes past the last frame
+   * this box wrote (a write cut by the drop) are cut off by the next write.
+   */
+  reattach(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.enqueue(async () => {
+      // The old handles mean nothing to the file system any more: dropped, not closed.
+      this.reader = undefined;
+      this.appender = undefined;
+      this.lockHandle = await takeLock(this.fileSystem, this.paths.lock);
+      const length = await this.fileSystem.length(this.paths.log);
+      if (length > this.writeOffset) this.tailDirty = true;
+      else if (length < this.writeOffset) printConsole(`Box "${this.name}": its log is shorter than this page wrote it`);
+      await this.reopenLogHandles();
+    });
+  }
+
   /** For tests and the support tool: the count of stale frames and the write offset. */
   stats(): { staleFrames: number; writeOffset: number; liveFrames: number } {
     return { staleFrames: this.staleFrames, writeOffset: this.writeOffset, liveFrames: this.frames.size };
@@ -441,6 +461,13 @@ export function openBoxStore(name: string, directory: string, fileSystem: FileSy
     if (opened.get(paths.log) === opening) opened.delete(paths.log);
   });
   return opening;
+}
+
+/** Takes the lock and the log again for every box open on `fileSystem` (see `BoxStore.reattach`). */
+export async function reattachBoxes(fileSystem: FileSystem): Promise<void> {
+  const open = registries.get(fileSystem)?.open;
+  if (!open) return;
+  await Promise.all([...open.values()].map(async (opening) => (await opening).reattach()));
 }
 
 /**

@@ -2,19 +2,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createDevice, type Device, nodeFileSystem, type VpnEngineBackend, SimulatedEngine, startServer, type HostServer } from '../../../test/host';
-import { bridgeUrl, connectDevice, NoLaunchTokenError } from '../device';
+import { bridgeUrl, connectDevice, NoLaunchTokenError, vpnWhileHostLost } from '../device';
 import { documentsDirectory } from '../documents';
 import { deviceTimeZone } from '../time-zone';
 import { MethodChannel } from './channels';
 import { setBridgeTransport } from './transport';
 import { bridgeLimits } from '../../../common/bridge/schema';
-import { MESSAGE_TOO_LARGE, showBridgeLostOverlay, WebSocketTransport, type BridgeSocket } from './websocket-transport';
+import { bridgeLostTexts, showBridgeLostOverlay } from './bridge-lost-overlay';
+import { setBridgeLinkListener } from './bridge-link';
+import { BRIDGE_CLOSED, MESSAGE_TOO_LARGE, WebSocketTransport, type BridgeSocket } from './websocket-transport';
 
 const token = 'page-token';
+/** Transports a test opened: closed after it, so none goes on trying to reach a host that is gone. */
+const opened: WebSocketTransport[] = [];
 let dir: string;
 let device: Device<VpnEngineBackend>;
 let host: HostServer;
@@ -25,6 +30,8 @@ beforeEach(async () => {
   host = await startServer({ port: 0, token, device, distDir: dir, assetsDir: dir });
 });
 afterEach(async () => {
+  opened.splice(0).forEach((transport) => transport.close());
+  setBridgeLinkListener(undefined);
   setBridgeTransport(undefined);
   document.body.innerHTML = '';
   await host.close();
@@ -53,17 +60,57 @@ describe('connectDevice', () => {
     await expect(connectDevice({ location: page('?token=wrong'), createSocket })).rejects.toMatchObject({ code: 'bridge_refused' });
   });
 
-  it('installs the bridge and the documents directory, and offers a reload when the host goes away', async () => {
-    await connectDevice({ location: page(`?token=${token}`), createSocket });
+  it('installs the bridge and the documents directory; when the host goes away, a modal overlay says the VPN ended with it', async () => {
+    opened.push(await connectDevice({ location: page(`?token=${token}`), createSocket }));
     expect(await new MethodChannel('connectivity').invokeMethod('check')).toBe('wifi');
     expect(await documentsDirectory()).toBe('/data');
-    expect(screen.queryByRole('button', { name: 'Reload' })).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
 
     await host.close();
     const reload = await screen.findByRole('button', { name: 'Reload' });
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('The connection to the device host was lost.');
+    const overlay = screen.getByRole('alertdialog', { name: bridgeLostTexts.title });
+    expect(overlay).toHaveTextContent(bridgeLostTexts.vpn['ended-with-host']);
+    expect(overlay).toHaveTextContent(bridgeLostTexts.reconnecting);
     await expect(new MethodChannel('connectivity').invokeMethod('check')).rejects.toMatchObject({ code: 'bridge_closed' });
     expect(reload).toHaveFocus();
+  });
+
+  it.each([
+    { lastStage: 'disconnected', endsWithHost: false, said: 'off' },
+    { lastStage: 'disconnected', endsWithHost: true, said: 'off' },
+    { lastStage: 'connected', endsWithHost: true, said: 'ended-with-host' },
+    { lastStage: 'authenticating', endsWithHost: true, said: 'ended-with-host' },
+    { lastStage: 'connected', endsWithHost: false, said: 'unknown' },
+    { lastStage: undefined, endsWithHost: false, said: 'unknown' },
+  ])('after the stage $lastStage, from a host whose VPN ends with it ($endsWithHost), the VPN is $said', ({ lastStage, endsWithHost, said }) => {
+    expect(vpnWhileHostLost(lastStage, endsWithHost)).toBe(said);
+  });
+
+  it('comes back by itself when the host is back with the same token: the overlay goes and the app is told', async () => {
+    const reconnected = vi.fn();
+    setBridgeLinkListener({ lastVpnStage: () => 'connected', onReconnected: reconnected });
+    opened.push(await connectDevice({ location: page(`?token=${token}`), createSocket, reconnectDelaysMs: [20, 50] }));
+    const port = host.port;
+    await host.close();
+    await screen.findByRole('alertdialog');
+    host = await startServer({ port, token, device, distDir: dir, assetsDir: dir });
+
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull(), { timeout: 5000 });
+    expect(reconnected).toHaveBeenCalledTimes(1);
+    expect(await new MethodChannel('connectivity').invokeMethod('check')).toBe('wifi');
+    expect(await documentsDirectory()).toBe('/data');
+  });
+
+  it('keeps the overlay and names the address to open when the host came back with a new token', async () => {
+    opened.push(await connectDevice({ location: page(`?token=${token}`), createSocket, reconnectDelaysMs: [20] }));
+    const port = host.port;
+    await host.close();
+    host = await startServer({ port, token: 'new-token', device, distDir: dir, assetsDir: dir });
+    const overlay = await screen.findByRole('alertdialog');
+    await waitFor(() => expect(overlay).toHaveTextContent(bridgeLostTexts.refused), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(screen.getByRole('alertdialog')).toBe(overlay);
+    await expect(new MethodChannel('connectivity').invokeMethod('check')).rejects.toMatchObject({ code: BRIDGE_CLOSED });
   });
 
   it("takes the device's time zone from the greeting and asks the documents directory once", async () => {
@@ -123,18 +170,128 @@ describe("keeping within the host's bounds", () => {
   });
 });
 
-describe('the reload overlay', () => {
-  it('reloads the page from its button and is shown once', () => {
+describe('a transport that reconnects', () => {
+  it('makes every live subscription anew on the new socket, in its newest form, and answers calls again', async () => {
+    const reconnected = vi.fn();
+    const dropped = vi.fn();
+    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
+      createSocket,
+      reconnectDelaysMs: [20, 50],
+      onClose: dropped,
+      onReconnect: reconnected,
+    });
+    opened.push(transport);
+    const stages: string[] = [];
+    const superseded: string[] = [];
+    transport.listen(
+      'vpnStage',
+      null,
+      (stage) => superseded.push(String(stage)),
+      () => undefined,
+    );
+    transport.listen(
+      'vpnStage',
+      null,
+      (stage) => stages.push(String(stage)),
+      () => undefined,
+    );
+    const changes: unknown[] = [];
+    const connectivity = transport.listen(
+      'connectivityChanged',
+      null,
+      (type) => changes.push(type),
+      () => undefined,
+    );
+    const firstSession = transport.sessionId;
+
+    const port = host.port;
+    await host.close();
+    await waitFor(() => expect(dropped).toHaveBeenCalledTimes(1));
+    expect(transport.closed).toBe(true);
+    await expect(transport.call('vpnControl', 'stage', null)).rejects.toMatchObject({ code: BRIDGE_CLOSED });
+    // Made while the host is away: it starts with the next socket.
+    const late: string[] = [];
+    const lateSubscription = transport.listen(
+      'vpnStage',
+      null,
+      (stage) => late.push(String(stage)),
+      () => undefined,
+    );
+    lateSubscription.cancel();
+    const afterward: string[] = [];
+    transport.listen(
+      'vpnStage',
+      null,
+      (stage) => afterward.push(String(stage)),
+      () => undefined,
+    );
+
+    host = await startServer({ port, token, device, distDir: dir, assetsDir: dir });
+    await waitFor(() => expect(reconnected).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    expect(transport.closed).toBe(false);
+    expect(transport.sessionId).not.toBe(firstSession);
+
+    await transport.call('vpnControl', 'start', {
+      config: 'remote 192.0.2.1\n',
+      country: 'X',
+      username: 'u',
+      password: 'p',
+      packages: [],
+      not_bypass_packages: [],
+    });
+    await waitFor(() => expect(afterward).toContain('connected'));
+    connectivity.cancel();
+    await transport.call('vpnControl', 'stop', null);
+    await waitFor(() => expect(afterward.at(-1)).toBe('disconnected'));
+    expect([stages, superseded, late, changes]).toEqual([[], [], [], []]);
+    const listens = device.deviceLog.entries().filter((entry) => entry.channel === 'vpnStage' && entry.method === 'listen');
+    // One listen before the drop made the stream (the second took it over), one after.
+    expect(listens.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('tries forever while the host is away, and a close ends the tries', async () => {
+    const sockets: string[] = [];
+    const counting = (url: string) => {
+      sockets.push(url);
+      return createSocket(url);
+    };
+    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
+      createSocket: counting,
+      reconnectDelaysMs: [10],
+    });
+    await host.close();
+    await waitFor(() => expect(sockets.length).toBeGreaterThan(4), { timeout: 5000 });
+    transport.close();
+    const tried = sockets.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sockets.length).toBe(tried);
+  });
+});
+
+describe('the lost-connection overlay', () => {
+  it('is modal: the app beneath is inert and hidden, Tab stays on its controls, and its Reload reloads', async () => {
+    document.body.innerHTML = '<main><p>You’re Now Protected!</p><button>TAP TO DISCONNECT</button></main>';
+    const beneath = screen.getByRole('button', { name: 'TAP TO DISCONNECT' });
+    beneath.focus();
     const reload = vi.fn();
-    const view = { location: { reload } };
-    const doc = document.implementation.createHTMLDocument('page');
-    Object.defineProperty(doc, 'defaultView', { value: view });
-    const first = showBridgeLostOverlay(doc);
-    expect(showBridgeLostOverlay(doc)).toBe(first);
-    expect(doc.querySelectorAll('#bridge-lost')).toHaveLength(1);
-    const button = first.querySelector('button');
-    expect(button?.textContent).toBe('Reload');
-    button?.click();
+    const overlay = showBridgeLostOverlay('off', reload);
+    const user = userEvent.setup();
+    const button = screen.getByRole('button', { name: 'Reload' });
+    expect(button).toHaveFocus();
+    await user.tab();
+    expect(button).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(button).toHaveFocus();
+    expect(screen.queryByText('You’re Now Protected!')).not.toBeNull();
+    // Out of the accessibility tree: only the overlay is there to find.
+    expect(screen.queryByRole('button', { name: 'TAP TO DISCONNECT' })).toBeNull();
+    expect(document.querySelector('main')).toHaveAttribute('inert');
+    expect(screen.getByRole('alertdialog')).toHaveTextContent(bridgeLostTexts.vpn.off);
+    await user.click(button);
     expect(reload).toHaveBeenCalledTimes(1);
+
+    overlay.remove();
+    expect(document.querySelector('main')).not.toHaveAttribute('inert');
+    expect(beneath).toHaveFocus();
   });
 });
