@@ -34,9 +34,12 @@ const TABLES = (() => {
  */
 const PIECE_BYTES = 64 * 1024;
 
-/** CRC-32 of `bytes[start, end)`. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let crc = -1;
+/**
+ * CRC-32 of `bytes[start, end)`; with `previous`, the CRC-32 of what
+ * `previous` was taken over followed by these bytes (as zlib's `crc32(crc, buf)`).
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
+  let crc = ~previous;
   for (let at = start; at < end; at += PIECE_BYTES) crc = update(crc, bytes, at, Math.min(end, at + PIECE_BYTES));
   return ~crc >>> 0;
 }
@@ -68,4 +71,46 @@ function update(crc: number, bytes: Uint8Array, start: number, end: number): num
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return crc;
+}
+
+// ---------------------------------------------------------------------------
+// Combining: the CRC-32 of two joined byte runs from the CRC-32 of each, as
+// zlib's crc32_combine computes it (arithmetic on polynomials over GF(2)
+// modulo the CRC's polynomial). A text stored again and again with more at
+// its end is checksummed once per byte, not once per store.
+
+const POLYNOMIAL = 0xedb88320;
+
+/** a × b modulo the polynomial (reflected bit order: bit 31 is x^0). */
+function multiplyModP(a: number, b: number): number {
+  let product = 0;
+  for (let m = 0x80000000; m !== 0; m >>>= 1) {
+    if ((a & m) !== 0) {
+      product ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    b = b & 1 ? (b >>> 1) ^ POLYNOMIAL : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0..31. */
+const X_POWERS = (() => {
+  const powers = new Uint32Array(32);
+  let p = 0x40000000; // x^1
+  powers[0] = p;
+  for (let k = 1; k < 32; k++) powers[k] = p = multiplyModP(p, p);
+  return powers;
+})();
+
+/** x^(n · 2^k) modulo the polynomial. */
+function xPowerModP(n: number, k: number): number {
+  let p = 0x80000000; // x^0
+  for (; n > 0; n = Math.floor(n / 2), k++) if (n % 2 === 1) p = multiplyModP(X_POWERS[k & 31]!, p);
+  return p;
+}
+
+/** The CRC-32 of A followed by B, from `crcA`, `crcB` and B's length in bytes. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  return (multiplyModP(xPowerModP(lengthB, 3), crcA) ^ crcB) >>> 0;
 }

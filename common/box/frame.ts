@@ -6,8 +6,9 @@
  * integer (1), bool (3), text (4), list of texts (9) and date-time (18).
  * The store and the support tool both read logs through `scanFrames`.
  */
-import { crc32 } from './crc32';
-import type { BoxValue } from './types';
+import { crc32, crc32Combine } from './crc32';
+import type { BoxValue, StoredValue } from './types';
+import { Utf8Text } from './utf8-text';
 
 /** A key as the log holds it: a text key, or an integer key (which this app never writes). */
 export type BoxKey = string | number;
@@ -71,7 +72,9 @@ function checkText(text: string, what: string): void {
  * Checks that `value` is one of the stored kinds and returns a private copy of
  * it, so that later changes to the caller's list or date cannot reach the box.
  */
-export function checkedValue(key: string, value: unknown): BoxValue {
+export function checkedValue(key: string, value: unknown): StoredValue {
+  // Made from well-formed text by its maker, and never changed.
+  if (value instanceof Utf8Text) return value;
   switch (typeof value) {
     case 'number':
       if (!Number.isInteger(value)) {
@@ -209,6 +212,53 @@ export class FrameWriter {
       this.buffer[this.length++] = 0;
     }
   }
+}
+
+/** Pieces of at most about this size are joined into one append; larger ones go as they are. */
+const JOIN_BYTES = 4 * 1024 * 1024;
+/** A piece this small is always joined to its neighbour: each append may be a round trip. */
+const SMALL_PIECE_BYTES = 64 * 1024;
+
+/**
+ * The frame of a text value held as UTF-8 pieces, as the pieces to append in
+ * order (together the same bytes `FrameWriter.frame` makes of the same text).
+ * The text's bytes are copied only where a small piece is joined to its
+ * neighbour, and its checksum is combined with the header's, not computed
+ * again: storing a large text costs a few copies of a few megabytes.
+ */
+export function utf8TextFrame(keyBytes: Uint8Array, text: Utf8Text): { pieces: Uint8Array[]; length: number } {
+  const headerLength = 4 + 2 + keyBytes.length + 1 + 4;
+  const length = headerLength + text.byteLength + 4;
+  const header = new Uint8Array(headerLength);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, length, true);
+  header[4] = 1;
+  header[5] = keyBytes.length;
+  header.set(keyBytes, 6);
+  header[6 + keyBytes.length] = TYPE_TEXT;
+  view.setUint32(headerLength - 4, text.byteLength, true);
+  const checksum = new Uint8Array(4);
+  new DataView(checksum.buffer).setUint32(0, crc32Combine(crc32(header), text.crc, text.byteLength), true);
+
+  const pieces: Uint8Array[] = [];
+  let run: Uint8Array[] = [];
+  let runLength = 0;
+  const endRun = (): void => {
+    if (run.length === 0) return;
+    if (run.length === 1) pieces.push(run[0]!);
+    else pieces.push(new Utf8Text(run).joined());
+    run = [];
+    runLength = 0;
+  };
+  for (const piece of [header, ...text.pieces, checksum]) {
+    if (piece.byteLength === 0) continue;
+    const eitherSmall = piece.byteLength < SMALL_PIECE_BYTES || runLength < SMALL_PIECE_BYTES;
+    if (!eitherSmall && runLength + piece.byteLength > JOIN_BYTES) endRun();
+    run.push(piece);
+    runLength += piece.byteLength;
+  }
+  endRun();
+  return { pieces, length };
 }
 
 // ---------------------------------------------------------------------------
@@ -404,11 +454,26 @@ export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => vo
   return { damagedAt: undefined };
 }
 
-/** The value of the sound frame at `offset` of `bytes` (undefined for a delete). */
-export function frameValueAt(bytes: Uint8Array, offset: number): BoxValue | undefined {
+/**
+ * The value of the sound frame at `offset` of `bytes` (undefined for a
+ * delete). A text of at least `textBytesFrom` bytes comes back as a
+ * `Utf8Text` over those very bytes (a view, not a copy, and not decoded):
+ * the frame must have been checked (`scanFrames`) first.
+ */
+export function frameValueAt(bytes: Uint8Array, offset: number, textBytesFrom = Infinity): StoredValue | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = offset + view.getUint32(offset, true) - 4;
   const reader = new FrameReader(bytes, view).at(offset + 4, end);
   reader.key();
-  return reader.pos < end ? reader.value(reader.u8()) : undefined;
+  if (reader.pos >= end) return undefined;
+  const typeId = reader.u8();
+  if (typeId === TYPE_TEXT) {
+    const count = reader.u32();
+    if (count >= textBytesFrom) {
+      reader.need(count);
+      return new Utf8Text([bytes.subarray(reader.pos, reader.pos + count)]);
+    }
+    return reader.utf8(count);
+  }
+  return reader.value(typeId);
 }

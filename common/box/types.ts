@@ -4,6 +4,7 @@
  * implementation over the "documents" channel; tests use an in-memory one.
  * Paths are absolute texts with "/" separators.
  */
+import type { Utf8Text } from './utf8-text';
 
 export interface ReadHandle {
   /** Reads up to `length` bytes at `position`; fewer at the end of the file. */
@@ -43,15 +44,26 @@ export interface FileSystem {
 
 /** The value kinds the box stores. */
 export type BoxValue = number | boolean | string | string[] | Date;
+/** What a put takes: a value, or a text held as its UTF-8 bytes (stored as a text). */
+export type StoredValue = BoxValue | Utf8Text;
 
 export interface Box {
   readonly name: string;
-  /** The stored value, or `defaultValue` when the key is absent. Served from memory. */
+  /**
+   * The stored value, or `defaultValue` when the key is absent. Served from
+   * memory; a large text is decoded here (see `utf8`).
+   */
   get<T extends BoxValue | undefined>(key: string, defaultValue?: T): BoxValue | T;
+  /**
+   * A text value as its UTF-8 bytes, without building the string (undefined
+   * when the key is absent; a TypeError when it holds another kind). Large
+   * texts read from the file are held this way.
+   */
+  utf8(key: string): Utf8Text | undefined;
   has(key: string): boolean;
   readonly keys: string[];
   /** Visible to the next read at once; the promise settles when the frame is in the file. */
-  put(key: string, value: BoxValue): Promise<void>;
+  put(key: string, value: StoredValue): Promise<void>;
   /** A delete of an absent key writes nothing. */
   delete(key: string): Promise<void>;
   close(): Promise<void>;

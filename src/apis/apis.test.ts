@@ -7,6 +7,7 @@ import { Vpn, vpnListFromJsonText } from '../models/vpn';
 import { AssetBundle, AssetNotFoundError, setAssetSource } from '../platform/assets';
 import { scanFrames } from '../../common/box/frame';
 import { Firebase } from '../platform/firebase/core';
+import { FirebaseCrashlytics } from '../platform/firebase/crashlytics';
 import { encodeFields } from '../../common/firestore-values';
 import { DEFAULT_TIMEOUT_MS, setHttpOrigin } from '../platform/http';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
@@ -201,6 +202,28 @@ describe('getVPNServers', () => {
     expect(Pref.vpnFilesMap).toEqual({ FR: 'fr profile', JP: 'jp profile' });
     const order = logs.console.filter((line) => !line.startsWith('Document data: '));
     expect(order).toEqual(['Downloaded and saved config for: FR', 'Downloaded and saved config for: JP', 'VPN data written to file successfully.']);
+  });
+
+  it('a profile map that cannot be stored is reported and the cloud catalogue still stored, never the asset', async () => {
+    serveCollection('vpn_servers', [server1, server2]);
+    server.set('/p/FR.ovpn', { body: 'fr profile' });
+    server.set('/p/JP.ovpn', { body: 'jp profile' });
+    // As a map past the engine's longest string failed: every store of it throws.
+    const put = Pref.box.put.bind(Pref.box);
+    vi.spyOn(Pref.box, 'put').mockImplementation((key, value) =>
+      key === 'vpnFilesMap' ? Promise.reject(new RangeError('Invalid string length')) : put(key, value),
+    );
+    const record = vi.spyOn(FirebaseCrashlytics.instance, 'recordError').mockResolvedValue();
+
+    const list = await APIs.getVPNServers();
+
+    expect(list.map((vpn) => vpn.countryShort)).toEqual(['FR', 'JP']);
+    expect(Pref.vpnList).toEqual(list);
+    expect(await readCacheFile()).toBe(JSON.stringify(list.map((vpn) => vpn.toJson())));
+    expect(logs.console).toContain('Error storing VPN configs: RangeError: Invalid string length');
+    expect(logs.console.filter((line) => line.startsWith('Error fetching VPN servers') || line === 'LOCAL DATA')).toEqual([]);
+    expect(record).toHaveBeenCalled();
+    expect(record.mock.calls.every(([error, , options]) => error instanceof RangeError && !options.fatal)).toBe(true);
   });
 
   it('a cache file that cannot be written is logged and the list still returned', async () => {

@@ -37,7 +37,7 @@ function documentData(doc: { id: string; data(): Record<string, unknown> | undef
 }
 
 function profileMapIsEmpty(): boolean {
-  return Pref.vpnFileCodes.length === 0;
+  return !Pref.hasVpnFiles;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -123,6 +123,8 @@ export class APIs {
    * as entries arrive (paced by the map's size, see ProfileMapStore).
    * Completes when every first try has ended, with what they obtained
    * stored; second tries go on afterwards and keep storing into the same map.
+   * A store that fails is reported by the map's store and never fails the
+   * prefetch: the catalogue that was delivered is still the one stored.
    */
   static async fetchAndSaveVpnConfigs(list: Vpn[]): Promise<void> {
     const map = new ProfileMapStore(list.length);

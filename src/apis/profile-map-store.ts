@@ -13,8 +13,19 @@
  * waits one pause more: the complete map follows soon anyway, and a map of
  * tens of megabytes written just before it would only delay it. It waits
  * once, so stragglers hold a store back by at most that pause.
+ *
+ * The pause is at most `MAX_PAUSE_MS`: a page closed during a long prefetch
+ * keeps what came until a couple of seconds before. Each entry is encoded
+ * once, when it comes (`ProfileMapWriter`), so a store of a large map costs
+ * a few copies, not an encoding of the whole map.
+ *
+ * A store that fails is reported (a log line and a non-fatal crash record)
+ * and the prefetch goes on: the next store holds every entry again.
  */
 import { Pref } from '../helpers/pref';
+import { ProfileMapWriter } from '../helpers/profile-map-text';
+import { FirebaseCrashlytics } from '../platform/firebase/crashlytics';
+import { printConsole } from '../platform/log/log';
 
 /** Up to this size a map is stored after every download, with no pause. */
 export const UNPACED_MAP_BYTES = 64 * 1024;
@@ -25,24 +36,26 @@ export const UNPACED_MAP_BYTES = 64 * 1024;
  * geometrically and the bytes written stay a small multiple of the final map.
  */
 export const PAUSE_MS_PER_BYTE = 1 / 4096;
+/** The longest pause between stores (reached at about 4 MB); a store that waits for the rest of the map waits two. */
+export const MAX_PAUSE_MS = 1000;
 
 /** How long the next store waits after storing a map of `bytes`. */
 export function pauseAfterStore(bytes: number): number {
-  return bytes <= UNPACED_MAP_BYTES ? 0 : bytes * PAUSE_MS_PER_BYTE;
+  return bytes <= UNPACED_MAP_BYTES ? 0 : Math.min(MAX_PAUSE_MS, bytes * PAUSE_MS_PER_BYTE);
 }
 
-/** Roughly the bytes an entry takes in the stored JSON text: its code, its text and the punctuation. */
-function entryBytes(code: string, text: string): number {
-  return code.length + text.length + 6;
+/** Reports a store that failed: one log line and a non-fatal crash record. */
+function reportStoreFailure(error: unknown): void {
+  printConsole(`Error storing VPN configs: ${String(error)}`);
+  void FirebaseCrashlytics.instance.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false, reason: 'storing the profile map' });
 }
 
 export class ProfileMapStore {
-  readonly #map = new Map<string, string>();
+  readonly #map = new ProfileMapWriter();
   /** The entries the prefetch asks for; 0 once it has ended, or when unknown. */
   #expected: number;
   /** When the first entry came (performance.now()). */
   #firstAt: number | undefined;
-  #bytes = 2;
   /** Entries were added since the last store. */
   #dirty = false;
   /** The latest store that has not reached the file yet. */
@@ -63,10 +76,7 @@ export class ProfileMapStore {
 
   /** Adds an entry and asks for a store; the store may come later, merged with others. */
   set(code: string, text: string): void {
-    const earlier = this.#map.get(code);
-    if (earlier !== undefined) this.#bytes -= entryBytes(code, earlier);
     this.#map.set(code, text);
-    this.#bytes += entryBytes(code, text);
     this.#firstAt ??= performance.now();
     this.#dirty = true;
     this.#schedule();
@@ -100,7 +110,7 @@ export class ProfileMapStore {
   }
 
   #storeUnlessNearTheEnd(): void {
-    const pause = pauseAfterStore(this.#bytes);
+    const pause = pauseAfterStore(this.#map.byteLength);
     if (!this.#postponed && pause > 0 && this.#restDueWithin(pause)) {
       this.#postponed = true;
       this.#wakeAfter(pause);
@@ -121,8 +131,14 @@ export class ProfileMapStore {
     this.#dirty = false;
     this.#postponed = false;
     this.stores++;
-    const bytes = this.#bytes;
-    const written = Pref.storeVpnFilesMap(this.#map);
+    const bytes = this.#map.byteLength;
+    let written: Promise<void>;
+    try {
+      written = Pref.putVpnFilesMap(this.#map.snapshot()).catch(reportStoreFailure);
+    } catch (error) {
+      reportStoreFailure(error);
+      written = Promise.resolve();
+    }
     this.#writing = written;
     void written.then(() => {
       if (this.#writing !== written) return;

@@ -194,6 +194,23 @@ describe('Pref setters and getters', () => {
     expect([Pref.vpnFileFor('JP'), Pref.vpnFileCodes, Pref.vpnFilesMap]).toEqual([undefined, [], {}]);
   });
 
+  it('after a reopen, read one profile of a large map without decoding the others', async () => {
+    const codes = Array.from({ length: 400 }, (_, i) => `C${i}`);
+    const profileOf = (code: string) => `client\nremote ${code}.example 1194\n${'#'.repeat(5000)}\n`;
+    await Pref.storeVpnFilesMap(new Map(codes.map((code) => [code, profileOf(code)])));
+    await stop();
+    await start();
+    const parse = vi.spyOn(JSON, 'parse');
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode');
+    expect([Pref.vpnFileFor('C399'), Pref.vpnFileFor('C0'), Pref.vpnFileFor('none')]).toEqual([profileOf('C399'), profileOf('C0'), undefined]);
+    const longest = Math.max(...parse.mock.calls.map(([text]) => text.length), ...decode.mock.calls.map(([bytes]) => (bytes as Uint8Array).byteLength));
+    expect(longest).toBeLessThan(6000);
+    expect(Pref.vpnFileCodes).toEqual(codes);
+    expect(Pref.hasVpnFiles).toBe(true);
+    await Pref.box.delete(prefKeys.vpnFilesMap);
+    expect(Pref.hasVpnFiles).toBe(false);
+  });
+
   it('undo a write that fails to reach the file and raise the error on a later turn', async () => {
     Pref.adsCount = 1;
     await Pref.box.put(prefKeys.isConnected, true);

@@ -7,10 +7,12 @@ import { HomeController } from '../controllers/home-controller';
 import { emptyVpn, Vpn, vpnFromJsonText, vpnListFromJsonText } from '../models/vpn';
 import { openBox } from '../platform/box';
 import type { Box, BoxValue } from '../../common/box/types';
+import type { Utf8Text } from '../../common/box/utf8-text';
 import { documentsDirectory, documentsFileSystem } from '../platform/documents';
 import { printConsole } from '../platform/log/log';
 import { locator } from '../platform/state';
 import { settings } from '../settings';
+import { EMPTY_PROFILE_MAP, ProfileMapIndex, ProfileMapWriter, type ProfileMapSnapshot, type ProfileMapView } from './profile-map-text';
 
 export const prefKeys = {
   vpn: 'vpn',
@@ -31,6 +33,8 @@ export const prefKeys = {
 } as const;
 
 const ONE_HOUR_MS = 3_600_000;
+/** How long one background slice of indexing the stored profile map may take. */
+const INDEX_SLICE_MS = 4;
 
 /** Fails a write nobody waits for loudly, so it reaches the page's uncaught-error hook. */
 function unawaited(write: Promise<void>): void {
@@ -51,56 +55,6 @@ const isInt = (v: unknown): v is number => typeof v === 'number';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string');
 const isDate = (v: unknown): v is Date => v instanceof Date;
 
-/** A key an object orders before all others (an array index): the JSON of a map with one is left to the engine. */
-const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
-
-/**
- * The JSON text of a profile map, as `JSON.stringify(Object.fromEntries(map))`
- * writes it. The prefetch stores a growing map many times, and escaping 50 MB
- * of profiles again for every store took a quarter of a second on the page's
- * only thread: an entry whose profile is unchanged is taken from the last text
- * made (a slice of it, which the engine shares rather than copies, so no second
- * copy of the profiles stays in memory).
- */
-class ProfileMapJson {
-  #last = '';
-  /** Where each entry of `#last` lies in it, with the profile it was made from. */
-  #spans = new Map<string, { text: string; start: number; end: number }>();
-
-  of(map: ReadonlyMap<string, string>): string {
-    const spans = new Map<string, { text: string; start: number; end: number }>();
-    const parts: string[] = [];
-    let offset = 1;
-    for (const [code, text] of map) {
-      if (ARRAY_INDEX.test(code) && Number(code) < 2 ** 32 - 1) {
-        this.#last = '';
-        this.#spans.clear();
-        return JSON.stringify(Object.fromEntries(map));
-      }
-      const kept = this.#spans.get(code);
-      const json = kept !== undefined && kept.text === text ? this.#last.slice(kept.start, kept.end) : `${JSON.stringify(code)}:${JSON.stringify(text)}`;
-      spans.set(code, { text, start: offset, end: offset + json.length });
-      offset += json.length + 1;
-      parts.push(json);
-    }
-    this.#last = `{${parts.join(',')}}`;
-    this.#spans = spans;
-    return this.#last;
-  }
-}
-
-function decodeProfileMap(text: string): Map<string, string> {
-  const decoded: unknown = JSON.parse(text);
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new TypeError('The value under "vpnFilesMap" is not a JSON object');
-  }
-  const entries = Object.entries(decoded as Record<string, unknown>);
-  for (const [code, profile] of entries) {
-    if (typeof profile !== 'string') throw new TypeError(`The profile under "${code}" is not a text`);
-  }
-  return new Map(entries as [string, string][]);
-}
-
 export class Pref {
   static _box: Box | undefined;
 
@@ -114,6 +68,7 @@ export class Pref {
   /** Opens the box "data" in the app documents directory. */
   static async initializeStore(): Promise<void> {
     Pref._box = await openBox('data', await documentsDirectory(), documentsFileSystem());
+    Pref.#indexInBackground();
   }
 
   static get box(): Box {
@@ -176,52 +131,98 @@ export class Pref {
 
   /** The stored profile map as the caller's own object. */
   static get vpnFilesMap(): Record<string, string> {
+    const view = Pref.#profileMap();
     // Built from entries, so that every country key is an own entry (even "__proto__").
-    return Object.fromEntries(Pref.#profileMap());
+    return Object.fromEntries(view.codes().map((code) => [code, view.get(code)!]));
   }
   static set vpnFilesMap(map: Record<string, string>) {
     void Pref.storeVpnFilesMap(new Map(Object.entries(map)));
   }
 
-  /** The profile text stored for one country code, without copying the map. */
+  /** The profile text stored for one country code: that entry alone is decoded. */
   static vpnFileFor(code: string): string | undefined {
     return Pref.#profileMap().get(code);
   }
 
   /** The country codes of the stored profile map, in stored order. */
   static get vpnFileCodes(): string[] {
-    return [...Pref.#profileMap().keys()];
+    return Pref.#profileMap().codes();
+  }
+
+  /** Whether the stored profile map has an entry (found without indexing the rest). */
+  static get hasVpnFiles(): boolean {
+    return !Pref.#profileMap().empty;
   }
 
   /** Stores the whole profile map; settles once it is in the file (see `write`). */
   static storeVpnFilesMap(map: ReadonlyMap<string, string>): Promise<void> {
-    const copy = new Map(map);
-    const text = Pref.#profileJson.of(copy);
-    Pref.#profiles = { text, map: copy };
-    return Pref.writeSettled(prefKeys.vpnFilesMap, text);
+    const written = Pref.putVpnFilesMap(new ProfileMapWriter(map).snapshot());
+    unawaited(written);
+    return written.catch(() => undefined);
   }
 
   /**
-   * The decoded profile map of the stored text. It is decoded once per stored
-   * text, not per read: at ten thousand servers a decode takes a quarter of a
-   * second, and a connect reads one entry. The cache is keyed by the text
-   * itself, so a rolled-back write, a delete or a new box is never served stale.
+   * Stores a profile map made by a `ProfileMapWriter`. Unlike the other
+   * writes, the promise fails when the store fails: the caller reports it.
    */
-  static #profiles: { text: string; readonly map: ReadonlyMap<string, string> } | undefined;
-  static readonly #profileJson = new ProfileMapJson();
+  static putVpnFilesMap(snapshot: ProfileMapSnapshot): Promise<void> {
+    Pref.#views.set(snapshot.text, snapshot.view);
+    return Pref.box.put(prefKeys.vpnFilesMap, snapshot.text);
+  }
 
-  static #profileMap(): ReadonlyMap<string, string> {
-    const text = Pref.readText(prefKeys.vpnFilesMap, '{}');
-    const cached = Pref.#profiles;
-    if (cached?.text === text) {
-      // Equal but perhaps another copy of the text (the box read back from its file): keep the
-      // box's own, so that the next comparison is one of identity, not of 50 MB of characters.
-      cached.text = text;
-      return cached.map;
+  /**
+   * Views of stored profile map texts: one per text, made when it is stored
+   * or first read, so a rolled-back write, a delete or a new box is never
+   * served stale. A text the box holds as a string comes as a new object each
+   * time: its view is kept by the string.
+   */
+  static readonly #views = new WeakMap<Utf8Text, ProfileMapView>();
+  static #fromString: { source: string; view: ProfileMapView } | undefined;
+
+  static #profileMap(): ProfileMapView {
+    const text = Pref.box.utf8(prefKeys.vpnFilesMap);
+    if (text === undefined) return EMPTY_PROFILE_MAP;
+    const kept = text.source === undefined ? Pref.#views.get(text) : Pref.#fromString?.source === text.source ? Pref.#fromString.view : undefined;
+    if (kept) return kept;
+    const view = new ProfileMapIndex(text);
+    if (text.source === undefined) Pref.#views.set(text, view);
+    else Pref.#fromString = { source: text.source, view };
+    return view;
+  }
+
+  /**
+   * Indexes the stored map a few milliseconds at a time on later turns, so the
+   * first connect finds its entry at once (it finishes the rest itself if it
+   * comes first).
+   */
+  static #indexInBackground(): void {
+    const box = Pref._box;
+    let view: ProfileMapView;
+    try {
+      view = Pref.#profileMap();
+    } catch {
+      return; // Not a text: the readers meet that error themselves.
     }
-    const map = decodeProfileMap(text);
-    Pref.#profiles = { text, map };
-    return map;
+    if (!(view instanceof ProfileMapIndex)) return;
+    const index = view;
+    const slice = (): void => {
+      if (Pref._box !== box) return;
+      try {
+        if (!index.step(INDEX_SLICE_MS)) setTimeout(slice, 0);
+      } catch {
+        // A text that is not a map: the readers meet that error themselves.
+      }
+    };
+    setTimeout(slice, 0);
+  }
+
+  /** Resolves once the stored profile map is indexed (for benchmarks: as a user's first tap would find it). */
+  static async vpnFilesIndexed(): Promise<void> {
+    for (;;) {
+      const view = Pref.#profileMap();
+      if (!(view instanceof ProfileMapIndex) || view.done) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   static get recommendedServer(): Vpn {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFileSystem } from '../../../test/host';
 import { captureLogs } from '../log/log';
-import { boxMessages, boxPaths, openBoxStore, type BoxPaths, type BoxStore } from './box';
+import { boxMessages, boxPaths, LARGE_TEXT_BYTES, openBoxStore, shouldCompact, type BoxPaths, type BoxStore } from './box';
+import { Utf8Text } from '../../../common/box/utf8-text';
 import { crc32 } from '../../../common/box/crc32';
 import { formatMessages, scanFrames, type DecodedFrame } from '../../../common/box/frame';
 import { MemoryFileSystem } from '../../../common/box/memory-file-system';
@@ -106,6 +107,21 @@ describe('CRC-32', () => {
   });
 });
 
+describe('the compaction rule', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    // staleFrames, liveKeys, staleBytes, liveBytes, compact
+    [61, 15, 0, 0, true],
+    [60, 15, 0, 0, false],
+    [61, 500, 0, 0, false],
+    [3, 15, 2 * MiB, 2 * MiB - 1, true],
+    [3, 15, 2 * MiB, 2 * MiB, false],
+    [3, 15, MiB, 100, false],
+  ])('%i stale frames of %i keys, %i stale bytes beside %i live: %s', (staleFrames, liveKeys, staleBytes, liveBytes, compact) => {
+    expect(shouldCompact(staleFrames, liveKeys, staleBytes, liveBytes)).toBe(compact);
+  });
+});
+
 describe.each([
   ['in memory', async () => inMemory()],
   ['on real files', onDisk],
@@ -189,6 +205,54 @@ describe.each([
       expect(frame.typeId).toBe(18);
       const bytes = (await files.read(files.log))!;
       expect(bytes[frame.length - 5]).toBe(0);
+    });
+  });
+
+  describe('texts held as UTF-8 bytes', () => {
+    const encode = (text: string) => new TextEncoder().encode(text);
+    /** A text in pieces that split a character of several bytes. */
+    const inPieces = (text: string, ...cuts: number[]): Utf8Text => {
+      const bytes = encode(text);
+      const bounds = [0, ...cuts, bytes.length];
+      return new Utf8Text(bounds.slice(1).map((end, i) => bytes.subarray(bounds[i], end)));
+    };
+
+    it.each([
+      ['a short text in one piece', 'client\nremote a', []],
+      ['a text split inside a character', '{"JP":"日本 client"}', [8, 9]],
+      ['a text of several megabytes in pieces', 'é'.repeat(3_000_000), [1, 70_000, 4_500_001]],
+      ['the empty text', '', []],
+    ])('%s is written byte for byte as the same text given as a string', async (_name, text, cuts) => {
+      await withBox(files, (box) => box.put('vpnFilesMap', text));
+      const asString = await files.read(files.log);
+      await files.write(files.log, new Uint8Array(0));
+      await withBox(files, (box) => box.put('vpnFilesMap', inPieces(text, ...cuts)));
+      const asBytes = await files.read(files.log);
+      expect(asBytes!.length).toBe(asString!.length);
+      expect(Buffer.from(asBytes!).equals(Buffer.from(asString!))).toBe(true);
+    });
+
+    it('a large text comes back from the file as its bytes, undecoded, and as the same string', async () => {
+      const large = `{"A":"${'x'.repeat(LARGE_TEXT_BYTES)}"}`;
+      await withBox(files, async (box) => {
+        await box.put('vpnFilesMap', large);
+        await box.put('vpn', '{}');
+      });
+      await withBox(files, (box) => {
+        const bytes = box.utf8('vpnFilesMap')!;
+        expect(bytes.source).toBeUndefined();
+        expect(bytes.byteLength).toBe(large.length);
+        expect(box.get('vpnFilesMap')).toBe(large);
+        expect(box.utf8('vpn')?.toString()).toBe('{}');
+        expect(box.utf8('absent')).toBeUndefined();
+      });
+    });
+
+    it('a text value that is not UTF-8 fails the open like any other', async () => {
+      // 0xFF is never UTF-8; the checksum matches, so the frame is sound but undecodable.
+      await withBox(files, () => undefined);
+      await files.write(files.log, rawFrame([...textKey('map'), 4, ...u32(LARGE_TEXT_BYTES), ...new Array<number>(LARGE_TEXT_BYTES).fill(0xff)]));
+      await expect(open(files)).rejects.toThrow(formatMessages.malformedText);
     });
   });
 
@@ -330,6 +394,42 @@ describe.each([
         expect(box.keys.sort()).toEqual([...fifteen].sort());
         expect(box.stats().staleFrames).toBe(1);
       });
+    });
+
+    it('also compacts once the stale bytes pass the live ones (and 1 MiB), whatever the frame count', async () => {
+      const big = (fill: string) => fill.repeat(700_000);
+      await withBox(files, async (box) => {
+        await box.put('small', 1);
+        await box.put('map', big('a'));
+        // 0.7 MB stale: under the floor.
+        await box.put('map', big('b'));
+        expect(box.stats().staleFrames).toBe(1);
+        await box.delete('small');
+        // 1.4 MB stale beside 0.7 MB live: rewritten to the live frame alone.
+        await box.put('map', big('c'));
+        expect(box.stats()).toMatchObject({ staleFrames: 0, liveFrames: 1 });
+        const frames = framesOf(await files.read(files.log));
+        expect(frames.map((f) => [f.key, f.value])).toEqual([['map', big('c')]]);
+      });
+      await withBox(files, (box) => expect([box.keys, box.get('map')]).toEqual([['map'], big('c')]));
+    });
+
+    it('copies a frame larger than its pieces whole and unchanged', async () => {
+      const large = Array.from({ length: 5_000_000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+      let before: Uint8Array | undefined;
+      await withBox(files, async (box) => {
+        await box.put('stale', 0);
+        await box.put('map', large);
+        await box.put('stale', 1);
+        const log = (await files.read(files.log))!;
+        before = log.slice(framesOf(log)[0]!.length);
+        await box.compactNow();
+        const after = await files.read(files.log);
+        // The compacted log: the map's frame, then the stale key's latest.
+        expect(hex(after?.subarray(0, 64))).toBe(hex(before.subarray(0, 64)));
+        expect(Buffer.from(after!).equals(Buffer.from(before))).toBe(true);
+      });
+      await withBox(files, (box) => expect(box.get('map')).toBe(large));
     });
 
     it('keeps writes issued during a compaction: they follow it in the new file', async () => {

@@ -2,13 +2,16 @@
  * The key-value box store: each box is an append-only log of frames (see
  * frame.ts) replayed into memory at open. Reads are served from memory; puts
  * and deletes change memory at once and reach the file through a queue, one
- * append per operation. A failed append is rolled back in memory. When enough
- * frames are stale the log is rewritten with one frame per live key.
+ * append per operation (a large text in a few appends of a few megabytes). A
+ * failed append is rolled back in memory. When enough frames are stale, or
+ * the stale bytes outweigh the live ones, the log is rewritten with one frame
+ * per live key.
  */
 import { printConsole } from '../log/log';
-import { checkedValue, encodeTextKey, frameValueAt, FrameWriter, scanFrames, type BoxKey } from '../../../common/box/frame';
-import type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle } from '../../../common/box/types';
+import { checkedValue, encodeTextKey, frameValueAt, FrameWriter, scanFrames, utf8TextFrame, type BoxKey } from '../../../common/box/frame';
+import type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle, StoredValue } from '../../../common/box/types';
 import { FileLockedError } from '../../../common/box/types';
+import { Utf8Text } from '../../../common/box/utf8-text';
 
 /** Extension of a box's log file; the compaction file adds "c". */
 export const LOG_EXTENSION = '.cvbox';
@@ -19,6 +22,15 @@ export const LOCK_EXTENSION = '.lock';
 export const COPY_BUFFER_SIZE = 64_000;
 const STALE_FRAME_MINIMUM = 60;
 const STALE_RATIO = 0.15;
+/** Below this many stale bytes only the frame count decides: a small box is not rewritten for a few bytes. */
+export const STALE_BYTES_MINIMUM = 1024 * 1024;
+/**
+ * A text of at least this many bytes is kept as its UTF-8 bytes when the log
+ * is read (see `Utf8Text`): it is decoded only if read as a string.
+ */
+export const LARGE_TEXT_BYTES = 1024 * 1024;
+/** A frame larger than this is copied by a compaction in pieces of this size, one append each. */
+export const LARGE_COPY_BYTES = 4 * 1024 * 1024;
 
 export const boxMessages = {
   recovering: 'Recovering corrupted box.',
@@ -37,9 +49,10 @@ export function boxPaths(name: string, directory: string): BoxPaths {
   return { log: base + LOG_EXTENSION, compaction: base + LOG_EXTENSION + COMPACTION_SUFFIX, lock: base + LOCK_EXTENSION };
 }
 
-function copyOf(value: BoxValue): BoxValue {
+function copyOf(value: StoredValue): BoxValue {
   if (Array.isArray(value)) return [...value];
   if (value instanceof Date) return new Date(value.getTime());
+  if (value instanceof Utf8Text) return value.toString();
   return value;
 }
 
@@ -54,21 +67,27 @@ interface PendingChange {
   key: string;
   keyBytes: Uint8Array;
   /** Undefined for a delete. */
-  value: BoxValue | undefined;
+  value: StoredValue | undefined;
   /** The key's value before this change (undefined: absent). */
-  previous: BoxValue | undefined;
+  previous: StoredValue | undefined;
   /** The next pending change of the same key, issued after this one. */
   next: PendingChange | undefined;
 }
 
-/** A sound box compacts when it has more than 60 stale frames and more than 0.15 of them per live key. */
-export function shouldCompact(staleFrames: number, liveKeys: number): boolean {
-  return staleFrames > STALE_FRAME_MINIMUM && staleFrames / liveKeys > STALE_RATIO;
+/**
+ * A sound box compacts when it has more than 60 stale frames and more than
+ * 0.15 of them per live key, or when its stale bytes pass its live ones (and
+ * 1 MiB): a few large values written again and again would otherwise grow
+ * the file by their whole size each time, for up to 60 writes.
+ */
+export function shouldCompact(staleFrames: number, liveKeys: number, staleBytes = 0, liveBytes = 0): boolean {
+  if (staleFrames > STALE_FRAME_MINIMUM && staleFrames / liveKeys > STALE_RATIO) return true;
+  return staleBytes > STALE_BYTES_MINIMUM && staleBytes > liveBytes;
 }
 
 export class BoxStore implements Box {
   /** What reads see: the file's content with every pending change applied. */
-  private readonly values = new Map<BoxKey, BoxValue>();
+  private readonly values = new Map<BoxKey, StoredValue>();
   /** The latest frame of each key that the file holds (only complete writes). */
   private readonly frames = new Map<BoxKey, FramePosition>();
   /** The latest pending change of each key. */
@@ -79,6 +98,8 @@ export class BoxStore implements Box {
   /** The file may hold bytes past `writeOffset` from a failed append. */
   private tailDirty = false;
   private staleFrames = 0;
+  /** The bytes of the frames in `frames`: the file's other bytes (up to `writeOffset`) are stale. */
+  private liveBytes = 0;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   private closing: Promise<void> = Promise.resolve();
@@ -103,15 +124,12 @@ export class BoxStore implements Box {
     const { damagedAt } = scanFrames(
       bytes,
       ({ key, typeId, offset, length: frameLength }) => {
-        const present = this.frames.has(key);
-        if (present) this.staleFrames++;
-        if (typeId === undefined) this.frames.delete(key);
-        else this.frames.set(key, { offset, length: frameLength });
+        this.replaceFrame(key, typeId === undefined ? undefined : { offset, length: frameLength });
       },
       { decodeValues: false },
     );
     // In the frames' order, which is the order the keys were first written (after their last delete).
-    for (const [key, { offset }] of this.frames) this.values.set(key, frameValueAt(bytes, offset)!);
+    for (const [key, { offset }] of this.frames) this.values.set(key, frameValueAt(bytes, offset, LARGE_TEXT_BYTES)!);
     this.writeOffset = bytes.length;
     if (damagedAt !== undefined) {
       printConsole(boxMessages.recovering);
@@ -128,6 +146,14 @@ export class BoxStore implements Box {
     return value === undefined ? (defaultValue as T) : copyOf(value);
   }
 
+  utf8(key: string): Utf8Text | undefined {
+    this.requireOpen();
+    const value = this.values.get(key);
+    if (value === undefined || value instanceof Utf8Text) return value;
+    if (typeof value === 'string') return Utf8Text.of(value);
+    throw new TypeError(`The value under "${key}" is not a text`);
+  }
+
   has(key: string): boolean {
     this.requireOpen();
     return this.values.has(key);
@@ -142,7 +168,7 @@ export class BoxStore implements Box {
 
   // --- writes --------------------------------------------------------------
 
-  put(key: string, value: BoxValue): Promise<void> {
+  put(key: string, value: StoredValue): Promise<void> {
     try {
       this.requireOpen();
       const keyBytes = this.keyBytes(key);
@@ -171,7 +197,7 @@ export class BoxStore implements Box {
     return bytes;
   }
 
-  private issue(key: string, keyBytes: Uint8Array, value: BoxValue | undefined): Promise<void> {
+  private issue(key: string, keyBytes: Uint8Array, value: StoredValue | undefined): Promise<void> {
     const change: PendingChange = { key, keyBytes, value, previous: this.values.get(key), next: undefined };
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
@@ -190,10 +216,31 @@ export class BoxStore implements Box {
     return run;
   }
 
-  private async write(change: PendingChange): Promise<void> {
+  /** The frame of a change, as the pieces to append in order. */
+  private encode(change: PendingChange): { pieces: Uint8Array[]; length: number } {
+    if (change.value instanceof Utf8Text) return utf8TextFrame(change.keyBytes, change.value);
     const writer = this.writer;
     writer.reset();
     const length = writer.frame(change.keyBytes, change.value);
+    return { pieces: [writer.bytes()], length };
+  }
+
+  /** Counts the frame a key's new frame (or delete) makes stale, and keeps the live bytes. */
+  private replaceFrame(key: BoxKey, frame: FramePosition | undefined): void {
+    const earlier = this.frames.get(key);
+    if (earlier) {
+      this.staleFrames++;
+      this.liveBytes -= earlier.length;
+    }
+    if (frame === undefined) this.frames.delete(key);
+    else {
+      this.frames.set(key, frame);
+      this.liveBytes += frame.length;
+    }
+  }
+
+  private async write(change: PendingChange): Promise<void> {
+    const { pieces, length } = this.encode(change);
     const offset = this.writeOffset;
     try {
       const appender = this.appender ?? (await this.openAppender());
@@ -202,7 +249,7 @@ export class BoxStore implements Box {
         this.tailDirty = false;
       }
       try {
-        await appender.append(writer.bytes());
+        for (const piece of pieces) await appender.append(piece);
       } catch (error) {
         this.tailDirty = true;
         throw error;
@@ -213,11 +260,8 @@ export class BoxStore implements Box {
     }
     this.settle(change);
     this.writeOffset = offset + length;
-    const key = change.key;
-    if (this.frames.has(key)) this.staleFrames++;
-    if (change.value === undefined) this.frames.delete(key);
-    else this.frames.set(key, { offset, length });
-    if (shouldCompact(this.staleFrames, this.frames.size)) {
+    this.replaceFrame(change.key, change.value === undefined ? undefined : { offset, length });
+    if (shouldCompact(this.staleFrames, this.frames.size, this.writeOffset - this.liveBytes, this.liveBytes)) {
       // Runs in this write's turn: later writes wait for it. Its failure is not
       // this write's: the frame is in the file.
       try {
@@ -282,6 +326,20 @@ export class BoxStore implements Box {
     let position = 0;
     try {
       for (const [key, frame] of live) {
+        if (frame.length > LARGE_COPY_BYTES) {
+          // Read and written a piece at a time: the frame is never in memory whole.
+          if (buffered > 0) await out.append(buffer.subarray(0, buffered));
+          buffered = 0;
+          for (let done = 0; done < frame.length;) {
+            const piece = await reader.readAt(frame.offset + done, Math.min(LARGE_COPY_BYTES, frame.length - done));
+            if (piece.length === 0) throw new Error(boxMessages.compactEof);
+            await out.append(piece);
+            done += piece.length;
+          }
+          moved.set(key, { offset: position, length: frame.length });
+          position += frame.length;
+          continue;
+        }
         if (frame.offset < windowStart || frame.offset + frame.length > windowStart + window.length) {
           windowStart = frame.offset;
           window = await reader.readAt(frame.offset, Math.max(COPY_BUFFER_SIZE, frame.length));
@@ -400,9 +458,9 @@ export class BoxStore implements Box {
     });
   }
 
-  /** For tests and the support tool: the count of stale frames and the write offset. */
-  stats(): { staleFrames: number; writeOffset: number; liveFrames: number } {
-    return { staleFrames: this.staleFrames, writeOffset: this.writeOffset, liveFrames: this.frames.size };
+  /** For tests and the support tool: the count of stale frames, the write offset and the live frames' bytes. */
+  stats(): { staleFrames: number; writeOffset: number; liveFrames: number; liveBytes: number } {
+    return { staleFrames: this.staleFrames, writeOffset: this.writeOffset, liveFrames: this.frames.size, liveBytes: this.liveBytes };
   }
 }
 
