@@ -2,6 +2,12 @@ import { profileRemotes } from './profile-remotes';
 import { readPushedDns } from './pushed-dns';
 
 const env = (entries: Record<string, string>) => new Map(Object.entries(entries));
+/** Servers as "addr" (port 53) or "addr port". */
+const servers = (...texts: string[]) =>
+  texts.map((text) => {
+    const [address = '', port = '53'] = text.split(' ');
+    return { address, port: Number(port) };
+  });
 
 describe('readPushedDns', () => {
   it.each([
@@ -14,18 +20,34 @@ describe('readPushedDns', () => {
         foreign_option_2: 'dhcp-option DOMAIN-SEARCH b.example',
         foreign_option_3: 'dhcp-option DNS6 fd00::53',
       },
-      { servers: ['fd00::53', '10.0.0.9', '10.0.0.10'], domains: ['corp.example', 'b.example'], dropped: [] },
+      { servers: servers('fd00::53', '10.0.0.9', '10.0.0.10'), domains: ['corp.example', 'b.example'], dropped: [] },
     ],
     [
-      '2.6 dns options, with port 53 or none; the same server once',
+      '2.6 dns options with their ports; the same server on the same port once',
       {
         foreign_option_1: 'dhcp-option DNS 10.8.8.8',
-        dns_server_1_address_1: '10.8.8.8',
-        dns_server_1_address_2: '[fd00::1]:53',
-        dns_server_2_address_1: '10.7.7.7:5353',
+        dns_server_1_address_1: '10.8.8.8:53',
+        dns_server_1_address_2: '[fd00::1]:853',
+        dns_server_2_address_1: '10.8.8.8:5353',
         dns_search_domain_1: 'a.test',
       },
-      { servers: ['10.8.8.8', 'fd00::1'], domains: ['a.test'], dropped: ['dns server address'] },
+      { servers: servers('10.8.8.8', 'fd00::1 853', '10.8.8.8 5353'), domains: ['a.test'], dropped: [] },
+    ],
+    [
+      'an IPv6 server without brackets is an address, never one with a port',
+      { dns_server_1_address_1: 'fd00::1:5353', dns_server_1_address_2: '[fd00::2]' },
+      { servers: servers('fd00::1:5353', 'fd00::2'), domains: [], dropped: [] },
+    ],
+    [
+      'ports that are no ports, and addresses that are none',
+      {
+        dns_server_1_address_1: '10.7.7.7:0',
+        dns_server_1_address_2: '10.7.7.7:70000',
+        dns_server_1_address_3: '[fd00::1]:',
+        dns_server_1_address_4: 'resolver.example:53',
+        dns_server_1_address_5: '10.7.7.7:53:53',
+      },
+      { servers: [], domains: [], dropped: Array(5).fill('dns server address') },
     ],
     [
       'values that are not plain addresses or names',
@@ -48,7 +70,7 @@ describe('readPushedDns', () => {
     [
       'more servers than the resolver reads',
       Object.fromEntries([1, 2, 3, 4].map((n) => [`foreign_option_${n}`, `dhcp-option DNS 10.0.0.${n}`])),
-      { servers: ['10.0.0.1', '10.0.0.2', '10.0.0.3'], domains: [], dropped: [] },
+      { servers: servers('10.0.0.1', '10.0.0.2', '10.0.0.3'), domains: [], dropped: [] },
     ],
   ])('%s', (_, entries, expected) => {
     expect(readPushedDns(env(entries))).toEqual(expected);
