@@ -107,7 +107,8 @@ export class TunnelProtection {
       }
       if (pushed.servers.length === 0) return;
       const result = await this.#resolver.apply(device, pushed);
-      if (result.ok) this.#log('resolver applied', { via: result.via, servers: pushed.servers.length, domains: pushed.domains.length });
+      if (result.ok)
+        this.#log('resolver applied', { via: result.via, servers: pushed.servers.length, domains: pushed.domains.length, leftOut: result.leftOut });
       else {
         this.#log('resolver not applied', { reason: result.reason });
         this.#sayOnce(result.reason, hints[result.reason] ?? `The VPN server's DNS is not in use: ${result.reason}.`);
