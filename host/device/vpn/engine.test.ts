@@ -2,7 +2,7 @@
  * The engine layer's rules, over a scripted engine: what an attempt may
  * report and when, whatever the engine underneath says.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { AttemptEngine, StageReporter, type Attempt, type AttemptFailure } from './engine';
 
@@ -12,6 +12,8 @@ class ScriptedEngine extends AttemptEngine {
   begins = 0;
   halts = 0;
   beginFails = false;
+  /** What the engine answers when asked whether its kill switch still blocks. */
+  blocks = false;
 
   constructor() {
     super({ connectTimeoutMs: 60_000 });
@@ -26,6 +28,10 @@ class ScriptedEngine extends AttemptEngine {
 
   protected async halt(): Promise<void> {
     this.halts++;
+  }
+
+  protected override holdsBlock(): boolean {
+    return this.blocks;
   }
 }
 
@@ -54,15 +60,78 @@ describe('the engine layer', () => {
     expect(engine.halts).toBe(1);
   });
 
-  it('a failure after "connected" ends as a drop: no failure stage, the reason still told', async () => {
+  it.each([
+    ['fails', (attempt: Attempt) => attempt.fail('error', 'openvpn exited (code 1)'), 'openvpn exited (code 1)'],
+    ['ends by itself', (attempt: Attempt) => attempt.ended('openvpn exited (code 0)'), 'openvpn exited (code 0)'],
+    ['reports "disconnected" itself', (attempt: Attempt) => attempt.stage('disconnected'), 'the tunnel went down'],
+  ])('a tunnel that %s after "connected" is "lost", the cause in the reason', async (_case, end, reason) => {
     const { engine, stages, failures, settle } = scripted();
     await engine.start(args);
     engine.attempt!.stage('connected');
     engine.attempt!.stage('reconnect');
-    engine.attempt!.fail('error', 'openvpn exited (code 1)');
+    end(engine.attempt!);
     await settle();
-    expect(stages).toEqual(['connecting', 'connected', 'reconnect', 'disconnected']);
-    expect(failures).toEqual([{ stage: 'error', reason: 'openvpn exited (code 1)', afterConnected: true }]);
+    expect(stages).toEqual(['connecting', 'connected', 'reconnect', 'lost', 'disconnected']);
+    expect(failures).toEqual([{ stage: 'lost', reason, afterConnected: true }]);
+  });
+
+  it('a reconnect that misses the deadline is "lost", not "timeout"', async () => {
+    vi.useFakeTimers();
+    try {
+      const { engine, stages, failures } = scripted();
+      await engine.start(args);
+      engine.attempt!.stage('connected');
+      engine.attempt!.stage('reconnect');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(stages).toEqual(['connecting', 'connected', 'reconnect', 'lost', 'disconnected']);
+      expect(failures).toEqual([{ stage: 'lost', reason: 'connect deadline passed', detail: { ms: 60_000 }, afterConnected: true }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a protection the engine cannot keep is named as such also after "connected"', async () => {
+    const { engine, stages, settle } = scripted();
+    await engine.start(args);
+    engine.attempt!.stage('connected');
+    engine.attempt!.fail('kill_switch_failed', 'nft refused the rules');
+    await settle();
+    expect(stages).toEqual(['connecting', 'connected', 'kill_switch_failed', 'disconnected']);
+  });
+
+  it.each([
+    [
+      'a failure before "connected"',
+      (attempt: Attempt) => attempt.fail('denied', 'the server refused the login'),
+      ['connecting', 'denied', 'blocked', 'disconnected'],
+    ],
+    [
+      'a lost tunnel',
+      (attempt: Attempt) => (attempt.stage('connected'), attempt.ended('gone')),
+      ['connecting', 'connected', 'lost', 'blocked', 'disconnected'],
+    ],
+  ])('%s while the engine says its block holds: "blocked" just before "disconnected"', async (_case, end, expected) => {
+    const { engine, stages, settle } = scripted();
+    engine.blocks = true;
+    await engine.start(args);
+    end(engine.attempt!);
+    await settle();
+    expect(stages).toEqual(expected);
+  });
+
+  it.each([
+    ['while connecting', (attempt: Attempt) => attempt.stage('authenticating')],
+    ['while connected', (attempt: Attempt) => attempt.stage('connected')],
+  ])('the user\'s stop %s shows neither "lost" nor "blocked", even with the block held', async (_case, before) => {
+    const { engine, stages, failures } = scripted();
+    engine.blocks = true;
+    await engine.start(args);
+    before(engine.attempt!);
+    await engine.stop();
+    expect(stages.at(-1)).toBe('disconnected');
+    expect(stages).not.toContain('lost');
+    expect(stages).not.toContain('blocked');
+    expect(failures).toEqual([]);
   });
 
   it.each([

@@ -5,24 +5,37 @@
  * The layer owns what is the same for every engine: starts and stops run one
  * after another; a start while a tunnel runs stops it first; each start is one
  * attempt, and once its stop is asked the attempt reports nothing but
- * "disconnected"; an attempt that fails before "connected" reports one
- * failure stage ("denied", "error" or "timeout") and then "disconnected"; and
- * an attempt that is not "connected" within the connecting deadline (also
- * after a reconnect) is stopped.
+ * "disconnected"; an attempt that is not "connected" within the connecting
+ * deadline (also after a reconnect) is stopped. An attempt that ends without
+ * the user's stop reports one failure stage and then "disconnected":
+ * - before "connected", the engine's stage ("denied", "error", "timeout", …);
+ * - after it, "lost": the tunnel went down and did not come back (openvpn
+ *   ended, or the reconnect missed the deadline); only a protection the
+ *   engine could not keep ("kill_switch_failed", "protection_failed") is
+ *   named as such;
+ * - then "blocked" when the engine still holds the kill switch (`holdsBlock`),
+ *   so the page can say that nothing gets through until the next start or stop.
  */
 import type { VpnStartArgs } from '../../../common/bridge/schema';
+import { blockedStage, type FailureStage } from '../../../common/vpn-stages';
 
 export type StageListener = (stage: string) => void;
 
-/** The stages that end a failed attempt, just before "disconnected". */
-export type FailureStage = 'denied' | 'error' | 'timeout';
+export type { FailureStage };
+
+/** The failure stages an engine may name itself; "timeout" and "lost" are the layer's. */
+export type EngineFailureStage = Exclude<FailureStage, 'timeout' | 'lost'>;
+
+/** Failure stages shown as they are also after "connected": the engine stopped a tunnel it could not protect. */
+const protectionStages: ReadonlySet<FailureStage> = new Set(['kill_switch_failed', 'protection_failed']);
 
 /** Why an attempt ended without a tunnel: for the device log, never holding a profile text or a password. */
 export interface AttemptFailure {
+  /** The stage shown: after "connected" mostly "lost", with the cause in `reason`. */
   stage: FailureStage;
   reason: string;
   detail?: Record<string, unknown>;
-  /** The attempt had been "connected": it ends as a drop, with no failure stage shown. */
+  /** The attempt had been "connected". */
   afterConnected: boolean;
 }
 
@@ -99,9 +112,9 @@ export class StageReporter {
 export interface Attempt {
   /** A stage of the tunnel being set up, "connected", or one on the way back ("reconnect"). */
   stage(stage: string): void;
-  /** The attempt cannot go on: its failure stage, then "disconnected" once the engine has halted. */
-  fail(stage: 'denied' | 'error', reason: string, detail?: Record<string, unknown>): void;
-  /** The tunnel went down by itself: "disconnected"; before "connected", the "error" stage first, with `reason`. */
+  /** The attempt cannot go on: its failure stage ("lost" after "connected", unless a protection failed), then "disconnected" once the engine has halted. */
+  fail(stage: EngineFailureStage, reason: string, detail?: Record<string, unknown>): void;
+  /** The tunnel went down by itself: "error" before "connected", "lost" after it, with `reason`; then "disconnected". */
   ended(reason: string): void;
   /** True once the attempt is over or its stop has been asked: nothing it reports is shown. */
   readonly over: boolean;
@@ -118,6 +131,8 @@ export interface AttemptEngineOptions {
 interface AttemptState {
   over: boolean;
   connected: boolean;
+  /** It ended on a failure stage, not on the user's stop. */
+  failed: boolean;
   deadline: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -148,6 +163,11 @@ export abstract class AttemptEngine implements VpnEngineBackend {
   /** After the user's stop (and at dispose), once nothing runs: what lasts until then comes off. */
   protected async stopped(): Promise<void> {}
 
+  /** Asked once a failed attempt has halted: true when the engine's kill switch goes on blocking every packet. */
+  protected holdsBlock(): boolean {
+    return false;
+  }
+
   start(args: VpnStartArgs): Promise<void> {
     const stopsBefore = this.#stops;
     return this.#serial(async () => {
@@ -158,7 +178,7 @@ export abstract class AttemptEngine implements VpnEngineBackend {
       }
       if (this.#stops !== stopsBefore) return;
       if (this.#current) await this.#halt(this.#current);
-      const state: AttemptState = { over: false, connected: false, deadline: undefined };
+      const state: AttemptState = { over: false, connected: false, failed: false, deadline: undefined };
       this.#current = state;
       this.#armDeadline(state);
       try {
@@ -215,7 +235,9 @@ export abstract class AttemptEngine implements VpnEngineBackend {
       stage: (stage) => {
         if (state.over) return;
         if (stage === 'disconnected') {
-          this.#end(state);
+          // Before "connected" the engine gave up quietly; after it the tunnel is gone.
+          if (state.connected) this.#end(state, 'lost', 'the tunnel went down');
+          else this.#end(state);
           return;
         }
         this.#stages.set(stage);
@@ -230,9 +252,7 @@ export abstract class AttemptEngine implements VpnEngineBackend {
         if (!state.over) this.#end(state, stage, reason, detail);
       },
       ended: (reason) => {
-        if (state.over) return;
-        if (state.connected) this.#end(state);
-        else this.#end(state, 'error', reason);
+        if (!state.over) this.#end(state, 'error', reason);
       },
       get over() {
         return state.over;
@@ -240,12 +260,14 @@ export abstract class AttemptEngine implements VpnEngineBackend {
     };
   }
 
-  /** Ends the attempt on the engine's word or at the deadline: the failure stage unless it had connected, then the halt. */
-  #end(state: AttemptState, stage?: FailureStage, reason = '', detail?: Record<string, unknown>): void {
+  /** Ends the attempt on the engine's word or at the deadline: its failure stage ("lost" once it had connected), then the halt. */
+  #end(state: AttemptState, cause?: FailureStage, reason = '', detail?: Record<string, unknown>): void {
     this.#close(state);
-    if (stage !== undefined) {
+    if (cause !== undefined) {
+      const stage = state.connected && !protectionStages.has(cause) ? 'lost' : cause;
       const failure: AttemptFailure = { stage, reason, ...(detail ? { detail } : {}), afterConnected: state.connected };
-      if (!state.connected) this.#stages.set(stage);
+      state.failed = true;
+      this.#stages.set(stage);
       for (const listener of [...this.#failureListeners]) {
         try {
           listener(failure);
@@ -270,6 +292,7 @@ export abstract class AttemptEngine implements VpnEngineBackend {
     } finally {
       if (this.#current === state) {
         this.#current = null;
+        if (state.failed && this.holdsBlock()) this.#stages.set(blockedStage);
         this.#stages.set('disconnected');
       }
     }
@@ -280,7 +303,7 @@ export abstract class AttemptEngine implements VpnEngineBackend {
     state.deadline = setTimeout(() => {
       state.deadline = undefined;
       if (state.over || this.#current !== state) return;
-      // A reconnect that does not come back ends as a drop: "timeout" is for attempts that never connected.
+      // A reconnect that does not come back is "lost": "timeout" is for attempts that never connected.
       this.#end(state, 'timeout', 'connect deadline passed', { ms: this.connectTimeoutMs });
     }, this.connectTimeoutMs);
   }

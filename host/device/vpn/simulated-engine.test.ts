@@ -139,15 +139,16 @@ describe('SimulatedEngine', () => {
 
     it.each([
       [true, ['reconnect', 'connected']],
-      [false, ['reconnect', 'disconnected']],
+      [false, ['reconnect', 'lost', 'disconnected']],
     ])('drops a connected tunnel (recover %s)', async (recover, expected) => {
-      const { engine, events } = engineWithEvents();
+      const { engine, events, failures } = engineWithEvents();
       await engine.start(start());
       await vi.advanceTimersByTimeAsync(600);
       events.length = 0;
       engine.dropConnection(recover);
       await vi.advanceTimersByTimeAsync(10_000);
       expect(events).toEqual(expected);
+      expect(failures).toEqual(recover ? [] : [{ stage: 'lost', reason: 'the tunnel dropped', afterConnected: true }]);
     });
 
     it('leaves a tunnel that is not up alone on a drop, and normal() cancels a pending control', async () => {

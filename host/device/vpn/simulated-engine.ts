@@ -8,7 +8,7 @@
  * "get_config", "assign_ip" and ends in "connected", one stage every `stepMs`.
  * A stop from any stage reports "disconnected". Controls change what the next
  * start does (fail at authentication, hang in "connecting" until the engine
- * layer's deadline) or drop a tunnel that is up.
+ * layer's deadline) or drop a tunnel that is up (it comes back, or is "lost").
  */
 import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { AttemptEngine, type Attempt, type AttemptEngineOptions } from './engine';
@@ -56,8 +56,8 @@ export class SimulatedEngine extends AttemptEngine {
   }
 
   /**
-   * Drops a tunnel that is up: "reconnect", then "connected" again, or
-   * "disconnected" when `recover` is false. Does nothing unless connected.
+   * Drops a tunnel that is up: "reconnect", then "connected" again, or, when
+   * `recover` is false, "lost" and "disconnected". Does nothing unless connected.
    */
   dropConnection(recover = true): void {
     const attempt = this.#attempt;
