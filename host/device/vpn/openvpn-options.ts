@@ -3,7 +3,9 @@
  * downloaded profile may do with each. A name missing here is refused.
  *
  * - `allow`: written to openvpn as the profile gives it, the arguments
- *   checked by `args` where some forms name a local file.
+ *   checked by `args` where some forms name a local file, and by `refuses`
+ *   where some forms would make openvpn listen for peers or name an address
+ *   the tunnel's protection cannot take (the refusal says which).
  * - `inline`: key material and the like, accepted as an inline block
  *   (`<ca>…</ca>`) only; written as a line its argument names a local file.
  *   `line` lists the line forms that name none (`dh none`, `auth-user-pass`).
@@ -16,10 +18,22 @@
  * - `refused`: runs programs, loads code, reads or writes local files,
  *   changes the process's identity, leaves lasting system state, detaches
  *   from the engine, or makes this machine a server.
+ *
+ * That the profile as a whole describes a client of a remote server (a
+ * remote, TLS client mode, no static key) is checked apart, in
+ * profile-role.ts.
  */
+import { isIPv6 } from 'node:net';
 
 export type OptionRule =
-  | { kind: 'allow'; args?: (args: string[]) => boolean; inConnection?: boolean; block?: boolean }
+  | {
+      kind: 'allow';
+      args?: (args: string[]) => boolean;
+      /** The refusal for arguments this option may not take, named more closely than by the option alone. */
+      refuses?: (args: string[]) => string | undefined;
+      inConnection?: boolean;
+      block?: boolean;
+    }
   | { kind: 'inline'; line?: (args: string[]) => boolean; inConnection?: boolean }
   | { kind: 'engine' }
   | { kind: 'absent' }
@@ -39,6 +53,22 @@ const lasting = refused('leaves lasting system state');
 const detaches = refused('detaches from the engine');
 const serverSide = refused('makes this machine a server');
 const otherMode = refused('runs something other than a tunnel');
+const anyPeer = refused('accepts packets from any address');
+
+/** Protocol forms in which openvpn waits for a peer to connect to it (openvpn reads them in lower case only). */
+const serverProtocol = (proto: string | undefined) => /^tcp[46]?-server$/i.test(proto ?? '');
+
+/**
+ * Why a remote or proxy host cannot be let through: a zone index (`fe80::1%eth0`)
+ * names an interface of this machine, which the kill switch's address rules
+ * cannot carry; a link-local address without one reaches no link at all.
+ */
+function hostRefusal(name: string, host: string | undefined): string | undefined {
+  if (host === undefined) return undefined;
+  if (host.includes('%')) return `${name} with a zone index`;
+  if (isIPv6(host) && /^fe[89ab]/i.test(host)) return `${name} with a link-local address`;
+  return undefined;
+}
 
 /** `[inline]`: the data follows in a block. */
 export const inlineMarker = (arg: string | undefined) => arg === '[inline]' || arg === '[[INLINE]]';
@@ -48,11 +78,19 @@ const inlineWithDirection = (args: string[]) => inlineMarker(args[0]) && args.le
 
 const table: Record<string, OptionRule> = {
   // --- where to connect and how ------------------------------------------------
-  remote: inConnection,
+  // host [port] [proto]
+  remote: {
+    kind: 'allow',
+    inConnection: true,
+    refuses: (args) => hostRefusal('remote', args[0]) ?? (serverProtocol(args[2]) ? `remote with protocol ${args[2]!.toLowerCase()}` : undefined),
+  },
   'remote-random': allow,
   'remote-random-hostname': allow,
-  proto: inConnection,
+  // tcp-server: openvpn listens for whoever connects
+  proto: { kind: 'allow', inConnection: true, refuses: (args) => (serverProtocol(args[0]) ? `proto ${args[0]!.toLowerCase()}` : undefined) },
   'proto-force': allow,
+  // A local port or address only fixes the client's own end: the UDP socket takes packets from the
+  // remote's address alone (float is refused), a TCP client binds for its outgoing connection.
   port: inConnection,
   lport: inConnection,
   rport: inConnection,
@@ -61,7 +99,8 @@ const table: Record<string, OptionRule> = {
   nobind: inConnection,
   local: inConnection,
   multihome: allow,
-  float: inConnection,
+  // with a remote, packets from any other address that pass authentication take the session over
+  float: anyPeer,
   'resolv-retry': allow,
   'connect-retry': inConnection,
   'connect-retry-max': inConnection,
@@ -73,11 +112,12 @@ const table: Record<string, OptionRule> = {
     inConnection: true,
     // server port [authfile|auto|auto-nct] [auth-method]: a third argument other than these names a local file
     args: (args) => args.length < 3 || args[2] === 'auto' || args[2] === 'auto-nct',
+    refuses: (args) => hostRefusal('http-proxy', args[0]),
   },
   'http-proxy-option': inConnection,
   'http-proxy-user-pass': { kind: 'inline' },
   // server [port] [authfile]
-  'socks-proxy': { kind: 'allow', inConnection: true, args: (args) => args.length < 3 },
+  'socks-proxy': { kind: 'allow', inConnection: true, args: (args) => args.length < 3, refuses: (args) => hostRefusal('socks-proxy', args[0]) },
   'socks-proxy-retry': allow,
   'allow-pull-fqdn': allow,
   // --- the tunnel device, addresses and routes ----------------------------------
@@ -169,6 +209,7 @@ const table: Record<string, OptionRule> = {
   'extra-certs': { kind: 'inline' },
   pkcs12: { kind: 'inline' },
   dh: { kind: 'inline', line: (args) => args.length === 1 && args[0] === 'none' },
+  // static-key mode: refused with the profile's role (profile-role.ts), which names it
   secret: { kind: 'inline', line: inlineWithDirection },
   'tls-auth': { kind: 'inline', inConnection: true, line: inlineWithDirection },
   'tls-crypt': { kind: 'inline', inConnection: true },
@@ -215,13 +256,13 @@ const table: Record<string, OptionRule> = {
   'comp-noadapt': allow,
   compress: allow,
   'allow-compression': allow,
-  // a token without its provider library loads nothing
-  'pkcs11-id': allow,
-  'pkcs11-id-management': allow,
-  'pkcs11-cert-private': allow,
-  'pkcs11-pin-cache': allow,
-  'pkcs11-private-mode': allow,
-  'pkcs11-protected-authentication': allow,
+  // without --pkcs11-providers openvpn loads p11-kit's proxy module, and any provider it is given is loaded code
+  'pkcs11-id': loadsCode,
+  'pkcs11-id-management': loadsCode,
+  'pkcs11-cert-private': loadsCode,
+  'pkcs11-pin-cache': loadsCode,
+  'pkcs11-private-mode': loadsCode,
+  'pkcs11-protected-authentication': loadsCode,
   'pkcs11-providers': loadsCode,
   'show-pkcs11-ids': loadsCode,
   engine: loadsCode,

@@ -36,11 +36,18 @@ beforeAll(async () => {
 });
 
 describe('rebuildProfile', () => {
+  /** What the rebuild writes for `lines` after the base profile's own lines. */
+  const added = (lines: string) => {
+    const text = rebuilt(`${base}${lines}`);
+    expect(text.startsWith(rebuiltBase)).toBe(true);
+    return text.slice(rebuiltBase.length);
+  };
+
   it('writes one directive per line, every argument in double quotes, blocks line by line', () => {
     expect(rebuilt(base)).toBe(rebuiltBase);
-    expect(rebuilt('remote \'a b\' "c\\"d" e\\ f g\\\\h # comment\n')).toBe('remote "a b" "c\\"d" "e f" "g\\\\h"\n');
-    expect(rebuilt('\ufeffclient\r\n  verb\t3  \r\n<ca>\r\nDATA\r\n</ca>\r\n')).toBe('client\nverb "3"\n<ca>\nDATA\n</ca>\n');
-    expect(rebuilt('--Client\nNOBIND\n')).toBe('client\nnobind\n');
+    expect(added('verify-x509-name \'a b\' "c\\"d" e\\ f g\\\\h # comment\n')).toBe('verify-x509-name "a b" "c\\"d" "e f" "g\\\\h"\n');
+    expect(rebuilt(`\ufeff${base.replace(/\n/g, '\r\n')}  verb\t3  \r\n`)).toBe(`${rebuiltBase}verb "3"\n`);
+    expect(rebuilt('--Client\nNOBIND\nREMOTE a.example 1194\n')).toBe('client\nnobind\nremote "a.example" "1194"\n');
   });
 
   it('reads its own output back to the same text', () => {
@@ -61,7 +68,7 @@ describe('rebuildProfile', () => {
     ],
     ['an inline marker, keeping the key direction', 'tls-auth [inline] 1\nca [inline]\n', 'key-direction "1"\n'],
   ])('leaves out %s', (_, lines, expected) => {
-    expect(rebuilt(lines)).toBe(expected);
+    expect(added(lines)).toBe(expected);
   });
 
   it.each([
@@ -71,13 +78,14 @@ describe('rebuildProfile', () => {
     ['setenv-safe', 'setenv-safe NOTE hello', 'setenv-safe "NOTE" "hello"'],
     ['dh none', 'dh none', 'dh "none"'],
     ['an HTTP proxy with automatic login', 'http-proxy p.example 8080 auto basic', 'http-proxy "p.example" "8080" "auto" "basic"'],
-    [
-      'a connection block',
-      '<connection>\nremote b.example 443 tcp-client\n</connection>',
-      '<connection>\nremote "b.example" "443" "tcp-client"\n</connection>',
-    ],
   ])('keeps %s', (_, line, expected) => {
-    expect(rebuilt(`${line}\n`)).toBe(`${expected}\n`);
+    expect(added(`${line}\n`)).toBe(`${expected}\n`);
+  });
+
+  it('keeps connection blocks', () => {
+    expect(rebuilt('client\n<connection>\nremote b.example 443 tcp-client\n</connection>\n')).toBe(
+      'client\n<connection>\nremote "b.example" "443" "tcp-client"\n</connection>\n',
+    );
   });
 
   it('drops refused items and keeps the rest when told to (for tests)', () => {
@@ -122,6 +130,80 @@ describe('checkProfile', () => {
 
   it('accepts the profiles the app ships', () => {
     const profile = readFileSync(join(import.meta.dirname, '../../../assets/servers/US.ovpn'), 'utf8');
+    expect(checkProfile(profile)).toEqual({ ok: true });
+  });
+});
+
+describe('a profile must describe a TLS client of a remote server', () => {
+  const ca = '<ca>\nCA\n</ca>\n';
+  const staticKey = '<secret>\nKEY\n</secret>\n';
+  const peer = `dev tun\nifconfig 10.8.0.1 10.8.0.2\ncipher AES-256-CBC\n${staticKey}`;
+  const client = (lines: string) => `client\ndev tun\n${lines}${ca}`;
+  const remote = 'remote vpn.example.net 1194\n';
+
+  it.each([
+    // Openvpn would wait for whoever sends it packets or connects to it.
+    ['a static-key peer with no remote', peer, 'no remote server'],
+    ['a static-key peer on a chosen port, floating', `lport 1195\nfloat\n${peer}`, 'float'],
+    ['a static-key TCP server', `proto tcp-server\nport 443\n${peer}`, 'proto tcp-server'],
+    ['a client with no remote', client(''), 'no remote server'],
+    ['a remote only in inline data', client('<tls-auth>\nremote vpn.example.net 1194\n</tls-auth>\n'), 'no remote server'],
+    ['a remote only outside connection blocks, which openvpn then ignores', client(`${remote}<connection>\nproto udp\n</connection>\n`), 'no remote server'],
+    [
+      'a connection block with no remote',
+      client('<connection>\nremote a.example 1194\n</connection>\n<connection>\nproto udp\n</connection>\n'),
+      'connection block with no remote server',
+    ],
+    // Whoever holds the key can be the peer.
+    ['a static-key peer with a remote', `${remote}${peer}`, 'secret (static-key mode)'],
+    ['a static key beside TLS client mode', `tls-client\n${remote}${peer}`, 'secret (static-key mode)'],
+    // No authentication at all.
+    ['a remote without client or tls-client', `dev tun\n${remote}${ca}`, 'no client or tls-client'],
+    ['pull without tls-client', `pull\ndev tun\n${remote}${ca}`, 'no client or tls-client'],
+    // Listening, or taking packets from anywhere, one directive at a time.
+    ...['tcp-server', 'tcp4-server', 'tcp6-server'].map((proto) => [`proto ${proto}`, client(`${remote}proto ${proto}\n`), `proto ${proto}`]),
+    ['a server protocol in a connection block', client('<connection>\nremote a.example 443\nproto tcp-server\n</connection>\n'), 'proto tcp-server'],
+    ['a server protocol behind setenv opt', client(`${remote}setenv opt proto tcp-server\n`), 'proto tcp-server'],
+    ['a server protocol on the remote line', client('remote a.example 443 tcp-server\n'), 'remote with protocol tcp-server'],
+    ['float', client(`${remote}float\n`), 'float'],
+    ['float in a connection block', client('<connection>\nremote a.example 1194\nfloat\n</connection>\n'), 'float'],
+    // An interface of this machine in an address, which the kill switch's rules cannot carry.
+    ['a remote with a zone index', client('remote "fe80::1%lo" 1194\n'), 'remote with a zone index'],
+    ['a remote with a zone index in a connection block', client('<connection>\nremote fe80::1%eth0 1194\n</connection>\n'), 'remote with a zone index'],
+    ['a zone index on a host name', client('remote vpn.example.net%eth0 1194\n'), 'remote with a zone index'],
+    ['an HTTP proxy with a zone index', client(`${remote}http-proxy fe80::2%eth0 3128\n`), 'http-proxy with a zone index'],
+    ['a SOCKS proxy with a zone index', client(`${remote}socks-proxy fe80::2%eth0\n`), 'socks-proxy with a zone index'],
+    ['a link-local remote, which no link can reach without a zone', client('remote FE80::1 1194 udp6\n'), 'remote with a link-local address'],
+    ['a link-local remote at the end of the range', client('remote febf::1 1194\n'), 'remote with a link-local address'],
+    // Openvpn loads p11-kit's proxy module when no provider is named.
+    ...[
+      'pkcs11-id x',
+      'pkcs11-id-management',
+      'pkcs11-cert-private 1',
+      'pkcs11-pin-cache 60',
+      'pkcs11-private-mode 1',
+      'pkcs11-protected-authentication 1',
+    ].map((line) => [line, client(`${remote}${line}\n`), line.split(' ')[0]!]),
+  ])('refuses %s', (_, profile, expected) => {
+    expect(refusal(profile)).toBe(expected);
+  });
+
+  it.each([
+    ['TLS client mode without pull', `tls-client\ndev tun\n${remote}ifconfig 10.8.0.2 10.8.0.1\n<cert>\nC\n</cert>\n<key>\nK\n</key>\n${ca}`],
+    ['client mode behind setenv opt', `setenv opt client\ndev tun\n${remote}${ca}`],
+    ['a remote behind setenv opt', client('setenv opt remote vpn.example.net 1194\n')],
+    [
+      'remotes in connection blocks only',
+      client('<connection>\nremote a.example 1194\n</connection>\n<connection>\nremote b.example 443 tcp-client\n</connection>\n'),
+    ],
+    ['a UDP client on a chosen local port and address', client(`proto udp\n${remote}lport 1195\nlocal 0.0.0.0\nbind\n`)],
+    ['a UDP client with port for both ends', client(`${remote}port 1194\n`)],
+    ...['tcp', 'tcp-client', 'tcp4-client', 'tcp6-client', 'udp4', 'udp6'].map((proto) => [`proto ${proto}`, client(`${remote}proto ${proto}\n`)]),
+    ['a client protocol on the remote line', client('remote a.example 443 tcp-client\n')],
+    ['a global IPv6 remote', client('remote 2001:db8::1 1194 udp6\n')],
+    ['a host name that begins like a link-local address', client('remote fe80.example.net 1194\n')],
+    ['point-to-point mode', client(`${remote}mode p2p\n`)],
+  ])('accepts %s', (_, profile) => {
     expect(checkProfile(profile)).toEqual({ ok: true });
   });
 });

@@ -7,11 +7,14 @@
  * downloaded text, so it can only see what this module wrote.
  *
  * A profile holding anything refused, or anything not plainly readable, is
- * refused as a whole: the answer names the directive.
+ * refused as a whole: the answer names the directive. So is one that, all
+ * its directives allowed, would not make openvpn a client of a remote server
+ * (profile-role.ts).
  */
 import { quoteArg } from './openvpn-management';
 import { connectionBlock, inlineMarker, optionRule, setenvNameAllowed, takesBlock } from './openvpn-options';
 import { maxLineBytes, readProfile, type ProfileItem } from './profile-reader';
+import { roleRefusal } from './profile-role';
 
 export type ProfileCheck = { ok: true } | { ok: false; directive: string };
 export type ProfileRebuild = { ok: true; text: string } | { ok: false; directive: string };
@@ -63,6 +66,8 @@ function checkDirective(name: string, args: string[], where: Where): Verdict {
     return rule.line?.(args) ? keep(line(args)) : refuse(name);
   }
   if (rule.args && !rule.args(args)) return refuse(name);
+  const refusal = rule.refuses?.(args);
+  if (refusal !== undefined) return refuse(refusal);
   return keep(line(args));
 }
 
@@ -116,13 +121,25 @@ function rebuildLines(items: ProfileItem[], inConnection: boolean, ignored: Set<
   return keep(...out);
 }
 
-/** The profile openvpn is to read, built from what passed; or the first refused directive. */
+/**
+ * The profile openvpn is to read, built from what passed; or the first refused
+ * directive, else why the profile's role is refused. Dropping refusals keeps
+ * the profile whatever its role.
+ */
 export function rebuildProfile(profile: string, options: RebuildOptions = {}): ProfileRebuild {
   const rebuilt = rebuildLines(readProfile(profile), false, new Set(), options);
-  return 'lines' in rebuilt ? { ok: true, text: rebuilt.lines.map((line) => `${line}\n`).join('') } : { ok: false, directive: rebuilt.refused };
+  if ('refused' in rebuilt) return { ok: false, directive: rebuilt.refused };
+  const text = rebuilt.lines.map((line) => `${line}\n`).join('');
+  // Judged on what openvpn is to read, so an option left out above counts for nothing here.
+  const role = options.dropRefused ? undefined : roleRefusal(readProfile(text));
+  return role === undefined ? { ok: true, text } : { ok: false, directive: role };
 }
 
-/** Refuses a profile holding a directive that would run programs, load code or touch local files, or one not plainly readable. */
+/**
+ * Refuses a profile holding a directive that would run programs, load code,
+ * touch local files or make openvpn accept peers, one not plainly readable,
+ * and one that does not describe a TLS client of a remote server.
+ */
 export function checkProfile(profile: string): ProfileCheck {
   const rebuilt = rebuildProfile(profile);
   return rebuilt.ok ? { ok: true } : { ok: false, directive: rebuilt.directive };
