@@ -1,12 +1,19 @@
 /**
- * The kill switch: an nftables table of the engine's own, `inet corvanevpn`,
- * that drops every packet in and out except loopback, the tunnel device(s),
- * the VPN server's own address and port, and what keeps the local link alive
- * (DHCP, IPv6 neighbour discovery). The table is named so that it can be
- * found and removed, also by the next start after a crash, and it is always
- * written whole in one `nft -f` transaction: replacing it never opens a gap.
- * Tables live in the network namespace of the process, so tests run it in
- * namespaces of their own.
+ * The tunnel's firewall: one nftables table of the engine's own,
+ * `inet corvanevpn`, in one of two scopes.
+ * - "all" (the kill switch): every packet in and out is dropped except
+ *   loopback, the tunnel device(s), the VPN server's own address and port,
+ *   the resolvers openvpn may ask while it looks a server's name up, and what
+ *   keeps the local link alive (narrow DHCP, IPv6 neighbour discovery).
+ * - "ipv6" (the IPv6 block beside a tunnel): IPv4 passes untouched; IPv6 has
+ *   the same exceptions and nothing else, so it cannot go around a tunnel
+ *   that does not carry it.
+ * The table is named so that it can be found and removed, also by the next
+ * start after a crash, and it is always written whole in one `nft -f`
+ * transaction: replacing it never opens a gap, and a script nft refuses
+ * changes nothing. A value the script cannot hold exactly makes the whole
+ * script refused, never a rule left out. Tables live in the network namespace
+ * of the process, so tests run it in namespaces of their own.
  */
 import { isIPv4, isIPv6 } from 'node:net';
 import { runCommand, type CommandRunner } from './system-command';
@@ -19,12 +26,16 @@ export interface ServerEndpoint {
   proto: 'udp' | 'tcp';
 }
 
+/** "all": the kill switch; "ipv6": only IPv6 is held to the tunnel. */
+export type FirewallScope = 'all' | 'ipv6';
+
 export interface KillSwitchRules {
+  scope: FirewallScope;
   /** Where openvpn may connect: the profile's remotes (resolved) and the one it is connected to. */
   servers: readonly ServerEndpoint[];
   /** Tunnel devices whose traffic passes. */
   devices: readonly string[];
-  /** Resolvers openvpn may ask while it looks up a server's name (before the tunnel is up). */
+  /** Resolvers openvpn may ask while it looks up a server's name (before the tunnel is up); a link-local one with its zone (`fe80::1%wlan0`). */
   lookups: readonly string[];
   /** The user id openvpn runs as, when it has one of its own: only it may ask those resolvers. */
   lookupUser?: number;
@@ -32,21 +43,79 @@ export interface KillSwitchRules {
 
 export type KillSwitchResult = { ok: true } | { ok: false; reason: string };
 
-const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
+/** A value the rules cannot hold exactly (the message names it; it is an address, port or device name, never a secret). */
+export class UnwritableRule extends Error {}
 
-function family(address: string): 'ip' | 'ip6' | null {
-  if (isIPv4(address)) return 'ip';
-  if (isIPv6(address)) return 'ip6';
-  return null;
+export const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
+
+/** Only the characters of a written address: Node's isIPv6 alone also takes a zone ("fe80::1%lo"). */
+const plainIPv6 = /^[0-9A-Fa-f:.]+$/;
+
+interface Address {
+  family: 'ip' | 'ip6';
+  address: string;
+  /** The interface of a zone-scoped address. */
+  zone?: string;
 }
 
-/** The nft script that (re)writes the table with these rules. Values are checked again here: only addresses, ports and device names reach it. */
+/** Parses a plain IPv4 or IPv6 address, or a link's IPv6 address with its zone; anything else is refused. */
+export function parseAddress(text: string): Address {
+  if (isIPv4(text)) return { family: 'ip', address: text };
+  const [address = '', zone, ...rest] = text.split('%');
+  if (rest.length === 0 && plainIPv6.test(address) && isIPv6(address)) {
+    if (zone === undefined) return { family: 'ip6', address };
+    if (deviceName.test(zone)) return { family: 'ip6', address, zone };
+  }
+  throw new UnwritableRule(`not an address the rules can hold: ${JSON.stringify(text.slice(0, 80))}`);
+}
+
+/** The match of packets to (`out`) or from (`in`) an address; a zone-scoped one only on its interface. */
+function addressMatch(address: Address, direction: 'out' | 'in'): string {
+  const field = direction === 'out' ? 'daddr' : 'saddr';
+  const link = address.zone === undefined ? '' : `${direction === 'out' ? 'oifname' : 'iifname'} "${address.zone}" `;
+  return `${link}${address.family} ${field} ${address.address}`;
+}
+
+function checkedPort(port: number): number {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UnwritableRule(`not a port: ${String(port)}`);
+  return port;
+}
+
+function checkedDevice(device: string): string {
+  if (!deviceName.test(device)) throw new UnwritableRule(`not a device name: ${JSON.stringify(device.slice(0, 80))}`);
+  return device;
+}
+
+/**
+ * The local link. DHCPv4 out only as a broadcast, from no address yet or the
+ * machine's own, and in only to the machine; DHCPv6 only between link-local
+ * addresses and to the servers' multicast group; neighbour discovery.
+ */
+const linkOutput = [
+  'ip saddr 0.0.0.0 ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+  'fib saddr type local fib daddr type broadcast udp sport 68 udp dport 67 accept',
+  'ip6 saddr fe80::/10 ip6 daddr ff02::1:2 udp sport 546 udp dport 547 accept',
+];
+const linkInput = [
+  'udp sport 67 udp dport 68 fib daddr type { local, broadcast } accept',
+  'ip6 saddr fe80::/10 ip6 daddr fe80::/10 udp sport 547 udp dport 546 accept',
+];
+const discovery = 'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept';
+
+/**
+ * The nft script that (re)writes the table with these rules. Every value is
+ * checked again here; one that cannot be written exactly throws
+ * `UnwritableRule`, so no script leaves a rule out.
+ */
 export function killSwitchScript(rules: KillSwitchRules): string {
-  const output: string[] = ['oif lo accept'];
-  const input: string[] = ['iif lo accept'];
+  if (rules.scope !== 'all' && rules.scope !== 'ipv6') throw new UnwritableRule(`not a scope: ${String(rules.scope)}`);
+  // The IPv6 block leaves IPv4 alone before anything else is looked at.
+  const first = rules.scope === 'ipv6' ? ['meta nfproto ipv4 accept'] : [];
+  const output: string[] = [...first, 'oif lo accept'];
+  const input: string[] = [...first, 'iif lo accept'];
   // Forwarded traffic (containers, virtual machines) passes only into and out of the tunnel.
-  const forward: string[] = [];
-  const devices = rules.devices.filter((device) => deviceName.test(device));
+  const forward: string[] = [...first];
+  const devices = rules.devices.map(checkedDevice);
   if (devices.length > 0) {
     const set = `{ ${devices.map((device) => `"${device}"`).join(', ')} }`;
     output.push(`oifname ${set} accept`);
@@ -55,29 +124,31 @@ export function killSwitchScript(rules: KillSwitchRules): string {
   }
   const seen = new Set<string>();
   for (const server of rules.servers) {
-    const ip = family(server.address);
-    if (ip === null || !Number.isInteger(server.port) || server.port < 1 || server.port > 65535) continue;
-    const key = `${server.address} ${server.proto} ${server.port}`;
+    const address = parseAddress(server.address);
+    const port = checkedPort(server.port);
+    if (server.proto !== 'udp' && server.proto !== 'tcp') throw new UnwritableRule(`not a protocol: ${String(server.proto)}`);
+    const key = `${server.address} ${server.proto} ${port}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    output.push(`${ip} daddr ${server.address} ${server.proto} dport ${server.port} accept`);
-    input.push(`${ip} saddr ${server.address} ${server.proto} sport ${server.port} accept`);
+    output.push(`${addressMatch(address, 'out')} ${server.proto} dport ${port} accept`);
+    input.push(`${addressMatch(address, 'in')} ${server.proto} sport ${port} accept`);
   }
-  const asker = rules.lookupUser !== undefined && Number.isInteger(rules.lookupUser) && rules.lookupUser >= 0 ? `meta skuid ${rules.lookupUser} ` : '';
+  let asker = '';
+  if (rules.lookupUser !== undefined) {
+    if (!Number.isInteger(rules.lookupUser) || rules.lookupUser < 0) throw new UnwritableRule(`not a user id: ${String(rules.lookupUser)}`);
+    asker = `meta skuid ${rules.lookupUser} `;
+  }
   for (const resolver of new Set(rules.lookups)) {
-    const ip = family(resolver);
-    if (ip === null) continue;
+    const address = parseAddress(resolver);
     for (const proto of ['udp', 'tcp']) {
-      output.push(`${asker}${ip} daddr ${resolver} ${proto} dport 53 accept`);
-      input.push(`${ip} saddr ${resolver} ${proto} sport 53 accept`);
+      output.push(`${asker}${addressMatch(address, 'out')} ${proto} dport 53 accept`);
+      input.push(`${addressMatch(address, 'in')} ${proto} sport 53 accept`);
     }
   }
-  // The local link: DHCP leases and IPv6 neighbour discovery.
-  output.push('udp sport 68 udp dport 67 accept', 'udp sport 546 udp dport 547 accept');
-  input.push('udp sport 67 udp dport 68 accept', 'udp sport 547 udp dport 546 accept');
-  const discovery = 'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept';
-  output.push(discovery);
-  input.push(discovery);
+  output.push(...linkOutput, discovery);
+  input.push(...linkInput, discovery);
+  // IPv6 that may not go is refused at once, so programs turn to IPv4 without waiting.
+  if (rules.scope === 'ipv6') output.push('reject with icmpv6 admin-prohibited');
   const chain = (name: string, hook: string, lines: string[]) => [
     `  chain ${name} {`,
     `    type filter hook ${hook} priority filter; policy drop;`,
@@ -109,9 +180,16 @@ export class KillSwitch {
     this.#run = run;
   }
 
-  /** Writes the table with `rules`, replacing the one there in the same transaction. */
+  /** Writes the table with `rules`, replacing the one there in the same transaction; on failure the one there stays as it was. */
   async apply(rules: KillSwitchRules): Promise<KillSwitchResult> {
-    const result = await this.#run('nft', ['-f', '-'], killSwitchScript(rules));
+    let script: string;
+    try {
+      script = killSwitchScript(rules);
+    } catch (error) {
+      if (error instanceof UnwritableRule) return { ok: false, reason: `the rules cannot hold a value (${error.message})` };
+      throw error;
+    }
+    const result = await this.#run('nft', ['-f', '-'], script);
     return result.code === 0 ? { ok: true } : failure(result);
   }
 

@@ -10,7 +10,10 @@ import { join, resolve } from 'node:path';
 import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { DeviceLog } from '../device-log';
 import type { AttemptFailure, VpnEngineBackend } from './engine';
+import { KillSwitch } from './kill-switch';
 import { createOpenVpnEngine } from './openvpn-engine';
+import type { CommandResult } from './system-command';
+import { TunnelProtection } from './tunnel-protection';
 
 const fakeScript = resolve(import.meta.dirname, '../../../test/fake-openvpn.mjs');
 let scratch: string;
@@ -34,16 +37,34 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-function probe(connectTimeoutMs = 10_000) {
+const nftTakes: CommandResult = { code: 0, missing: false, denied: false };
+
+interface ProbeOptions {
+  connectTimeoutMs?: number;
+  killSwitch?: boolean;
+  /** How nft answers; the firewall of this machine is never touched. */
+  nft?: (args: readonly string[]) => CommandResult;
+  openvpnPath?: string;
+}
+
+function probe({ connectTimeoutMs = 10_000, killSwitch = false, nft = () => nftTakes, openvpnPath = fakeOpenVpn }: ProbeOptions = {}) {
   const deviceLog = new DeviceLog();
-  const engine = createOpenVpnEngine({ deviceLog, connectTimeoutMs, print: () => undefined, openvpnPath: fakeOpenVpn });
+  const printed: string[] = [];
+  const scripts: string[] = [];
+  const firewall = new KillSwitch(async (_program, args, input) => {
+    if (input !== undefined) scripts.push(input);
+    return nft(args);
+  });
+  const print = (line: string) => printed.push(line);
+  const protection = new TunnelProtection({ deviceLog, print, killSwitch, firewall });
+  const engine = createOpenVpnEngine({ deviceLog, connectTimeoutMs, print, openvpnPath, protection });
   engines.push(engine);
   const stages: string[] = [];
   const failures: AttemptFailure[] = [];
   engine.onStage((stage) => stages.push(stage));
   engine.onFailure((failure) => failures.push(failure));
   const reach = (stage: string) => vi.waitFor(() => expect(stages).toContain(stage), { timeout: 10_000 });
-  return { engine, stages, failures, deviceLog, reach };
+  return { engine, stages, failures, deviceLog, printed, scripts, reach };
 }
 
 const profile = (part: string) => `setenv UV_FAKE_PART ${part}\nclient\ndev tun\nremote 127.0.0.1 1194\n`;
@@ -85,7 +106,7 @@ describe('the OpenVPN engine over a management socket', () => {
   });
 
   it('a start with no answer ends at the connecting deadline: "timeout", then "disconnected"', async () => {
-    const { engine, stages, failures, reach } = probe(300);
+    const { engine, stages, failures, reach } = probe({ connectTimeoutMs: 300 });
     await engine.start(start('hang'));
     await reach('disconnected');
     // How far the stand-in got by then depends on the machine's load; the end does not.
@@ -108,6 +129,46 @@ describe('the OpenVPN engine over a management socket', () => {
     await stopped;
     expect(stages.slice(seenAtStop)).toEqual(['disconnected']);
     expect(failures).toEqual([]);
+  });
+
+  it('an IPv4 tunnel without the kill switch is brought up behind the IPv6 block, which goes with the stop', async () => {
+    const { engine, scripts, deviceLog, reach } = probe();
+    await engine.start(start('connect'));
+    await reach('connected');
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/policy drop;\n\s+meta nfproto ipv4 accept\n/);
+    expect(scripts[0]).toContain('ip daddr 127.0.0.1 udp dport 1194 accept');
+    await engine.stop();
+    expect(deviceLog.entries().map((entry) => entry.method)).toEqual(expect.arrayContaining(['ipv6 block on', 'ipv6 block off']));
+  });
+
+  it.each([
+    ['no privilege', { code: 1, missing: false, denied: true }, /needs root/],
+    ['nft refusing the rules', { code: 1, missing: false, denied: false }, /nft refused the rules/],
+  ])('the kill switch with %s: "kill_switch_failed", then "disconnected", and openvpn never runs', async (_, refusal, line) => {
+    const { engine, stages, failures, deviceLog, printed } = probe({ killSwitch: true, nft: (args) => (args[0] === '-f' ? refusal : nftTakes) });
+    await engine.start(start('connect'));
+    expect(stages).toEqual(['connecting', 'kill_switch_failed', 'disconnected']);
+    expect(failures).toMatchObject([{ stage: 'kill_switch_failed', afterConnected: false }]);
+    expect(deviceLog.entries().filter((entry) => entry.method === 'started')).toEqual([]);
+    expect(printed).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('a failed attempt behind the kill switch says "blocked" before "disconnected"; the stop lifts it', async () => {
+    const { engine, stages, deviceLog, reach } = probe({ killSwitch: true });
+    await engine.start(start('die'));
+    await reach('disconnected');
+    expect(stages.slice(-3)).toEqual(['error', 'blocked', 'disconnected']);
+    expect(deviceLog.entries().map((entry) => entry.method)).not.toContain('kill switch off');
+    await engine.stop();
+    expect(deviceLog.entries().map((entry) => entry.method)).toContain('kill switch off');
+  });
+
+  it('no openvpn program: "no_engine", then "disconnected"', async () => {
+    const { engine, stages, failures } = probe({ openvpnPath: join(scratch, 'no-such-openvpn') });
+    await engine.start(start('connect'));
+    expect(stages).toEqual(['no_engine', 'disconnected']);
+    expect(failures).toEqual([{ stage: 'no_engine', reason: 'openvpn not found', afterConnected: false }]);
   });
 
   it('a start and a stop asked together start nothing', async () => {

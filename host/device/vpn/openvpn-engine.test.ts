@@ -2,7 +2,9 @@
  * The OpenVPN engine against a real `openvpn`, with the local tunnel server
  * on loopback (its own network 10.213.x.0/24, nothing pushed but the tunnel
  * address). Needs root or CAP_NET_ADMIN; elsewhere the suite prints one skip
- * line, and under CI=true it fails instead.
+ * line, and under CI=true it fails instead. Its tunnels run on this machine,
+ * so their firewall table goes to a stand-in for nft that changes nothing:
+ * the real tables are tested in namespaces (tunnel-protection.test.ts).
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -11,9 +13,11 @@ import { join } from 'node:path';
 import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { DeviceLog } from '../device-log';
 import type { AttemptFailure, VpnEngineBackend } from './engine';
+import { KillSwitch } from './kill-switch';
 import { createOpenVpnEngine, stopGraceMs } from './openvpn-engine';
 import { findOnPath } from './openvpn-process';
 import { rebuildProfile } from './profile-check';
+import { TunnelProtection } from './tunnel-protection';
 import { startTunnelServer, tunnelSupport, type TunnelServer } from './tunnel-server';
 
 const support = tunnelSupport();
@@ -40,11 +44,15 @@ let scratch: string;
 function probe(options: { connectTimeoutMs?: number; openvpnPath?: string } = {}): Probe {
   const deviceLog = new DeviceLog();
   const printed: string[] = [];
+  const print = (line: string) => printed.push(line);
+  // Every table "goes in"; none is ever there to list.
+  const firewall = new KillSwitch(async (_program, args) => ({ code: args[0] === 'list' ? 1 : 0, missing: false, denied: false }));
   const engine = createOpenVpnEngine({
     deviceLog,
     connectTimeoutMs: options.connectTimeoutMs ?? 15000,
-    print: (line) => printed.push(line),
+    print,
     openvpnPath: options.openvpnPath,
+    protection: new TunnelProtection({ deviceLog, print, firewall }),
   });
   engines.push(engine);
   const stages: string[] = [];
@@ -273,7 +281,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
   }, 20000);
 
-  it('reports "disconnected" and cleans up when openvpn dies on its own', async () => {
+  it('reports "lost", then "disconnected", and cleans up when openvpn dies on its own', async () => {
     const { engine, stages, deviceLog, reach } = probe();
     await engine.start(startArgs(server.clientProfile()));
     await reach('connected', 15000);
@@ -281,7 +289,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     const runDir = join(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[2]!, '..');
     process.kill(pid, 'SIGKILL');
     await reach('disconnected', 10000);
-    expect(stages[stages.length - 1]).toBe('disconnected');
+    expect(stages.slice(-2)).toEqual(['lost', 'disconnected']);
     await vi.waitFor(() => expect(existsSync(runDir)).toBe(false));
     // The next start works as usual.
     await engine.start(startArgs(server.clientProfile()));
@@ -303,15 +311,15 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
   }, 20000);
 
   it.runIf(findOnPath('setpriv') !== null)(
-    'without CAP_NET_ADMIN reports "error", then "disconnected", and prints how to run it',
+    'without CAP_NET_ADMIN reports "no_privilege", then "disconnected", and prints how to run it',
     async () => {
       const openvpn = findOnPath('openvpn')!;
       const fake = await fakeOpenVpn('unprivileged', `exec setpriv --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
       const { engine, stages, failures, printed, reach } = probe({ openvpnPath: fake.path });
       await engine.start(startArgs(server.clientProfile()));
       await reach('disconnected', 15000);
-      expect(stages.slice(-2)).toEqual(['error', 'disconnected']);
-      expect(failures).toEqual([{ stage: 'error', reason: 'the tunnel device could not be opened', afterConnected: false }]);
+      expect(stages.slice(-2)).toEqual(['no_privilege', 'disconnected']);
+      expect(failures).toEqual([{ stage: 'no_privilege', reason: 'the tunnel device could not be opened', afterConnected: false }]);
       expect(printed).toHaveLength(1);
       expect(printed[0]).toMatch(/CAP_NET_ADMIN/);
       expect(printed[0]).toMatch(/sudo|setcap/);
@@ -325,7 +333,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the
     ['udp', true],
     ['tcp', false],
   ] as const)(
-    'over %s: "reconnect", then "connected" when it is back (%s), else "disconnected" at the deadline',
+    'over %s: "reconnect", then "connected" when it is back (%s), else "lost" at the deadline',
     async (proto, comesBack) => {
       if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
       // Clients notice a silent server after 3 s (pushed ping-restart).
@@ -342,9 +350,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the
           expect(stages.filter((stage) => stage === 'connected')).toHaveLength(2);
         } else {
           await reach('disconnected', 10000);
-          // A tunnel that had been up ends as a drop: no failure stage, the reason in the log.
-          expect(stages).not.toContain('timeout');
-          expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 2500 }, afterConnected: true }]);
+          // A tunnel that had been up is "lost", not "timeout"; the cause is the reason.
+          expect(stages.slice(-2)).toEqual(['lost', 'disconnected']);
+          expect(failures).toEqual([{ stage: 'lost', reason: 'connect deadline passed', detail: { ms: 2500 }, afterConnected: true }]);
           // "disconnected" comes with openvpn's EXITING; the process is gone within the grace time.
           await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
         }

@@ -22,9 +22,15 @@
  * Openvpn runs no program of ours or of the profile's: it reports the tunnel
  * going up and down, with what the server pushed, over the same socket
  * (`--management-up-down`), and the tunnel protection applies the pushed
- * resolvers and keeps the kill switch (tunnel-protection.ts). A stage is
+ * resolvers and keeps the firewall table (tunnel-protection.ts). A stage is
  * reported only once the protection steps before it are done, so
- * "connected" comes with the resolvers in place.
+ * "connected" comes with the resolvers and the table in place; a table that
+ * cannot be written ends the attempt, and before the start openvpn never runs.
+ *
+ * Failure stages of its own: "no_engine" (no openvpn program), "no_privilege"
+ * (openvpn may not open the tunnel device), "kill_switch_failed" and
+ * "protection_failed" (the tunnel protection's word); "denied" and "error"
+ * from openvpn-management.ts.
  */
 import type { ChildProcess } from 'node:child_process';
 import { chownSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -37,7 +43,7 @@ import { AttemptEngine, type Attempt, type AttemptEngineOptions, type VpnEngineB
 import { ManagementSession, type ManagementEffect } from './openvpn-management';
 import { connectManagement, exited, findOnPath, spawnTied, unprivilegedIdentity, type ManagementConnection } from './openvpn-process';
 import { rebuildProfile } from './profile-check';
-import { TunnelProtection } from './tunnel-protection';
+import { TunnelProtection, type ProtectionOutcome } from './tunnel-protection';
 
 export interface OpenVpnEngineOptions extends AttemptEngineOptions {
   deviceLog: DeviceLog;
@@ -135,13 +141,26 @@ class OpenVpnEngine extends AttemptEngine {
     return this.#protection.killSwitch;
   }
 
-  setKillSwitch(on: boolean): Promise<void> {
-    return this.#protection.setKillSwitch(on);
+  /** A tunnel under way that cannot get the table it now needs is stopped. */
+  async setKillSwitch(on: boolean): Promise<void> {
+    const session = this.#session;
+    const outcome = await this.#protection.setKillSwitch(on);
+    if (session !== null) this.#failUnless(session.attempt, outcome);
   }
 
   /** The user's stop: the kill switch comes off only here (and at exit). */
   protected override async stopped(): Promise<void> {
     await this.#protection.stopped();
+  }
+
+  protected override holdsBlock(): boolean {
+    return this.#protection.blocking;
+  }
+
+  #failUnless(attempt: Attempt, outcome: ProtectionOutcome): void {
+    if (outcome.ok) return;
+    this.#log('start failed', { stage: outcome.stage, reason: outcome.reason });
+    attempt.fail(outcome.stage, outcome.reason);
   }
 
   #log(method: string, detail: Record<string, unknown> = {}): void {
@@ -172,15 +191,19 @@ class OpenVpnEngine extends AttemptEngine {
     const openvpn = this.#openvpn;
     if (openvpn === null) {
       this.#options.print('OpenVPN was not found: install the openvpn package, or give its path with --openvpn-path.');
-      attempt.fail('error', 'openvpn not found');
+      attempt.fail('no_engine', 'openvpn not found');
       return;
     }
 
     attempt.stage('connecting');
     await this.#recovered;
-    await this.#protection.starting(profile.text, this.#runAs?.uid);
-    // Stopped while it was being reported: nothing to set going.
-    if (attempt.over) return;
+    const protection = await this.#protection.starting(profile.text, this.#runAs?.uid);
+    // Refused, or stopped while it was being set up: nothing to set going.
+    this.#failUnless(attempt, protection);
+    if (attempt.over) {
+      if (protection.ok) await this.#protection.ended();
+      return;
+    }
     let runDir: string;
     const runAs = this.#runAs;
     try {
@@ -192,6 +215,7 @@ class OpenVpnEngine extends AttemptEngine {
         chownSync(runDir, runAs.uid, runAs.gid);
       }
     } catch (error) {
+      await this.#protection.ended();
       attempt.fail('error', 'the run directory could not be made', { code: error instanceof Error && 'code' in error ? String(error.code) : null });
       return;
     }
@@ -280,7 +304,10 @@ class OpenVpnEngine extends AttemptEngine {
         }
         case 'updown': {
           const { direction, env } = effect;
-          this.#inOrder(session, () => (direction === 'up' ? this.#protection.up(env) : this.#protection.down()));
+          this.#inOrder(session, async () => {
+            if (direction === 'down') return this.#protection.down();
+            this.#failUnless(session.attempt, await this.#protection.up(env));
+          });
           break;
         }
         case 'fail':
@@ -289,7 +316,7 @@ class OpenVpnEngine extends AttemptEngine {
             this.#options.print(privilegeHint);
           }
           this.#log(effect.stage === 'denied' ? 'login refused' : 'start failed', { reason: effect.reason });
-          session.attempt.fail(effect.stage, effect.reason);
+          session.attempt.fail(effect.privilege ? 'no_privilege' : effect.stage, effect.reason);
           break;
         case 'release-after':
           if (session.holdTimer !== undefined) clearTimeout(session.holdTimer);
@@ -332,9 +359,9 @@ class OpenVpnEngine extends AttemptEngine {
     session.holdTimer = undefined;
     session.management?.close();
     this.#log('exited', { code, signal, asked: session.halting });
-    // Openvpn may die before it reports the tunnel down: the resolvers go back now.
+    // Openvpn may die before it reports the tunnel down: the resolvers (and the IPv6 block) go now.
     await session.steps;
-    await this.#protection.down();
+    await this.#protection.ended();
     await rm(session.runDir, { recursive: true, force: true }).catch(() => undefined);
     if (this.#session === session) this.#session = null;
     this.#apply(session, session.protocol.exited(code, signal));

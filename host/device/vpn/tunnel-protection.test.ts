@@ -10,16 +10,16 @@
  * elsewhere one skip line, and under CI=true a failure.
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DeviceLog, type DeviceLogEntry } from '../device-log';
-import { KillSwitch, killSwitchScript } from './kill-switch';
+import { KillSwitch, killSwitchScript, UnwritableRule, type KillSwitchRules } from './kill-switch';
 import { findOnPath } from './openvpn-process';
 import type { CommandResult } from './system-command';
-import { TunnelProtection } from './tunnel-protection';
+import { hasOutsideIPv6, TunnelProtection } from './tunnel-protection';
 import { TunnelResolver } from './tunnel-resolver';
 import { freeSubnet, startTunnelServer, tunnelSupport, type TunnelServer } from './tunnel-server';
 
@@ -45,6 +45,8 @@ const originalResolvConf = `# the local network's resolver\nnameserver @OUTSIDE@
 const originalMode = 0o664;
 /** The peer's TCP port, on every address of the server namespace. */
 const probePort = 7777;
+/** The peer's IPv6 TCP port. */
+const probe6Port = 7778;
 
 function run(program: string, args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -122,11 +124,34 @@ describe('tunnel protection without the means', () => {
     ['proto_1', 'udp'],
     ['foreign_option_1', 'dhcp-option DNS 10.213.1.1'],
   ]);
+  const ok: CommandResult = { code: 0, missing: false, denied: false };
+  /** /proc/net/ipv6_route of a machine with IPv6 on its link only, and of one with a way out. */
+  const linkOnlyRoutes = [
+    'fe800000000000000000000000000000 40 00000000000000000000000000000000 00 00000000000000000000000000000000 00000100 00000001 00000000 00000001     eth0',
+    '00000000000000000000000000000001 80 00000000000000000000000000000000 00 00000000000000000000000000000000 00000000 00000003 00000000 80200001       lo',
+    'fd000000000000000000000000000002 80 00000000000000000000000000000000 00 00000000000000000000000000000000 00000000 00000003 00000000 80200001     eth0',
+    'ff000000000000000000000000000000 08 00000000000000000000000000000000 00 00000000000000000000000000000000 00000100 00000002 00000000 00000001     eth0',
+    '00000000000000000000000000000000 00 00000000000000000000000000000000 00 00000000000000000000000000000000 ffffffff 00000001 00000000 00200200       lo',
+  ].join('\n');
+  const outsideRoutes = `${linkOnlyRoutes}\n00000000000000000000000000000000 00 00000000000000000000000000000000 00 fd000000000000000000000000000001 00000400 00000010 00000000 00000003     eth0`;
+  let routesDir: string;
+  beforeAll(async () => {
+    routesDir = await mkdtemp(join(tmpdir(), 'corvane-routes-'));
+    await writeFile(join(routesDir, 'link-only'), linkOnlyRoutes);
+    await writeFile(join(routesDir, 'outside'), outsideRoutes);
+  });
+  afterAll(() => rm(routesDir, { recursive: true, force: true }));
 
-  function protection(killSwitch: boolean, answer: (program: string, args: readonly string[]) => CommandResult) {
+  function protection(
+    killSwitch: boolean,
+    answer: (program: string, args: readonly string[]) => CommandResult,
+    routes: 'link-only' | 'outside' | 'none' = 'outside',
+  ) {
     const calls: string[] = [];
-    const run = async (program: string, args: readonly string[]) => {
+    const scripts: string[] = [];
+    const run = async (program: string, args: readonly string[], input?: string) => {
       calls.push([program, ...args].join(' '));
+      if (input !== undefined) scripts.push(input);
       return answer(program, args);
     };
     const deviceLog = new DeviceLog();
@@ -138,65 +163,195 @@ describe('tunnel protection without the means', () => {
       firewall: new KillSwitch(run),
       // resolved "runs" here, so the resolver goes through the recording runner too, never a file
       resolver: new TunnelResolver({ run, resolvedRunning: () => true }),
+      ipv6Routes: join(routesDir, routes),
     });
-    return { subject, calls, printed, methods: () => deviceLog.entries().map((entry) => `${entry.method} ${JSON.stringify(entry.detail)}`) };
+    const nft = () => calls.filter((call) => call.startsWith('nft'));
+    return { subject, nft, scripts, printed, methods: () => deviceLog.entries().map((entry) => `${entry.method} ${JSON.stringify(entry.detail)}`) };
   }
 
-  it('off: nothing reaches the firewall but a look for an earlier table', async () => {
-    const { subject, calls } = protection(false, () => ({ code: 1, missing: false, denied: false }));
+  it('off: the IPv6 block goes in at the start and the up, IPv4 untouched, and out when the tunnel ends', async () => {
+    const { subject, nft, scripts } = protection(false, (program, args) => (program === 'nft' && args[0] === 'list' ? { ...ok, code: 1 } : ok));
     await subject.recover();
-    await subject.starting('remote 192.0.2.1 1194\n');
-    await subject.up(up);
+    expect(await subject.starting('remote 192.0.2.1 1194\n')).toEqual({ ok: true });
+    expect(await subject.up(up)).toEqual({ ok: true });
     await subject.down();
-    await subject.stopped();
-    expect(calls.filter((call) => call.startsWith('nft'))).toEqual(['nft list table inet corvanevpn']);
+    expect(subject.blocking).toBe(false);
+    expect(nft()).toEqual(['nft list table inet corvanevpn', 'nft -f -', 'nft -f -']);
+    for (const script of scripts.filter((text) => text.includes('table inet'))) {
+      for (const chain of ['input', 'output', 'forward'])
+        expect(script).toMatch(new RegExp(`chain ${chain} \\{\\n.*policy drop;\\n\\s+meta nfproto ipv4 accept\\n`));
+    }
+    expect(scripts.at(-1)).toContain('oifname { "tun0" } accept');
+  });
+
+  it('the IPv6 block leaves with the ended tunnel; the kill switch stays, blocking, until the stop', async () => {
+    for (const killSwitch of [false, true]) {
+      const { subject, nft } = protection(killSwitch, () => ok);
+      await subject.starting('remote 192.0.2.1 1194\n');
+      await subject.up(up);
+      await subject.ended();
+      expect(
+        nft().filter((call) => call.startsWith('nft delete')),
+        `kill switch ${killSwitch}`,
+      ).toEqual(killSwitch ? [] : ['nft delete table inet corvanevpn']);
+      expect(subject.blocking).toBe(killSwitch);
+      await subject.stopped();
+      expect(subject.blocking).toBe(false);
+      expect(nft().filter((call) => call.startsWith('nft delete'))).toEqual(['nft delete table inet corvanevpn']);
+    }
   });
 
   it.each([
     ['nft missing', { code: null, missing: true, denied: false }, /needs nft/, 'nft is not installed'],
     ['no privilege', { code: 1, missing: false, denied: true }, /needs root/, 'no privilege to change the firewall'],
-  ])('%s: one printed line, a device-log entry at each try, and nothing to remove', async (_, result, line, reason) => {
-    const { subject, calls, printed, methods } = protection(true, (program) => (program === 'nft' ? result : { code: 0, missing: false, denied: false }));
-    await subject.starting('remote 192.0.2.1 1194\n');
-    await subject.up(up);
+    ['nft refusing the rules', { code: 1, missing: false, denied: false }, /nft refused the rules/, 'nft refused the rules'],
+  ])('kill switch with %s: the start is refused, one printed line, and nothing to remove', async (_, result, line, reason) => {
+    const { subject, nft, printed, methods } = protection(true, (program) => (program === 'nft' ? result : ok));
+    expect(await subject.starting('remote 192.0.2.1 1194\n')).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
+    expect(await subject.starting('remote 192.0.2.1 1194\n')).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
     await subject.stopped();
     expect(printed).toHaveLength(1);
     expect(printed[0]).toMatch(line);
+    expect(printed[0]).toMatch(/^The kill switch could not be set up, so the tunnel does not run/);
     expect(methods().filter((entry) => entry.startsWith('kill switch not applied'))).toHaveLength(2);
-    expect(methods().join('\n')).toContain(reason);
-    expect(calls.filter((call) => call.startsWith('nft delete'))).toEqual([]);
+    expect(nft().filter((call) => call.startsWith('nft delete'))).toEqual([]);
+    expect(subject.blocking).toBe(false);
+  });
+
+  it.each([
+    ['has IPv6 to the outside', 'outside', { ok: false, stage: 'protection_failed', reason: 'no privilege to change the firewall' }, 1],
+    ['has IPv6 on its links only', 'link-only', { ok: true }, 0],
+    ['has no IPv6 at all', 'none', { ok: true }, 0],
+  ] as const)('an IPv6 block nft will not take, on a machine that %s', async (_, routes, outcome, lines) => {
+    const { subject, nft, printed, methods } = protection(false, (program) => (program === 'nft' ? { code: 1, missing: false, denied: true } : ok), routes);
+    expect(await subject.starting('remote 192.0.2.1 1194\n')).toEqual(outcome);
+    expect(printed).toHaveLength(lines);
+    if (outcome.ok) {
+      expect(methods().join('\n')).toMatch(/ipv6 block not needed .*no IPv6 route to the outside/);
+      // Not tried again for this tunnel.
+      expect(await subject.up(up)).toEqual({ ok: true });
+      expect(nft().filter((call) => call === 'nft -f -')).toHaveLength(1);
+    } else {
+      expect(printed[0]).toMatch(/^IPv6 outside the tunnel could not be blocked, so the tunnel does not run: .*needs root/);
+    }
+  });
+
+  it.each([
+    ['at the up', async (subject: TunnelProtection) => subject.up(up)],
+    ['turned on during the tunnel', async (subject: TunnelProtection) => subject.setKillSwitch(true)],
+  ])('a kill switch table nft refuses %s fails the step; the table there stays', async (_, step) => {
+    let tries = 0;
+    const { subject } = protection(true, (program, args) =>
+      program === 'nft' && args[0] === '-f' && ++tries > 1 ? { code: 1, missing: false, denied: false } : ok,
+    );
+    await subject.starting('remote 192.0.2.1 1194\n');
+    expect(await step(subject)).toEqual({ ok: false, stage: 'kill_switch_failed', reason: 'nft refused the rules' });
+    expect(subject.blocking).toBe(true);
   });
 
   it('a resolver it may not change: one printed line and the entry; the tunnel goes on', async () => {
-    const { subject, printed, methods } = protection(false, (program) =>
-      program === 'resolvectl' ? { code: 1, missing: false, denied: true } : { code: 0, missing: false, denied: false },
-    );
+    const { subject, printed, methods } = protection(false, (program) => (program === 'resolvectl' ? { code: 1, missing: false, denied: true } : ok));
     await subject.starting('remote 192.0.2.1 1194\n');
-    await subject.up(up);
-    await subject.up(up);
+    expect(await subject.up(up)).toEqual({ ok: true });
+    expect(await subject.up(up)).toEqual({ ok: true });
     expect(printed).toEqual(["The VPN server's DNS is not in use: changing the resolver needs root (run the host with sudo)."]);
     expect(methods().filter((entry) => entry.startsWith('resolver not applied'))).toHaveLength(2);
   });
 
-  it('lets only addresses, ports and device names into the rules', () => {
+  it('tells a way out from routes on the link, to loopback, to the own address and to nowhere', () => {
+    expect(hasOutsideIPv6(linkOnlyRoutes)).toBe(false);
+    expect(hasOutsideIPv6(outsideRoutes)).toBe(true);
+    expect(hasOutsideIPv6(outsideRoutes, 'eth0')).toBe(false);
+    expect(hasOutsideIPv6('')).toBe(false);
+  });
+});
+
+describe('the firewall script', () => {
+  const base: KillSwitchRules = { scope: 'all', servers: [{ address: '192.0.2.3', port: 443, proto: 'tcp' }], devices: ['tun1'], lookups: [] };
+
+  it.each<[string, Partial<KillSwitchRules>]>([
+    ['an address holding nft syntax', { servers: [{ address: '192.0.2.1; flush ruleset', port: 1194, proto: 'udp' }] }],
+    ['a port out of range', { servers: [{ address: '192.0.2.2', port: 70000, proto: 'udp' }] }],
+    ['a device name holding nft syntax', { devices: ['tun0" accept; chain x {'] }],
+    ['a resolver that is a name', { lookups: ['resolver.example'] }],
+    ['a zone that is not an interface name', { lookups: ['fe80::1%wlan0" accept'] }],
+    ['two zones', { lookups: ['fe80::1%lo%lo'] }],
+    ['an IPv4 address with a zone', { servers: [{ address: '192.0.2.1%lo', port: 1194, proto: 'udp' }] }],
+    ['a user id that is not one', { lookups: ['192.0.2.53'], lookupUser: -1 }],
+  ])('refuses the whole script for %s, never leaving the rule out', (_, change) => {
+    expect(() => killSwitchScript({ ...base, ...change })).toThrow(UnwritableRule);
+  });
+
+  it('writes a zone-scoped address as the address on its interface', () => {
     const script = killSwitchScript({
-      servers: [
-        { address: '192.0.2.1; flush ruleset', port: 1194, proto: 'udp' },
-        { address: '192.0.2.2', port: 70000, proto: 'udp' },
-        { address: '192.0.2.3', port: 443, proto: 'tcp' },
-      ],
-      devices: ['tun0" accept; chain x {', 'tun1'],
-      lookups: ['resolver.example', '192.0.2.53'],
+      ...base,
+      servers: [{ address: 'fe80::1%lo', port: 1194, proto: 'udp' }],
+      lookups: ['fe80::53%wlan0', '192.0.2.53'],
       lookupUser: 61200,
     });
-    expect(script).not.toContain('flush');
-    expect(script).not.toContain('192.0.2.2');
-    expect(script).not.toContain('chain x');
-    expect(script).not.toContain('resolver.example');
-    expect(script).toContain('ip daddr 192.0.2.3 tcp dport 443 accept');
-    expect(script).toContain('oifname { "tun1" } accept');
+    expect(script).toContain('oifname "lo" ip6 daddr fe80::1 udp dport 1194 accept');
+    expect(script).toContain('iifname "lo" ip6 saddr fe80::1 udp sport 1194 accept');
+    expect(script).toContain('meta skuid 61200 oifname "wlan0" ip6 daddr fe80::53 tcp dport 53 accept');
+    expect(script).toContain('iifname "wlan0" ip6 saddr fe80::53 udp sport 53 accept');
     expect(script).toContain('meta skuid 61200 ip daddr 192.0.2.53 udp dport 53 accept');
+    expect(script).not.toContain('%');
   });
+
+  /** The rules of one chain that let DHCP or neighbour discovery through. */
+  const linkRules = (script: string, chain: string) => {
+    const lines = script.split('\n');
+    const first = lines.indexOf(`  chain ${chain} {`);
+    const rules = lines.slice(first + 1, lines.indexOf('  }', first));
+    return rules.map((line) => line.trim()).filter((line) => /sport (67|68|546|547)\b|icmpv6 type/.test(line));
+  };
+
+  it.each([
+    [
+      'output',
+      [
+        'ip saddr 0.0.0.0 ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+        'fib saddr type local fib daddr type broadcast udp sport 68 udp dport 67 accept',
+        'ip6 saddr fe80::/10 ip6 daddr ff02::1:2 udp sport 546 udp dport 547 accept',
+        'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept',
+      ],
+    ],
+    [
+      'input',
+      [
+        'udp sport 67 udp dport 68 fib daddr type { local, broadcast } accept',
+        'ip6 saddr fe80::/10 ip6 daddr fe80::/10 udp sport 547 udp dport 546 accept',
+        'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept',
+      ],
+    ],
+    ['forward', []],
+  ])('DHCP in %s: only the broadcast and link-local shapes, in both scopes', (chain, expected) => {
+    for (const scope of ['all', 'ipv6'] as const) expect(linkRules(killSwitchScript({ ...base, scope }), chain)).toEqual(expected);
+  });
+
+  it.runIf(process.getuid?.() === 0 && findOnPath('nft') !== null && findOnPath('unshare') !== null)(
+    'nft takes every shape of the script (checked in a network namespace of its own)',
+    async () => {
+      const shapes: KillSwitchRules[] = [
+        { scope: 'all', servers: [], devices: [], lookups: [] },
+        {
+          scope: 'all',
+          servers: [
+            { address: 'fe80::1%lo', port: 1194, proto: 'udp' },
+            { address: '2001:db8::1', port: 443, proto: 'tcp' },
+          ],
+          devices: [],
+          lookups: ['fe80::53%lo', '192.0.2.53'],
+          lookupUser: 61200,
+        },
+        { scope: 'ipv6', servers: [{ address: '192.0.2.1', port: 1194, proto: 'udp' }], devices: ['tun0', 'tun1'], lookups: ['::ffff:192.0.2.53'] },
+      ];
+      for (const rules of shapes) {
+        const checked = await run('unshare', ['-n', 'nft', '-c', '-f', '-'], killSwitchScript(rules));
+        expect(checked.stderr, JSON.stringify(rules)).toBe('');
+        expect(checked.code).toBe(0);
+      }
+    },
+  );
 });
 
 describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in namespaces of its own', () => {
@@ -205,11 +360,13 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
   const serverNs = `${tag}s`;
   let octet: number;
   let outside: string;
+  let outside6: string;
   let serverAddress: string;
   let tunnelServerAddress: string;
   let scratch: string;
   let holder: ChildProcess;
   let peer: LinesProcess;
+  let peer6: ChildProcess;
   let server: TunnelServer;
   const engines: ChildProcess[] = [];
 
@@ -227,6 +384,23 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
   async function probe(address: string): Promise<boolean> {
     const result = await inClient('timeout', ['5', 'bash', '-c', `exec 3<>/dev/tcp/${address}/${probePort} && head -c 2 <&3`]);
     return result.stdout === 'ok';
+  }
+
+  /** The same over IPv6, to the peer's IPv6 listener. */
+  async function probe6(address: string): Promise<boolean> {
+    const result = await inClient('timeout', ['5', 'bash', '-c', `exec 3<>/dev/tcp/${address}/${probe6Port} && head -c 2 <&3`]);
+    return result.stdout === 'ok';
+  }
+
+  /** Sends one UDP datagram from the client namespace to port 53 of `address`: true when the peer got it. */
+  async function udpProbe(address: string): Promise<boolean> {
+    await inClient('bash', ['-c', `echo probe > /dev/udp/${address}/53`]);
+    return peer
+      .next((line) => line.query === null && line.to === address, 'the UDP probe', 1500)
+      .then(
+        () => true,
+        () => false,
+      );
   }
 
   async function firewall(): Promise<string> {
@@ -312,6 +486,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     serverAddress = `10.214.${octet}.1`;
     const clientAddress = `10.214.${octet}.2`;
     outside = serverAddress;
+    // IPv6 on the link too, with a way out: what the IPv6 block must hold to the tunnel.
+    const prefix6 = `fdc7:${octet.toString(16)}::`;
+    outside6 = `${prefix6}1`;
     scratch = await mkdtemp(join(tmpdir(), 'corvane-protection-test-'));
     await must('ip', ['netns', 'add', clientNs]);
     await must('ip', ['netns', 'add', serverNs]);
@@ -324,6 +501,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
       await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
     }
+    await must('ip', ['-n', clientNs, 'addr', 'add', `${prefix6}2/64`, 'dev', `${tag}a`, 'nodad']);
+    await must('ip', ['-n', serverNs, 'addr', 'add', `${outside6}/64`, 'dev', `${tag}b`, 'nodad']);
     // The client's mount namespace: /etc overlaid on a tmpfs, and its own resolv.conf there.
     const overlay = join(scratch, 'etc');
     const setup = [
@@ -383,6 +562,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     );
     peer = jsonLines(peerChild);
     await peer.next((line) => line.listening === probePort, 'the peer listening');
+    const listener6 = `require('node:net').createServer((c) => c.end('ok')).listen(${probe6Port}, '${outside6}', () => console.log(JSON.stringify({ listening: ${probe6Port} })))`;
+    peer6 = spawn('ip', ['netns', 'exec', serverNs, process.execPath, '-e', listener6], { stdio: ['ignore', 'pipe', 'pipe'] });
+    await jsonLines(peer6).next((line) => line.listening === probe6Port, 'the IPv6 listener');
   });
 
   afterEach(async () => {
@@ -403,6 +585,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
   afterAll(async () => {
     for (const child of engines.splice(0)) child.kill('SIGKILL');
     peer?.child.kill('SIGKILL');
+    peer6?.kill('SIGKILL');
     await server?.close();
     holder?.kill('SIGKILL');
     await run('ip', ['netns', 'del', clientNs]);
@@ -410,13 +593,15 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     if (scratch) await run('umount', ['-l', join(scratch, 'etc')]).then(() => rm(scratch, { recursive: true, force: true }));
   });
 
-  it('before any tunnel the client reaches the outside and looks names up with its own resolver', async () => {
+  it('before any tunnel the client reaches the outside over IPv4, IPv6 and UDP, and looks names up with its own resolver', async () => {
     expect(await lookupProbe()).toBe(outside);
     expect(await probe(outside)).toBe(true);
+    expect(await probe6(outside6)).toBe(true);
+    expect(await udpProbe(outside)).toBe(true);
     expect(await firewall()).toBe('');
   });
 
-  it('uses the pushed resolver while connected, lookups go through the tunnel, and the stop puts the file back byte for byte; no kill switch adds nothing', async () => {
+  it('uses the pushed resolver while connected, lookups go through the tunnel, and the stop puts the file back byte for byte; no kill switch holds IPv6 alone to the tunnel', async () => {
     const engine = await startEngine(false);
     await engine.send(startCommand());
     await engine.next((line) => line.stage === 'connected', '"connected"');
@@ -434,12 +619,14 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     // Asked from the client's tunnel address: the query went through the tunnel.
     for (const query of throughTunnel) expect(query.from?.startsWith(tunnelServerAddress.replace(/1$/, ''))).toBe(true);
     expect(asked.filter((query) => query.to === serverAddress)).toEqual([]);
-    // Off by default: nothing in the firewall, and the outside is reachable.
-    expect(await firewall()).toBe('');
+    // Off by default: IPv4 reaches the outside; IPv6, which this tunnel does not carry, does not go around it.
+    expect(await firewall()).toMatch(/table inet corvanevpn[\s\S]*policy drop;\n\s+meta nfproto ipv4 accept/);
     expect(await probe(outside)).toBe(true);
+    expect(await probe6(outside6)).toBe(false);
 
     await engine.send({ stop: true });
     expect(engine.stages().at(-1)).toBe('disconnected');
+    expect(await probe6(outside6)).toBe(true);
     expect(readFileSync(resolvConf(), 'utf8')).toBe(original());
     expect(statSync(resolvConf()).mode & 0o777).toBe(originalMode);
     expect(existsSync(`${resolvConf()}.corvanevpn-saved`)).toBe(false);
@@ -529,7 +716,50 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     expect(await probe(tunnelServerAddress)).toBe(true);
     await engine.send({ killSwitch: false });
     expect(await probe(outside)).toBe(true);
-    expect(await firewall()).toBe('');
+    // The IPv6 block is what stays while the tunnel is up.
+    expect(await firewall()).toContain('meta nfproto ipv4 accept');
+    expect(await probe6(outside6)).toBe(false);
     await engine.send({ stop: true });
+    expect(await firewall()).toBe('');
+  }, 60000);
+
+  it('with the kill switch and a resolver of the link (zone-scoped), a named server is reached and nothing else gets out, while connecting or connected', async () => {
+    const device = `${tag}a`;
+    writeFileSync(resolvConf(), `nameserver fe80::1%${device}\nnameserver ${serverAddress}\noptions timeout:1 attempts:1\n`);
+    try {
+      const engine = await startEngine(true);
+      const config = server.clientProfile().replace(/^remote \S+ (\d+)$/m, `remote probe.${outsideDomain} $1`);
+      // The server away for a while: the start stays in its connecting phase to be looked at.
+      await server.kill();
+      let refused: boolean;
+      try {
+        await engine.send({ start: { config, username, password } });
+        refused = engine.stages().includes('kill_switch_failed');
+        expect(await probe(outside)).toBe(false);
+        expect(await udpProbe(outside)).toBe(false);
+        if (refused) {
+          expect(engine.stages().slice(-2)).toEqual(['kill_switch_failed', 'disconnected']);
+        } else {
+          // Under way behind the table, whose lookups go to the link's resolver on its own interface only.
+          const table = (await inClient('nft', ['list', 'table', 'inet', 'corvanevpn'])).stdout;
+          expect(table).toMatch(new RegExp(`oifname "${device}" ip6 daddr fe80::1 udp dport 53 accept`));
+          expect(table).toMatch(new RegExp(`iifname "${device}" ip6 saddr fe80::1 udp sport 53 accept`));
+          expect(engine.stages()).not.toContain('connected');
+        }
+      } finally {
+        await server.start();
+      }
+      if (!refused) {
+        await engine.next((line) => line.stage === 'connected', '"connected"');
+        expect(await probe(outside)).toBe(false);
+        expect(await udpProbe(outside)).toBe(false);
+        expect(await probe6(outside6)).toBe(false);
+        expect(await probe(tunnelServerAddress)).toBe(true);
+      }
+      await engine.send({ stop: true });
+      expect(await firewall()).toBe('');
+    } finally {
+      writeFileSync(resolvConf(), original());
+    }
   }, 60000);
 });

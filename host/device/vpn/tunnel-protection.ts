@@ -1,16 +1,24 @@
 /**
  * What a tunnel does for the rest of the machine, beside carrying packets:
- * the server's resolvers while it is up (tunnel-resolver.ts), and the kill
- * switch from a start until the user's stop (kill-switch.ts). The engine
- * tells it each step of a tunnel's life; it owns when each setting goes in
- * and comes out, and says so honestly (one printed line per kind of failure,
- * a device-log entry each time) where it cannot.
+ * the server's resolvers while it is up (tunnel-resolver.ts), and its
+ * firewall table (kill-switch.ts): with the kill switch on, the kill switch
+ * from a start until the user's stop; with it off, the IPv6 block while a
+ * tunnel is being brought up or is up, so IPv6 cannot go around it. The
+ * engine tells it each step of a tunnel's life; it owns when each setting
+ * goes in and comes out.
+ *
+ * Fail closed: a step whose table cannot be written whole answers a failed
+ * outcome ("kill_switch_failed", or "protection_failed" for the IPv6 block
+ * on a machine that has IPv6 to the outside) and the engine ends the
+ * attempt; the table that was there stays as it was. The resolvers are a
+ * convenience and never stop a tunnel. Every failure is said (one printed
+ * line per kind, a device-log entry each time).
  */
 import { lookup } from 'node:dns/promises';
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import type { DeviceLog } from '../device-log';
-import { KillSwitch, type KillSwitchRules, type ServerEndpoint } from './kill-switch';
+import { deviceName, KillSwitch, type FirewallScope, type KillSwitchRules, type ServerEndpoint } from './kill-switch';
 import { profileRemotes } from './profile-remotes';
 import { readPushedDns } from './pushed-dns';
 import { TunnelResolver } from './tunnel-resolver';
@@ -24,16 +32,64 @@ export interface TunnelProtectionOptions {
   firewall?: KillSwitch;
   /** The machine's resolver file, read for the servers that may answer openvpn's own name lookups. */
   resolvConf?: string;
+  /** The machine's IPv6 routes, read to tell whether it has IPv6 to the outside. */
+  ipv6Routes?: string;
 }
+
+/** Why a step cannot go on; the engine ends the attempt with this stage. */
+export type ProtectionFailureStage = 'kill_switch_failed' | 'protection_failed';
+
+export type ProtectionOutcome = { ok: true } | { ok: false; stage: ProtectionFailureStage; reason: string };
+
+const done: ProtectionOutcome = { ok: true };
 
 /** Where systemd-resolved lists the servers it forwards to. */
 const resolvedUpstream = '/run/systemd/resolve/resolv.conf';
 
-const hints: Record<string, string> = {
+const resolverHints: Record<string, string> = {
   'no privilege to change the resolver': "The VPN server's DNS is not in use: changing the resolver needs root (run the host with sudo).",
-  'no privilege to change the firewall': 'The kill switch is not on: changing the firewall needs root (run the host with sudo).',
-  'nft is not installed': 'The kill switch is not on: it needs nft (install the nftables package).',
 };
+
+const firewallHints: Record<string, string> = {
+  'no privilege to change the firewall': 'changing the firewall needs root (run the host with sudo)',
+  'nft is not installed': 'it needs nft (install the nftables package)',
+};
+
+/** The console line for a table that could not be written, by scope. */
+function firewallLine(scope: FirewallScope, reason: string): string {
+  const what = scope === 'all' ? 'The kill switch could not be set up' : 'IPv6 outside the tunnel could not be blocked';
+  return `${what}, so the tunnel does not run: ${firewallHints[reason] ?? reason}.`;
+}
+
+/** RTF_LOCAL and RTF_REJECT of /proc/net/ipv6_route: the machine's own addresses and unreachable routes lead nowhere outside. */
+const localOrReject = 0x80000000 | 0x0200;
+
+/**
+ * Whether a routing table in the form of /proc/net/ipv6_route holds a route
+ * to the outside: on a device other than loopback (and `except`), to a
+ * destination that is neither link-local nor multicast.
+ */
+export function hasOutsideIPv6(routes: string, except?: string): boolean {
+  return routes.split('\n').some((line) => {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 10) return false;
+    const [destination = '', , , , , , , , flags = '0', device = ''] = fields;
+    if (device === 'lo' || device === except) return false;
+    if (/^fe[89ab]|^ff/i.test(destination)) return false;
+    return (Number.parseInt(flags, 16) & localOrReject) === 0;
+  });
+}
+
+interface Tunnel {
+  profile: string;
+  openvpnUser: number | undefined;
+  servers: ServerEndpoint[] | null;
+  named: boolean;
+  device: string | null;
+  connected: ServerEndpoint | null;
+  /** The IPv6 block could not be written and this machine has no IPv6 to the outside: not tried again for this start. */
+  ipv6BlockNeedless: boolean;
+}
 
 export class TunnelProtection {
   readonly #log: (method: string, detail?: Record<string, unknown>) => void;
@@ -41,17 +97,12 @@ export class TunnelProtection {
   readonly #resolver: TunnelResolver;
   readonly #firewall: KillSwitch;
   readonly #resolvConf: string;
+  readonly #ipv6Routes: string;
   #killSwitch: boolean;
-  /** The current start (from `starting` to the user's stop): what the kill switch lets through is made from it. */
-  #tunnel: {
-    profile: string;
-    openvpnUser: number | undefined;
-    servers: ServerEndpoint[] | null;
-    named: boolean;
-    device: string | null;
-    connected: ServerEndpoint | null;
-  } | null = null;
-  #tableInstalled = false;
+  /** The tunnel under way (from `starting` until it ended or the user's stop): what the table lets through is made from it. */
+  #tunnel: Tunnel | null = null;
+  /** The table in place, as far as this process wrote it. */
+  #table: FirewallScope | null = null;
   readonly #said = new Set<string>();
   /** Steps run one after another, in the order the engine gave them. */
   #queue: Promise<unknown> = Promise.resolve();
@@ -63,10 +114,16 @@ export class TunnelProtection {
     this.#resolver = options.resolver ?? new TunnelResolver({ resolvConf: options.resolvConf });
     this.#firewall = options.firewall ?? new KillSwitch();
     this.#resolvConf = options.resolvConf ?? '/etc/resolv.conf';
+    this.#ipv6Routes = options.ipv6Routes ?? '/proc/net/ipv6_route';
   }
 
   get killSwitch(): boolean {
     return this.#killSwitch;
+  }
+
+  /** The kill switch's table is in place: every packet but the tunnel's is dropped, also after a tunnel ended, until the user's next start or stop. */
+  get blocking(): boolean {
+    return this.#table === 'all';
   }
 
   /** At host start: what an earlier host that did not end cleanly left behind goes. */
@@ -83,42 +140,54 @@ export class TunnelProtection {
   }
 
   /**
-   * A start is under way to the servers `profile` names: the kill switch (when
-   * on) lets only them through. `openvpnUser`: the user id openvpn runs as, if
-   * it has one of its own; only it may then look the servers' names up.
+   * A start is under way to the servers `profile` names: the table goes in
+   * (the kill switch, or the IPv6 block) letting only them through.
+   * `openvpnUser`: the user id openvpn runs as, if it has one of its own;
+   * only it may then look the servers' names up. A failed outcome: nothing
+   * was set going, and openvpn must not start.
    */
-  starting(profile: string, openvpnUser?: number): Promise<void> {
+  starting(profile: string, openvpnUser?: number): Promise<ProtectionOutcome> {
     return this.#serial(async () => {
-      this.#tunnel = { profile, openvpnUser, servers: null, named: false, device: null, connected: null };
-      if (this.#killSwitch) await this.#installTable('start');
+      const tunnel: Tunnel = { profile, openvpnUser, servers: null, named: false, device: null, connected: null, ipv6BlockNeedless: false };
+      this.#tunnel = tunnel;
+      const outcome = await this.#protect('start');
+      if (!outcome.ok) this.#tunnel = null;
+      return outcome;
     });
   }
 
-  /** The tunnel is up; `env` is what openvpn reports with it. */
-  up(env: ReadonlyMap<string, string>): Promise<void> {
+  /** The tunnel is up; `env` is what openvpn reports with it. A failed outcome: the tunnel must stop. */
+  up(env: ReadonlyMap<string, string>): Promise<ProtectionOutcome> {
     return this.#serial(async () => {
       const device = env.get('dev') ?? '';
       const pushed = readPushedDns(env);
       if (pushed.dropped.length > 0) this.#log('pushed options dropped', { options: pushed.dropped });
-      if (this.#tunnel && /^[A-Za-z0-9_.-]{1,15}$/.test(device)) {
-        this.#tunnel.device = device;
-        this.#tunnel.connected = endpoint(env.get('trusted_ip'), env.get('trusted_port'), env.get('proto_1'));
-        if (this.#killSwitch) await this.#installTable('up');
+      const tunnel = this.#tunnel;
+      if (tunnel && deviceName.test(device)) {
+        tunnel.device = device;
+        tunnel.connected = endpoint(env.get('trusted_ip'), env.get('trusted_port'), env.get('proto_1'));
+        // Either way IPv6 may use the tunnel device alone; noted for the log.
+        this.#log('tunnel up', { ipv6: env.has('ifconfig_ipv6_local') });
+        const outcome = await this.#protect('up');
+        if (!outcome.ok) return outcome;
       }
-      if (pushed.servers.length === 0) return;
-      const result = await this.#resolver.apply(device, pushed);
-      if (result.ok)
-        this.#log('resolver applied', { via: result.via, servers: pushed.servers.length, domains: pushed.domains.length, leftOut: result.leftOut });
-      else {
-        this.#log('resolver not applied', { reason: result.reason });
-        this.#sayOnce(result.reason, hints[result.reason] ?? `The VPN server's DNS is not in use: ${result.reason}.`);
-      }
+      if (pushed.servers.length > 0) await this.#applyResolver(device, pushed);
+      return done;
     });
   }
 
-  /** The tunnel went down (a reconnect, or openvpn ended): the resolvers go back; the kill switch stays. */
+  /** The tunnel went down for a reconnect: the resolvers go back; the table stays while it comes back. */
   down(): Promise<void> {
     return this.#serial(() => this.#restoreResolver());
+  }
+
+  /** The tunnel is over (openvpn ended): the resolvers go back and the IPv6 block with it; the kill switch stays until the user's stop. */
+  ended(): Promise<void> {
+    return this.#serial(async () => {
+      await this.#restoreResolver();
+      this.#tunnel = null;
+      if (!this.#killSwitch) await this.#removeTable();
+    });
   }
 
   /** The user's stop, or the host's exit: everything goes. */
@@ -130,19 +199,20 @@ export class TunnelProtection {
     });
   }
 
-  /** The kill switch on or off from now on; a start under way gets or loses it at once. */
-  setKillSwitch(on: boolean): Promise<void> {
+  /** The kill switch on or off from now on; a tunnel under way gets or loses it at once. A failed outcome: that tunnel must stop. */
+  setKillSwitch(on: boolean): Promise<ProtectionOutcome> {
     return this.#serial(async () => {
       this.#killSwitch = on;
       this.#log('kill switch set', { on });
+      if (this.#tunnel) return this.#protect(on ? 'turned on' : 'turned off');
       if (!on) await this.#removeTable();
-      else if (this.#tunnel) await this.#installTable('turned on');
+      return done;
     });
   }
 
   // --- internals -------------------------------------------------------------
 
-  #serial(step: () => Promise<void>): Promise<void> {
+  #serial<T>(step: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(step);
     this.#queue = run.catch(() => undefined);
     return run;
@@ -154,6 +224,15 @@ export class TunnelProtection {
     this.#print(line);
   }
 
+  async #applyResolver(device: string, pushed: ReturnType<typeof readPushedDns>): Promise<void> {
+    const result = await this.#resolver.apply(device, pushed);
+    if (result.ok) this.#log('resolver applied', { via: result.via, servers: pushed.servers.length, domains: pushed.domains.length, leftOut: result.leftOut });
+    else {
+      this.#log('resolver not applied', { reason: result.reason });
+      this.#sayOnce(result.reason, resolverHints[result.reason] ?? `The VPN server's DNS is not in use: ${result.reason}.`);
+    }
+  }
+
   async #restoreResolver(): Promise<void> {
     try {
       await this.#resolver.restore();
@@ -162,20 +241,50 @@ export class TunnelProtection {
     }
   }
 
-  /** The kill switch's rules for the current start. */
-  async #rules(): Promise<KillSwitchRules | null> {
+  /** Writes the table the current tunnel needs: the kill switch when it is on, else the IPv6 block. */
+  async #protect(when: string): Promise<ProtectionOutcome> {
     const tunnel = this.#tunnel;
-    if (!tunnel) return null;
+    if (!tunnel) return done;
+    const scope: FirewallScope = this.#killSwitch ? 'all' : 'ipv6';
+    if (scope === 'ipv6' && tunnel.ipv6BlockNeedless) return done;
+    const rules = await this.#rules(tunnel, scope);
+    const result = await this.#firewall.apply(rules);
+    const what = scope === 'all' ? 'kill switch' : 'ipv6 block';
+    if (result.ok) {
+      this.#table = scope;
+      this.#log(`${what} on`, { when, servers: rules.servers.length, devices: rules.devices.length });
+      return done;
+    }
+    const { reason } = result;
+    if (scope === 'ipv6' && !(await this.#outsideIPv6(tunnel.device))) {
+      // Nothing for IPv6 to go around the tunnel by; a kill switch left from before goes too.
+      tunnel.ipv6BlockNeedless = true;
+      this.#log('ipv6 block not needed', { when, reason, routes: 'no IPv6 route to the outside' });
+      await this.#removeTable();
+      return done;
+    }
+    this.#log(`${what} not applied`, { when, reason });
+    this.#sayOnce(`${scope} ${reason}`, firewallLine(scope, reason));
+    return { ok: false, stage: scope === 'all' ? 'kill_switch_failed' : 'protection_failed', reason };
+  }
+
+  async #outsideIPv6(tunnelDevice: string | null): Promise<boolean> {
+    const routes = await readFile(this.#ipv6Routes, 'utf8').catch(() => '');
+    return hasOutsideIPv6(routes, tunnelDevice ?? undefined);
+  }
+
+  /** The table's rules for the current tunnel. */
+  async #rules(tunnel: Tunnel, scope: FirewallScope): Promise<KillSwitchRules> {
     if (tunnel.servers === null) {
       const { servers, named } = await this.#profileServers(tunnel.profile);
       tunnel.servers = servers;
       tunnel.named = named;
     }
     if (tunnel.device === null) {
-      return { servers: tunnel.servers, devices: [], lookups: tunnel.named ? await this.#systemResolvers() : [], lookupUser: tunnel.openvpnUser };
+      return { scope, servers: tunnel.servers, devices: [], lookups: tunnel.named ? await this.#systemResolvers() : [], lookupUser: tunnel.openvpnUser };
     }
     // Up: the server's address is known; no more lookups outside the tunnel.
-    return { servers: tunnel.connected ? [...tunnel.servers, tunnel.connected] : tunnel.servers, devices: [tunnel.device], lookups: [] };
+    return { scope, servers: tunnel.connected ? [...tunnel.servers, tunnel.connected] : tunnel.servers, devices: [tunnel.device], lookups: [] };
   }
 
   async #profileServers(profile: string): Promise<{ servers: ServerEndpoint[]; named: boolean }> {
@@ -194,32 +303,19 @@ export class TunnelProtection {
     return { servers, named };
   }
 
-  /** The machine's resolvers; behind systemd-resolved's local stub, the servers it forwards to. */
+  /** The machine's resolvers (a link-local one with its zone); behind systemd-resolved's local stub, the servers it forwards to. */
   async #systemResolvers(): Promise<string[]> {
     const texts = await Promise.all([this.#resolvConf, resolvedUpstream].map((path) => readFile(path, 'utf8').catch(() => '')));
     const addresses = texts.flatMap((text) => [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((match) => match[1]!));
     return [...new Set(addresses)].filter((address) => isIP(address) !== 0);
   }
 
-  async #installTable(when: string): Promise<void> {
-    const rules = await this.#rules();
-    if (!rules) return;
-    const result = await this.#firewall.apply(rules);
-    if (result.ok) {
-      this.#tableInstalled = true;
-      this.#log('kill switch on', { when, servers: rules.servers.length, devices: rules.devices.length });
-    } else {
-      this.#log('kill switch not applied', { when, reason: result.reason });
-      this.#sayOnce(result.reason, hints[result.reason] ?? `The kill switch is not on: ${result.reason}.`);
-    }
-  }
-
   async #removeTable(): Promise<void> {
-    if (!this.#tableInstalled) return;
+    if (this.#table === null) return;
     const result = await this.#firewall.remove();
     if (result.ok) {
-      this.#tableInstalled = false;
-      this.#log('kill switch off');
+      this.#log(this.#table === 'all' ? 'kill switch off' : 'ipv6 block off');
+      this.#table = null;
     } else {
       this.#log('kill switch not removed', { reason: result.reason });
       this.#sayOnce(`remove ${result.reason}`, `The kill switch could not be removed: ${result.reason}.`);
