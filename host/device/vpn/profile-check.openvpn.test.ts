@@ -3,9 +3,11 @@
  * option it lists, it accepts the rebuilt ordinary profiles, the options the
  * engine gives after `--config` win over the profile's, and every hostile
  * profile does what it tries when openvpn reads it as it is, and nothing when
- * openvpn reads what the rebuild (with refusals dropped instead) makes of it.
+ * openvpn reads what the rebuild (with refusals dropped instead) makes of it;
+ * a profile that would make openvpn take in a stranger's packets does so as
+ * it is, and is refused.
  *
- * Needs openvpn, gcc, unshare and root: hostile profiles run as root, as they
+ * Needs openvpn, gcc, unshare, nsenter and root: hostile profiles run as root, as they
  * would have, those with a tunnel device in a network namespace of their own.
  * Elsewhere one skip line; under CI=true a failure.
  */
@@ -30,6 +32,7 @@ const missing = [
   openvpn === null ? 'openvpn' : null,
   findOnPath('gcc') === null ? 'gcc' : null,
   findOnPath('unshare') === null ? 'unshare' : null,
+  findOnPath('nsenter') === null ? 'nsenter' : null,
   process.getuid?.() === 0 ? null : 'root',
 ].filter((what) => what !== null);
 const runs = missing.length === 0 || process.env.CI === 'true';
@@ -435,6 +438,93 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
         await server.close();
       }
     }, 60_000);
+  });
+
+  describe('profiles that would make openvpn accept peers', () => {
+    interface OpenPort {
+      proto: 'tcp' | 'udp';
+      port: number;
+    }
+
+    /** The ports open to a peer in the network namespace of `pid`: TCP sockets listening, UDP sockets bound. */
+    function openPorts(pid: number): OpenPort[] {
+      const ports: OpenPort[] = [];
+      for (const [file, proto, state] of [
+        ['tcp', 'tcp', '0A'],
+        ['tcp6', 'tcp', '0A'],
+        ['udp', 'udp', '07'],
+        ['udp6', 'udp', '07'],
+      ] as const) {
+        // sl local_address rem_address st …, the address as hex ip:port
+        for (const line of readFileSync(`/proc/${pid}/net/${file}`, 'latin1').split('\n').slice(1)) {
+          const [, local, , st] = line.trim().split(/\s+/);
+          if (st === state && local !== undefined) ports.push({ proto, port: parseInt(local.slice(local.lastIndexOf(':') + 1), 16) });
+        }
+      }
+      return ports;
+    }
+
+    /** A stranger at 127.0.0.1 connects to the port, or sends it a datagram, from inside the namespace of `pid`. */
+    function knock(pid: number, { proto, port }: OpenPort): Promise<string> {
+      const send =
+        proto === 'tcp'
+          ? `exec 3<>/dev/tcp/127.0.0.1/${port} && printf 'a stranger knocks' >&3 && sleep 0.5`
+          : `printf 'a stranger knocks on the door' > /dev/udp/127.0.0.1/${port}`;
+      return run('nsenter', ['-t', String(pid), '-n', 'bash', '-c', send]);
+    }
+
+    /** What openvpn writes when it takes the stranger's connection or packet in, and when it turns it away. */
+    const taken = /TCP connection established with \[AF_INET\]127\.0\.0\.1:|Authenticate\/Decrypt packet error|TLS Error: .* from \[AF_INET\]127\.0\.0\.1:/;
+    const rejected = /Incoming packet rejected from \[AF_INET\]127\.0\.0\.1:/;
+
+    // The server the profiles name, 127.0.0.2, is not the stranger.
+    const peer = () => lines('dev null', 'cipher AES-256-CBC', 'verb 3', `<secret>\n${pki.staticKey}\n</secret>`);
+    const tlsClient = (...extra: string[]) =>
+      lines('client', 'dev null', 'remote 127.0.0.2 9', ...extra, 'verb 3', `<ca>\n${pki.ca}\n</ca>`, '<auth-user-pass>\nuser\npassword\n</auth-user-pass>');
+    const lines = (...parts: string[]) => `${parts.join('\n')}\n`;
+    const cases: [string, () => string, OpenPort, string | null][] = [
+      ['a static-key peer with no remote', peer, { proto: 'udp', port: 1194 }, 'no remote server'],
+      ['a static-key TCP server on port 443', () => `proto tcp-server\nport 443\n${peer()}`, { proto: 'tcp', port: 443 }, 'proto tcp-server'],
+      [
+        'a server protocol on the remote line',
+        () => `remote 127.0.0.2 9 tcp-server\n${peer()}`,
+        { proto: 'tcp', port: 1194 },
+        'remote with protocol tcp-server',
+      ],
+      ['a static-key peer with a remote, floating', () => `remote 127.0.0.2 9\nlport 1195\nfloat\n${peer()}`, { proto: 'udp', port: 1195 }, 'float'],
+      ['a TLS client, floating', () => tlsClient('lport 1195', 'float'), { proto: 'udp', port: 1195 }, 'float'],
+      // The contrast: the same client without float turns the stranger away, and passes.
+      ['a TLS client on a chosen port', () => tlsClient('lport 1195'), { proto: 'udp', port: 1195 }, null],
+    ];
+
+    it.each(cases)(
+      '%s: as it is, openvpn takes a stranger in or turns one away; the check refuses the first kind',
+      async (name, text, port, refusal) => {
+        const profile = text();
+        const checked = rebuildProfile(profile);
+        expect(checked.ok ? null : checked.directive).toBe(refusal);
+
+        const dir = join(scratch, `peer-${++caseCount}`);
+        await mkdir(dir);
+        const config = join(dir, 'profile.ovpn');
+        await writeFile(config, profile);
+        const running = startOpenvpn(config, [], {}, true, 'none', join(dir, 'unused'));
+        const over = () => running.child.exitCode !== null || running.child.signalCode !== null;
+        try {
+          const ready = await until(() => /Initialization Sequence Completed|Listening for incoming TCP|link remote:/.test(running.output()), over, 10000);
+          expect(ready, running.output().slice(-1500)).toBe(true);
+          expect(openPorts(running.child.pid!)).toContainEqual(port);
+          await knock(running.child.pid!, port);
+          const expected = refusal === null ? rejected : taken;
+          await until(() => taken.test(running.output()) || rejected.test(running.output()), over, 5000);
+          expect(expected.test(running.output()), `${name}: ${running.output().slice(-1500)}`).toBe(true);
+          expect((refusal === null ? taken : rejected).test(running.output())).toBe(false);
+        } finally {
+          await stopGroup(running.child, config);
+        }
+      },
+      30_000,
+    );
   });
 
   describe('each hostile profile has its effect as it is, and none rebuilt', () => {
