@@ -20,7 +20,9 @@ afterEach(async () => {
 describe('the launch token', () => {
   const routes: Array<[string, string, unknown?]> = [
     ['GET', `${docs}/vpn_servers`],
-    ['GET', `${docs}/vpn_servers/US`],
+    ['GET', `${docs}/vpn_servers/0001-US`],
+    ['POST', `${docs}:runQuery`, { structuredQuery: { from: [{ collectionId: 'vpn_servers' }] } }],
+    ['GET', '/v1/projects/demo/databases/(default)/documents/vpn_servers'],
     ['POST', `${rc}:fetch`, {}],
     ['POST', `${rc}:streamFetchInvalidations`, { lastKnownVersionNumber: '0' }],
     ['POST', '/cloud/analytics/mp/collect', { events: [{ name: 'a' }] }],
@@ -56,10 +58,10 @@ describe('the launch token', () => {
 });
 
 describe('documents', () => {
-  it('seeds both collections from the catalogue asset with profile paths', async () => {
+  it('seeds both collections from the catalogue asset with profile paths, named to list in its order', async () => {
     const { documents } = (await cloud.request(`${docs}/vpn_servers`)).json() as { documents: Array<{ name: string }> };
-    expect(documents.map((d) => d.name)).toEqual(['US', 'JP'].map((id) => `projects/demo/databases/(default)/documents/vpn_servers/${id}`));
-    const japan = (await cloud.request(`${docs}/vpn_servers/JP`)).json() as { fields: Record<string, unknown>; createTime: string };
+    expect(documents.map((d) => d.name)).toEqual(['0001-US', '0002-JP'].map((id) => `projects/demo/databases/(default)/documents/vpn_servers/${id}`));
+    const japan = (await cloud.request(`${docs}/vpn_servers/0002-JP`)).json() as { fields: Record<string, unknown>; createTime: string };
     expect(japan.createTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     expect(japan.fields).toEqual({
       ip: { stringValue: '192.0.2.2' },
@@ -137,9 +139,9 @@ describe('documents', () => {
       await standIn.close();
       const stores = await openCloudStores({ dataDir: join(root, 'data'), assetsDir });
       expect(plainCollection(stores.documents, 'vpn_servers').map((d) => [d.id, d.data.config, d.data.username, d.data.password, d.data.ip])).toEqual([
-        ['PE', '/profiles/PE.ovpn', 'default-user', 'default-pw', '1'],
-        ['TD', '/profiles/TD.ovpn', 'own', 'own-pw', '2'],
-        ['NF', '/profiles/NF.ovpn', 'default-user', 'default-pw', ''],
+        ['0001-PE', '/profiles/PE.ovpn', 'default-user', 'default-pw', '1'],
+        ['0002-TD', '/profiles/TD.ovpn', 'own', 'own-pw', '2'],
+        ['0003-NF', '/profiles/NF.ovpn', 'default-user', 'default-pw', ''],
       ]);
     } finally {
       await rm(root, { recursive: true, force: true });

@@ -1,13 +1,14 @@
 /**
  * The stand-in's document database: collections of documents with typed
- * fields, kept whole in one JSON file (written aside, then renamed). Documents
- * list in the order they were stored.
+ * fields, kept whole in one JSON file (written aside, then renamed). Each
+ * collection is kept in document-name order, the order the service lists in.
  */
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { encodeFields, type TypedFields } from '../../common/firestore-values';
 import { isRecord, writeFileAtomic } from './http-util';
+import { compareText } from './firestore-order';
 
 export interface StoredDocument {
   id: string;
@@ -22,7 +23,21 @@ export interface NewDocument {
   data: Record<string, unknown>;
 }
 
-const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * New ids for a collection a file holds out of name order (one written when
+ * documents listed in stored order), in the stored order; undefined sorts it as it is.
+ */
+export type Renumber = (collection: string, documents: readonly StoredDocument[]) => string[] | undefined;
+
+function byId(a: StoredDocument, b: StoredDocument): number {
+  return compareText(a.id, b.id);
+}
+
+function inIdOrder(documents: readonly StoredDocument[]): boolean {
+  return documents.every((document, i) => i === 0 || byId(documents[i - 1]!, document) < 0);
+}
 
 /** A random 20-character id like the service's own. */
 export function autoId(): string {
@@ -46,17 +61,31 @@ export class DocumentStore {
     this.#collections = collections;
   }
 
-  /** Opens the file; `seed` fills a store whose file does not exist yet (returning undefined leaves it unwritten). */
-  static async open(file: string, seed?: () => Promise<Record<string, NewDocument[]> | undefined>): Promise<DocumentStore> {
+  /**
+   * Opens the file; `seed` fills a store whose file does not exist yet
+   * (returning undefined leaves it unwritten); `renumber` gives new ids to a
+   * collection found out of name order.
+   */
+  static async open(file: string, seed?: () => Promise<Record<string, NewDocument[]> | undefined>, renumber?: Renumber): Promise<DocumentStore> {
     if (existsSync(file)) {
       const decoded: unknown = JSON.parse(await readFile(file, 'utf8'));
       if (!isRecord(decoded) || !isRecord(decoded.collections)) throw new Error(`${file} is not a document store`);
       const collections: Record<string, StoredDocument[]> = {};
-      for (const [name, documents] of Object.entries(decoded.collections)) {
-        if (!Array.isArray(documents)) throw new Error(`${file}: collection ${name} is not a list`);
-        collections[name] = documents as StoredDocument[];
+      let changed = false;
+      for (const [name, listed] of Object.entries(decoded.collections)) {
+        if (!Array.isArray(listed)) throw new Error(`${file}: collection ${name} is not a list`);
+        let documents = listed as StoredDocument[];
+        if (!inIdOrder(documents)) {
+          const ids = renumber?.(name, documents);
+          if (ids) documents = documents.map((document, i) => ({ ...document, id: ids[i] ?? document.id }));
+          documents = [...documents].sort(byId);
+          changed = true;
+        }
+        collections[name] = documents;
       }
-      return new DocumentStore(file, collections);
+      const store = new DocumentStore(file, collections);
+      if (changed) await store.#save();
+      return store;
     }
     const store = new DocumentStore(file, {});
     const seeded = seed ? await seed() : undefined;
@@ -67,6 +96,7 @@ export class DocumentStore {
     return store;
   }
 
+  /** The collection's documents in name order. */
   list(collection: string): readonly StoredDocument[] {
     return this.#collections[collection] ?? [];
   }
@@ -88,12 +118,14 @@ export class DocumentStore {
   #make(documents: NewDocument[]): StoredDocument[] {
     const now = serviceTime();
     const seen = new Set<string>();
-    return documents.map((document) => {
-      let id = document.id ?? autoId();
-      if (!DOCUMENT_ID.test(id) || seen.has(id)) id = autoId();
-      seen.add(id);
-      return { id, fields: encodeFields(document.data), createTime: now, updateTime: now };
-    });
+    return documents
+      .map((document) => {
+        let id = document.id ?? autoId();
+        if (!DOCUMENT_ID.test(id) || seen.has(id)) id = autoId();
+        seen.add(id);
+        return { id, fields: encodeFields(document.data), createTime: now, updateTime: now };
+      })
+      .sort(byId);
   }
 
   #save(): Promise<void> {

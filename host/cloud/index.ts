@@ -1,7 +1,8 @@
 /**
  * Local stand-ins of the cloud services. The host hands over every request
  * whose path starts with /cloud/ or /profiles/:
- *   /cloud/firestore/…     documents (list-documents REST format)
+ *   /cloud/firestore/…     documents (the documents REST API: list, get, runQuery, batchGet);
+ *                          also /v1/projects/{p}/databases/… for clients that take only a host
  *   /cloud/remoteconfig/…  remote configuration fetch and live-update long poll
  *   /cloud/analytics/…     analytics events
  *   /cloud/crashes/…       crash reports
@@ -18,13 +19,14 @@ import { join, resolve } from 'node:path';
 import { loadEnv } from 'vite';
 import { AdNetworkStandIn } from './ads';
 import { DocumentStore } from './document-store';
-import { handleFirestore } from './firestore-routes';
+import { handleFirestore, isDocumentsApiPath } from './firestore-routes';
 import { ensureDir, hasToken, HttpError, isRecord, readJson, sendGoogleError, sendHttpError, sendJson } from './http-util';
 import { ANALYTICS_FILE, CRASHES_FILE, RecordFiles } from './records';
 import { RemoteConfigStandIn } from './remote-config';
 import {
   CODE,
   RECOMMENDED,
+  renumberServers,
   repeatedCode,
   repeatedCodeReason,
   SERVERS,
@@ -62,6 +64,11 @@ export interface CloudStandIn {
   close(): Promise<void>;
 }
 
+/** True for the paths `handle` takes: the cloud's own, profile downloads and the documents API at the root. */
+export function isCloudPath(path: string): boolean {
+  return path.startsWith('/cloud/') || path.startsWith('/profiles/') || isDocumentsApiPath(path);
+}
+
 /** Where each stand-in keeps its data inside the data directory. */
 export function cloudFiles(dataDir: string) {
   const folder = join(dataDir, 'cloud');
@@ -95,7 +102,11 @@ export async function openCloudStores(
   const files = cloudFiles(options.dataDir);
   await ensureDir(files.folder);
   return {
-    documents: await DocumentStore.open(files.documents, () => seedFromCatalogue(options.assetsDir, options.seedCredentials ?? defaultCredentials())),
+    documents: await DocumentStore.open(
+      files.documents,
+      () => seedFromCatalogue(options.assetsDir, options.seedCredentials ?? defaultCredentials()),
+      renumberServers,
+    ),
     remoteConfig: await RemoteConfigStandIn.open(files.template, options.remoteConfigHoldMs),
     ads: await AdNetworkStandIn.open(files.ads, options.random),
     records: new RecordFiles(files.analytics, files.crashes),
@@ -198,6 +209,7 @@ export async function createCloud(options: CloudOptions): Promise<CloudStandIn> 
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const path = url.pathname;
     if (path.startsWith('/profiles/')) return handleProfile(req, res, path, profileFolders);
+    if (isDocumentsApiPath(path)) return handleFirestore(req, res, url, path, stores.documents, maxPageSize);
     const [, , service = '', ...tail] = path.split('/');
     const rest = tail.length > 0 ? `/${tail.join('/')}` : '';
     switch (service) {
@@ -226,7 +238,7 @@ export async function createCloud(options: CloudOptions): Promise<CloudStandIn> 
       } catch {
         return false;
       }
-      if (!url.pathname.startsWith('/cloud/') && !url.pathname.startsWith('/profiles/')) return false;
+      if (!isCloudPath(url.pathname)) return false;
       if (!hasToken(req, options.token)) {
         req.resume();
         sendGoogleError(res, 401, 'UNAUTHENTICATED', 'The request does not carry the launch token');

@@ -7,13 +7,16 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { JsonSyntaxError, parseWithPositions } from './json-positions';
 import { isRecord } from './http-util';
-import type { NewDocument } from './document-store';
+import type { NewDocument, Renumber } from './document-store';
+import { compareText } from './firestore-order';
 
 export const SERVERS = 'vpn_servers';
 export const RECOMMENDED = 'recommendedServer';
 export const SERVER_KEYS = ['ip', 'countryLong', 'countryShort', 'config', 'username', 'password'] as const;
 /** Country codes as they appear in profile paths. */
 export const CODE = /^[A-Za-z0-9]+$/;
+/** Longest code put into a document id, so the place, a hyphen and the code fit in 128 characters. */
+const MAX_CODE_IN_ID = 100;
 
 export type ServerRecord = Record<(typeof SERVER_KEYS)[number], string>;
 
@@ -89,16 +92,44 @@ export function parseServerFile(text: string): ServerFileResult {
   return { ok: true, records };
 }
 
-/** Documents for a list of records: each server's id is its code where that is usable. */
-export function serverDocuments(records: readonly ServerRecord[]): NewDocument[] {
-  const seen = new Set<string>();
-  return records.map((record) => {
-    const code = record.countryShort;
-    const id = CODE.test(code) && !seen.has(code) ? code : undefined;
-    if (id) seen.add(id);
-    return { ...(id ? { id } : {}), data: { ...record } };
+/**
+ * Document ids that list in the records' order when the documents are
+ * ordered by name, as the service lists them. Each id is the server's code
+ * where the codes, as given, already ascend in name order (so an operator
+ * can still find "vpn_servers/US"); otherwise every id starts with the
+ * record's place, zero-padded to one width ("0001-US", "0002-GB", …), and a
+ * code that cannot be part of an id leaves the place alone.
+ */
+export function serverIds(codes: readonly string[]): string[] {
+  const usable = (code: string) => CODE.test(code) && code.length <= MAX_CODE_IN_ID;
+  const ascending = codes.every((code, i) => usable(code) && (i === 0 || compareText(codes[i - 1]!, code) < 0));
+  if (ascending) return [...codes];
+  const width = Math.max(4, String(codes.length).length);
+  return codes.map((code, i) => {
+    const place = String(i + 1).padStart(width, '0');
+    return usable(code) ? `${place}-${code}` : place;
   });
 }
+
+/** Documents for a list of records, with ids that keep the list's order. */
+export function serverDocuments(records: readonly ServerRecord[]): NewDocument[] {
+  const ids = serverIds(records.map((record) => record.countryShort));
+  return records.map((record, index) => ({ id: ids[index], data: { ...record } }));
+}
+
+/**
+ * New ids for a catalogue a data file holds in delivery order under ids
+ * that do not sort that way (written before lists were ordered by name).
+ */
+export const renumberServers: Renumber = (collection, documents) => {
+  if (collection !== SERVERS) return undefined;
+  return serverIds(
+    documents.map((document) => {
+      const code = document.fields.countryShort?.stringValue;
+      return typeof code === 'string' ? code : '';
+    }),
+  );
+};
 
 /** The recommended server of a catalogue: the United States where present, else the first. */
 export function pickRecommended(records: readonly ServerRecord[]): ServerRecord | undefined {
