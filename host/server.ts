@@ -24,6 +24,7 @@ import { bridgeLimits, type BridgeLimits, type BridgeReply, type BridgeRequest }
 import { asBridgeRequest } from '../common/bridge/envelope';
 import { decodeMessage, encodeMessage, encodeResult } from '../common/bridge/wire';
 import type { CloudStandIn } from './cloud';
+import { isDocumentsApiPath } from './cloud/firestore-routes';
 import { sendGoogleError } from './cloud/http-util';
 import type { CallContext, CallOutcome } from '../common/bridge/native-router';
 import { DeviceControlError, runDeviceControl } from './device/controls';
@@ -336,7 +337,8 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       void serveFile(req, res, fileUnder(assetsRoot, '/faq/faq.html'), { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' });
       return;
     }
-    if (path.startsWith('/cloud/') || path.startsWith('/profiles/')) {
+    // The documents API is also taken at the root, for clients that are given only a host.
+    if (path.startsWith('/cloud/') || path.startsWith('/profiles/') || isDocumentsApiPath(path)) {
       const refusal = cloudRefusal(req);
       if (refusal) {
         req.resume();
