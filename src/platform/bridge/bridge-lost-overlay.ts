@@ -78,11 +78,32 @@ export function showBridgeLostOverlay(vpn: VpnWhileHostLost, reload: () => void 
   root.append(title, vpnLine, status, button);
 
   const layer: ModalLayer = openModalLayer(root, { zIndex });
+  const unhide = hideSiblings(root);
   return {
     node: root,
     refused: () => {
       status.textContent = bridgeLostTexts.refused;
     },
-    remove: () => layer.remove(),
+    remove: () => {
+      unhide();
+      layer.remove();
+    },
+  };
+}
+
+/**
+ * Hides what the layer covers, drawn as well as for assistive technology
+ * (the modal layer sees to that): the screens beneath show a stage that is
+ * no longer true. Returns the undoing.
+ */
+function hideSiblings(node: HTMLElement): () => void {
+  const hidden: { element: HTMLElement; visibility: string }[] = [];
+  for (const sibling of node.parentElement?.children ?? []) {
+    if (sibling === node || !(sibling instanceof HTMLElement) || sibling.tagName === 'SCRIPT') continue;
+    hidden.push({ element: sibling, visibility: sibling.style.visibility });
+    sibling.style.visibility = 'hidden';
+  }
+  return () => {
+    for (const { element, visibility } of hidden) element.style.visibility = visibility;
   };
 }

@@ -282,16 +282,17 @@ describe('the lost-connection overlay', () => {
     expect(button).toHaveFocus();
     await user.tab({ shift: true });
     expect(button).toHaveFocus();
-    expect(screen.queryByText('You’re Now Protected!')).not.toBeNull();
     // Out of the accessibility tree: only the overlay is there to find.
     expect(screen.queryByRole('button', { name: 'TAP TO DISCONNECT' })).toBeNull();
     expect(document.querySelector('main')).toHaveAttribute('inert');
+    expect(screen.getByText('You’re Now Protected!')).not.toBeVisible();
     expect(screen.getByRole('alertdialog')).toHaveTextContent(bridgeLostTexts.vpn.off);
     await user.click(button);
     expect(reload).toHaveBeenCalledTimes(1);
 
     overlay.remove();
     expect(document.querySelector('main')).not.toHaveAttribute('inert');
+    expect(screen.getByText('You’re Now Protected!')).toBeVisible();
     expect(beneath).toHaveFocus();
   });
 });
