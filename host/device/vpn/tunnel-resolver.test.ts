@@ -4,7 +4,7 @@
  * recording runner: nothing here touches this machine's resolver.
  */
 import { execFile, execFileSync } from 'node:child_process';
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from './openvpn-process';
@@ -47,6 +47,7 @@ afterEach(async () => {
 });
 
 const noResolved = () => false;
+const asRoot = process.getuid?.() === 0;
 
 const bindMountMissing = [
   process.getuid?.() === 0 ? null : 'root',
@@ -57,14 +58,17 @@ if (bindMountMissing.length > 0 && process.env.CI !== 'true') console.log(`bind-
 describe('resolv.conf', () => {
   const setups: [string, () => Promise<void>, () => Promise<void>][] = [
     [
-      'a regular file (bytes and mode)',
+      'a regular file (bytes, mode and, as root, owner)',
       async () => {
         await writeFile(path, original);
         await chmod(path, 0o640);
+        if (asRoot) await chown(path, 4321, 4322);
       },
       async () => {
         expect(await readFile(path, 'utf8')).toBe(original);
-        expect((await lstat(path)).mode & 0o777).toBe(0o640);
+        const stat = await lstat(path);
+        expect(stat.mode & 0o777).toBe(0o640);
+        if (asRoot) expect([stat.uid, stat.gid]).toEqual([4321, 4322]);
       },
     ],
     [

@@ -26,7 +26,7 @@
  * files of a write that never finished are removed. Nothing is left half
  * applied: a step that fails undoes the ones before it.
  */
-import { lstat, readFile, readlink } from 'node:fs/promises';
+import { lstat, readFile, readlink, rename } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { findOnPath } from './openvpn-process';
@@ -196,7 +196,8 @@ export class TunnelResolver {
     }
     if (kind === 'file') {
       await writeNewFile(this.#saving, await readFile(this.#path), await ownershipOf(this.#path));
-      await moveOver(this.#saving, this.#saved, this.#names);
+      await rename(this.#saving, this.#saved);
+      await syncFolder(dirname(this.#path));
     } else {
       await replaceWithLink(this.#saved, await readlink(this.#path), this.#saving);
     }
