@@ -192,6 +192,14 @@ function readItems(lines: Line[], start: number, end: number, inConnection: bool
   return items;
 }
 
+/**
+ * The option openvpn applies for a directive: `setenv opt <name> …` is
+ * `<name> …` (in a rebuilt profile only names openvpn knows are left there).
+ */
+export function appliedOption(name: string, args: string[]): { name: string; args: string[] } {
+  return name === 'setenv' && args[0] === 'opt' && args[1] !== undefined ? { name: args[1], args: args.slice(2) } : { name, args };
+}
+
 /** The items of a profile, in order. */
 export function readProfile(profile: string): ProfileItem[] {
   const lines = splitLines(profile);

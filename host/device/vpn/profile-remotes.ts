@@ -5,7 +5,7 @@
  * before the tunnel is up. Read from the rebuilt profile (profile-check.ts),
  * the one openvpn reads.
  */
-import { readProfile, type ProfileItem } from './profile-reader';
+import { appliedOption, readProfile, type ProfileItem } from './profile-reader';
 
 export interface ProfileRemote {
   host: string;
@@ -46,8 +46,9 @@ function readScope(items: ProfileItem[], scope: Scope, proxies: ProfileRemote[],
       continue;
     }
     if (item.kind !== 'directive') continue;
-    const [a, b, c] = item.args;
-    switch (item.name) {
+    const option = appliedOption(item.name, item.args);
+    const [a, b, c] = option.args;
+    switch (option.name) {
       case 'remote':
         if (a !== undefined) scope.remotes.push([a, b ?? '', c ?? '']);
         break;
@@ -76,7 +77,8 @@ export function profileRemotes(profile: string): ProfileRemote[] {
   const proxies: ProfileRemote[] = [];
   readScope(readProfile(profile), global, proxies, blocks);
   const remotes: ProfileRemote[] = [];
-  for (const { defaults, remotes: entries } of [global, ...blocks]) {
+  // Where a profile has connection blocks, openvpn reads only their remotes.
+  for (const { defaults, remotes: entries } of blocks.length > 0 ? blocks : [global]) {
     for (const [host = '', port, proto] of entries) {
       remotes.push({
         host,

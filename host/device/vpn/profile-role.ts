@@ -16,17 +16,7 @@
  * The directives that listen or float (`proto tcp-server`, `float`, …) are
  * refused one by one by the option table.
  */
-import type { ProfileItem } from './profile-reader';
-
-interface Option {
-  name: string;
-  args: string[];
-}
-
-/** The option openvpn applies for a directive: `setenv opt <name> …` is `<name> …` (the rebuild keeps only names openvpn knows). */
-function appliedOption(name: string, args: string[]): Option {
-  return name === 'setenv' && args[0] === 'opt' && args[1] !== undefined ? { name: args[1], args: args.slice(2) } : { name, args };
-}
+import { appliedOption, type ProfileItem } from './profile-reader';
 
 /** The options of one scope (the profile, or one connection block), with inline blocks named like options. */
 function optionsOf(items: ProfileItem[]): Set<string> {

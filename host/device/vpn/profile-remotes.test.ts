@@ -1,0 +1,27 @@
+import { rebuildProfile } from './profile-check';
+import { profileRemotes } from './profile-remotes';
+
+/** The remotes of a profile as openvpn is to read it. */
+const remotesOf = (profile: string) => {
+  const rebuilt = rebuildProfile(`client\n${profile}`);
+  if (!rebuilt.ok) throw new Error(`refused: ${rebuilt.directive}`);
+  return profileRemotes(rebuilt.text);
+};
+
+describe('profileRemotes reads what openvpn connects to', () => {
+  it.each([
+    [
+      'only the connection blocks, where there are some: openvpn leaves the other remotes aside',
+      'remote 192.0.2.1 1194\n<connection>\nremote 192.0.2.2 443 tcp-client\n</connection>\n',
+      [{ host: '192.0.2.2', port: 443, proto: 'tcp' }],
+    ],
+    ['a remote behind setenv opt', 'setenv opt remote 192.0.2.3 1195\n', [{ host: '192.0.2.3', port: 1195, proto: 'udp' }]],
+    [
+      'a proxy behind setenv opt, the only address reached',
+      'remote 192.0.2.4 443 tcp\nsetenv opt http-proxy 192.0.2.5 3128\n',
+      [{ host: '192.0.2.5', port: 3128, proto: 'tcp' }],
+    ],
+  ])('%s', (_, profile, expected) => {
+    expect(remotesOf(profile)).toEqual(expected);
+  });
+});
