@@ -154,6 +154,24 @@ describe('the OpenVPN engine over a management socket', () => {
     expect(printed).toEqual([expect.stringMatching(line)]);
   });
 
+  it('a kill switch turned on that nft will not take stops the tunnel with "kill_switch_failed"', async () => {
+    let refusing = false;
+    const { engine, stages, deviceLog, reach } = probe({
+      nft: (args) => (refusing && args[0] === '-f' ? { code: 1, missing: false, denied: false } : nftTakes),
+    });
+    await engine.start(start('connect'));
+    await reach('connected');
+    refusing = true;
+    await engine.setKillSwitch?.(true);
+    await reach('disconnected');
+    expect(stages.slice(-3)).toEqual(['connected', 'kill_switch_failed', 'disconnected']);
+    expect(deviceLog.entries()).toContainEqual(
+      expect.objectContaining({ method: 'kill switch not applied', detail: { when: 'turned on', reason: 'nft refused the rules' } }),
+    );
+    // The IPv6 block it had goes with the tunnel: nothing is held that was never whole.
+    expect(deviceLog.entries().map((entry) => entry.method)).toContain('ipv6 block off');
+  });
+
   it('a failed attempt behind the kill switch says "blocked" before "disconnected"; the stop lifts it', async () => {
     const { engine, stages, deviceLog, reach } = probe({ killSwitch: true });
     await engine.start(start('die'));

@@ -186,7 +186,7 @@ export class TunnelProtection {
     return this.#serial(async () => {
       await this.#restoreResolver();
       this.#tunnel = null;
-      if (!this.#killSwitch) await this.#removeTable();
+      if (this.#table === 'ipv6') await this.#removeTable();
     });
   }
 
