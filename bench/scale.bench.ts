@@ -19,7 +19,13 @@
  * - second start (same data directory, empty browser cache) to an
  *   interactive home screen, less the time to read the box file from disk;
  * - in-process: a connect request to "start" with the profile in a map of
- *   that many servers (p50).
+ *   that many servers (p50), and the first one after a restart;
+ * - at 10,000: the longest task of the page during the first start, and the
+ *   box file's size after ten hourly refreshes (each a start an hour after
+ *   the last, whose expiry clears the catalogue and the map), beside the box
+ *   compacted;
+ * - at 100,000 (`SCALE_LARGEST`, 0 leaves it out): a first start until every
+ *   profile is in the box, or what was stored by the time limit.
  *
  * Rows name their size as "<N> servers"; a figure without a target of its
  * own is compared with the same figure at 37 servers in the same run.
@@ -29,7 +35,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, repoRoot, startHost, type RunningHost } from '../e2e/harness';
 import { openCloudStores, replaceServers } from '../host/cloud';
-import { scanFrames } from '../common/box/frame';
+import { frameValueAt, scanFrames } from '../common/box/frame';
+import { Utf8Text } from '../common/box/utf8-text';
+import { ProfileMapIndex } from '../src/helpers/profile-map-text';
 import { startProfileServer, type ProfileServer } from '../test/profile-server';
 import { launchBareChromium, type BareChromium, type BarePage } from './bare-chromium';
 import { measureInVite } from './in-vite';
@@ -38,6 +46,12 @@ import type { BenchResult } from './types';
 
 /** The sizes; the first is the one the others are compared with. SCALE_SIZES="37,300" runs fewer. */
 const SIZES = (process.env.SCALE_SIZES ?? '37,300,1000,10000').split(',').map(Number);
+/** The catalogue that is only asked to be stored whole. */
+const LARGEST = Number(process.env.SCALE_LARGEST ?? 100_000);
+/** The size whose refreshes and longest task are measured. */
+const REFRESHED = 10_000;
+const REFRESHES = 10;
+const HOUR_MS = 3_600_000;
 const PROFILE_BYTES = 5000;
 const VIEWPORT = { width: 400, height: 860 } as const;
 const KEYSTROKES = 'land 12';
@@ -70,6 +84,8 @@ class BoxWatcher {
   compacted = false;
   listSize = 0;
   mapSize = 0;
+  /** The latest "vpnDate" stored (ms), 0 before one is seen. */
+  storedAt = 0;
   /** When the bytes last read were found in the file: the moment they were stored, give or take a poll. */
   seenAt = 0;
   /** The latest frame of each key: what a compaction would keep. */
@@ -88,6 +104,7 @@ class BoxWatcher {
       this.compacted = true;
       this.#offset = 0;
       this.#live.clear();
+      this.listSize = this.mapSize = 0;
     }
     if (size === this.#offset) return;
     const handle = await open(this.path, 'r');
@@ -97,23 +114,44 @@ class BoxWatcher {
       let end = 0;
       // Only the newest list and map of what was read are counted: reading a 50 MB map takes
       // this process a quarter of a second, which would otherwise count as the app's.
-      let list: string | undefined;
-      let map: string | undefined;
-      const { damagedAt } = scanFrames(bytes, ({ key, value, offset, length }) => {
-        end = offset + length;
-        if (typeof key !== 'string') return;
-        this.appended += length;
-        if (value === undefined) this.#live.delete(key);
-        else this.#live.set(key, length);
-        if (key === 'vpnList' && typeof value === 'string') list = value;
-        if (key === 'vpnFilesMap' && typeof value === 'string') map = value;
-      });
-      if (list !== undefined) this.listSize = (JSON.parse(list) as unknown[]).length;
-      if (map !== undefined) this.mapSize = Object.keys(JSON.parse(map) as object).length;
+      // Offsets of the newest frames; a delete is -1. Values are not built in the scan: a map
+      // of 100,000 profiles is longer than the longest string.
+      let list: number | undefined;
+      let map: number | undefined;
+      const { damagedAt } = scanFrames(
+        bytes,
+        ({ key, typeId, offset, length }) => {
+          end = offset + length;
+          if (typeof key !== 'string') return;
+          this.appended += length;
+          if (typeId === undefined) this.#live.delete(key);
+          else this.#live.set(key, length);
+          const at = typeId === undefined ? -1 : offset;
+          if (key === 'vpnList') list = at;
+          if (key === 'vpnFilesMap') map = at;
+          if (key === 'vpnDate' && typeId !== undefined) this.storedAt = (frameValueAt(bytes, offset) as Date).getTime();
+        },
+        { decodeValues: false },
+      );
+      if (list !== undefined) this.listSize = list < 0 ? 0 : (JSON.parse(frameValueAt(bytes, list) as string) as unknown[]).length;
+      if (map !== undefined) this.mapSize = map < 0 ? 0 : new ProfileMapIndex(frameValueAt(bytes, map, 0) as Utf8Text).codes().length;
       this.#offset += damagedAt ?? end;
       this.seenAt = seenAt;
     } finally {
       await handle.close();
+    }
+  }
+
+  /** Polls until the catalogue and the complete map are stored, after `after` (ms) when given. */
+  async until(size: number, limitMs: number, host: RunningHost, after = 0): Promise<boolean> {
+    const start = performance.now();
+    for (;;) {
+      await this.poll();
+      if (this.listSize === size && this.mapSize === size && this.storedAt > after) return true;
+      if (host.process.exitCode !== null || host.process.signalCode !== null)
+        throw new Error(`The host ended with ${size} servers:\n${host.output().slice(-3000)}`);
+      if (performance.now() - start > limitMs) return false;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
@@ -125,6 +163,31 @@ class BoxWatcher {
 }
 
 const WAIT_MS = 120_000;
+
+/** Notes the longest task of the page (`globalThis.longestTask`, ms; 0 when none passed 50 ms). */
+const noteLongestTask = `
+  globalThis.longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) globalThis.longestTask = Math.max(globalThis.longestTask, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+/** The page's clock runs `offsetMs` ahead: a start that many milliseconds later, as far as the app can tell. */
+const shiftClock = (offsetMs: number) => `
+  (() => {
+    const RealDate = Date;
+    class ShiftedDate extends RealDate {
+      constructor(...args) {
+        if (args.length === 0) super(RealDate.now() + ${offsetMs});
+        else super(...args);
+      }
+      static now() {
+        return RealDate.now() + ${offsetMs};
+      }
+    }
+    globalThis.Date = ShiftedDate;
+  })();
+`;
 
 /** Until the connect control is laid out: the page notes the moment itself. */
 async function timeToInteractive(page: BarePage, url: string): Promise<number> {
@@ -144,6 +207,8 @@ interface FirstStart {
   compacted: boolean;
   mapBytes: number;
   heapPeak: number;
+  /** The page's longest task meanwhile (0: none passed 50 ms). */
+  longestTaskMs: number;
 }
 
 async function firstStart(page: BarePage, host: RunningHost, profiles: ProfileServer, size: number): Promise<FirstStart> {
@@ -156,6 +221,7 @@ async function firstStart(page: BarePage, host: RunningHost, profiles: ProfileSe
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();
+  await page.addInitScript(noteLongestTask);
   const start = performance.now();
   await page.navigate(host.url);
   let storedMs = 0;
@@ -175,6 +241,7 @@ async function firstStart(page: BarePage, host: RunningHost, profiles: ProfileSe
   }
   sampling = false;
   await sampler;
+  const longestTaskMs = await page.evaluate<number>('globalThis.longestTask');
   const prefetchMs = start + storedMs - (firstRequestAt ?? start);
   return {
     storedMs,
@@ -184,15 +251,20 @@ async function firstStart(page: BarePage, host: RunningHost, profiles: ProfileSe
     compacted: box.compacted,
     mapBytes: await mapBytesOf(box.path),
     heapPeak,
+    longestTaskMs,
   };
 }
 
 /** The size of the profile map's latest frame in a box file. */
 async function mapBytesOf(path: string): Promise<number> {
   let bytes = 0;
-  scanFrames(await readFile(path), ({ key, length, value }) => {
-    if (key === 'vpnFilesMap') bytes = value === undefined ? 0 : length;
-  });
+  scanFrames(
+    await readFile(path),
+    ({ key, length, typeId }) => {
+      if (key === 'vpnFilesMap') bytes = typeId === undefined ? 0 : length;
+    },
+    { decodeValues: false },
+  );
   return bytes;
 }
 
@@ -280,6 +352,42 @@ interface SizeFigures extends FirstStart, ListFigures {
   aloneMs: number;
   secondStartMs: number;
   boxReadMs: number;
+  refreshes?: Refreshes;
+}
+
+interface Refreshes {
+  /** The box file after the last refresh. */
+  boxBytes: number;
+  /** What a compaction would leave of it. */
+  compactedBytes: number;
+  /** The file's size after each refresh. */
+  sizes: number[];
+}
+
+/**
+ * Starts the app `REFRESHES` times, each an hour and a minute later by the
+ * page's clock than the one before: the expiry at start clears the catalogue
+ * and the map, and the home screen loads both again. Each start waits until
+ * they are stored again.
+ */
+async function refresh(browser: BareChromium, host: RunningHost, size: number): Promise<Refreshes> {
+  const path = join(host.dataDir, 'documents', 'data.cvbox');
+  const sizes: number[] = [];
+  let watcher = new BoxWatcher(path);
+  await watcher.poll();
+  for (let i = 1; i <= REFRESHES; i++) {
+    const before = watcher.storedAt;
+    const page = await browser.newPage(VIEWPORT);
+    await page.addInitScript(shiftClock(i * (HOUR_MS + 60_000)));
+    await page.navigate(host.url);
+    if (!(await watcher.until(size, 600_000, host, before))) throw new Error(`Refresh ${i} with ${size} servers did not store them all in 10 minutes`);
+    await page.close();
+    sizes.push((await stat(path)).size);
+  }
+  // The live frames, counted from the whole file as it is now.
+  watcher = new BoxWatcher(path);
+  await watcher.poll();
+  return { boxBytes: sizes.at(-1)!, compactedBytes: watcher.compactedSize, sizes };
 }
 
 async function measureSize(browser: BareChromium, size: number): Promise<SizeFigures> {
@@ -311,7 +419,47 @@ async function measureSize(browser: BareChromium, size: number): Promise<SizeFig
       const secondPage = await browser.newPage(VIEWPORT);
       const secondStartMs = await timeToInteractive(secondPage, host.url);
       await secondPage.close();
-      return { size, ...first, ...list, aloneMs, secondStartMs, boxReadMs };
+      const refreshes = size === REFRESHED ? await refresh(browser, host, size) : undefined;
+      return { size, ...first, ...list, aloneMs, secondStartMs, boxReadMs, refreshes };
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await profiles.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Completion {
+  size: number;
+  /** Profiles in the box's latest map, and servers in its latest catalogue. */
+  stored: number;
+  listed: number;
+  storedMs: number;
+  complete: boolean;
+}
+
+/** How long the largest catalogue's first start may take to store everything. */
+const LARGEST_LIMIT_MS = 20 * 60_000;
+
+/** A first start with `size` servers, until every profile is stored or the time limit. */
+async function measureCompletion(browser: BareChromium, size: number): Promise<Completion> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvane-scale-'));
+  const profiles = await startProfileServer();
+  try {
+    const { records } = catalogue(size, profiles);
+    const stores = await openCloudStores({ dataDir, assetsDir: join(repoRoot, 'assets') });
+    await replaceServers(stores.documents, records);
+    const host = await startHost({ dataDir });
+    try {
+      const page = await browser.newPage(VIEWPORT);
+      const box = new BoxWatcher(join(host.dataDir, 'documents', 'data.cvbox'));
+      const start = performance.now();
+      await page.navigate(host.url);
+      const complete = await box.until(size, LARGEST_LIMIT_MS, host);
+      const storedMs = box.seenAt - start;
+      await page.close();
+      return { size, stored: box.mapSize, listed: box.listSize, storedMs, complete };
     } finally {
       await host.stop();
     }
@@ -328,13 +476,17 @@ export async function run(): Promise<BenchResult[]> {
   }
   const browser = await launchBareChromium();
   const figures: SizeFigures[] = [];
+  const rounded = (_key: string, value: unknown) => (typeof value === 'number' ? Math.round(value * 10) / 10 : value);
+  let completion: Completion | undefined;
   try {
     for (const size of SIZES) {
       const measured = await measureSize(browser, size);
-      console.log(
-        `  ${size} servers: ${JSON.stringify(measured, (_key, value: unknown) => (typeof value === 'number' ? Math.round(value * 10) / 10 : value))}`,
-      );
+      console.log(`  ${size} servers: ${JSON.stringify(measured, rounded)}`);
       figures.push(measured);
+    }
+    if (LARGEST > 0) {
+      completion = await measureCompletion(browser, LARGEST);
+      console.log(`  ${LARGEST} servers: ${JSON.stringify(completion, rounded)}`);
     }
   } finally {
     await browser.close();
@@ -410,7 +562,32 @@ export async function run(): Promise<BenchResult[]> {
         target: 1.5,
       },
     );
+    if (f.refreshes) {
+      rows.push(
+        {
+          name: `box file after ${REFRESHES} hourly refreshes, ${n}`,
+          unit: 'MB',
+          project: f.refreshes.boxBytes / MB,
+          baseline: f.refreshes.compactedBytes / MB,
+          baselineName: `the same box compacted, ${n}`,
+          target: 2,
+        },
+        { name: `longest task of the page during a first start, ${n}`, unit: 'ms', project: f.longestTaskMs, baseline: null, baselineName: null, target: 50 },
+      );
+    }
     if (f.compacted) console.warn(`  ${n}: the box was compacted during the first start; appended bytes are a lower bound`);
+  }
+  if (completion) {
+    // Every profile, in the map stored beside the cloud's own catalogue (not the shipped one).
+    const missing = completion.listed === completion.size ? completion.size - completion.stored : completion.size;
+    rows.push({
+      name: `profiles missing from the box after a first start, ${completion.size} servers${completion.complete ? '' : `, at the ${LARGEST_LIMIT_MS / 60_000}-minute limit`}`,
+      unit: 'profiles',
+      project: missing,
+      baseline: null,
+      baselineName: null,
+      target: 0,
+    });
   }
   return [...rows, ...connects];
 }
@@ -435,7 +612,24 @@ export async function measure(): Promise<BenchResult[]> {
       await Pref.initializeStore();
       const controller = locator.put(new HomeController());
       controller.selectedVpn.set(new Vpn('', 'Land', codes[size - 1]!, '/p/none.ovpn', 'user', 'secret'));
-      const samples = await connectLatencies(device.router, () => controller.connectToVpn(), 101);
+      const connect = () => controller.connectToVpn();
+      // The first connect after the start: the map's index is built on later turns after the
+      // open, and a tap comes once the home screen shows; the same without waiting is printed.
+      await Pref.vpnFilesIndexed();
+      const [first] = await connectLatencies(device.router, connect, 1);
+      await Pref.box.close();
+      await Pref.initializeStore();
+      const [immediate] = await connectLatencies(device.router, connect, 1);
+      console.log(`  ${size} servers: first connect right at the open ${immediate!.toFixed(2)} ms`);
+      rows.push({
+        name: `first connect request to "start" after a restart, profile in the map, ${size} servers`,
+        unit: 'ms',
+        project: first!,
+        baseline: null,
+        baselineName: null,
+        target: 5,
+      });
+      const samples = await connectLatencies(device.router, connect, 101);
       rows.push({
         name: `connect request to "start", profile in the map, ${size} servers, p50`,
         unit: 'ms',

@@ -60,8 +60,12 @@ export const EMPTY_PROFILE_MAP: ProfileMapView = { get: () => undefined, codes: 
 // ---------------------------------------------------------------------------
 // Writing
 
-/** New entries go into pieces of this size (an entry larger than that gets one of its own). */
-const PIECE_BYTES = 4 * 1024 * 1024;
+/**
+ * New entries go into pieces of this size (an entry larger than that gets one
+ * of its own): under the 4 MiB the bridge carries in one call, with room for
+ * the frame header joined to the first.
+ */
+const PIECE_BYTES = 4 * 1024 * 1024 - 64 * 1024;
 const CLOSING = Uint8Array.of(CLOSE);
 
 /** One store's text, and a view of the entries it holds. */
