@@ -41,7 +41,8 @@ function readOptions() {
   });
   const proto = values.proto;
   if (proto !== 'udp' && proto !== 'tcp') throw new UsageError(`--proto must be udp or tcp, not ${JSON.stringify(proto)}`);
-  return { ...values, proto, port: wholeNumber('--port', values.port, 0, 65535) };
+  const chosen: 'udp' | 'tcp' = proto;
+  return { ...values, proto: chosen, port: wholeNumber('--port', values.port, 0, 65535) };
 }
 
 let values: ReturnType<typeof readOptions>;
