@@ -3,7 +3,11 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCloud, openCloudStores, plainCollection } from './index';
+import fc from 'fast-check';
+import { cloudFiles, createCloud, openCloudStores, plainCollection } from './index';
+import { DOCUMENT_ID } from './document-store';
+import { compareText } from './firestore-order';
+import { serverIds } from './servers';
 import { fixtureServers, makeFixtureAssets, startTestCloud, type TestCloud } from './testing';
 
 const docs = '/cloud/firestore/v1/projects/demo/databases/(default)/documents';
@@ -161,6 +165,76 @@ describe('documents', () => {
       const stored = JSON.parse(await readFile(join(root, 'data', 'cloud', 'firestore.json'), 'utf8')) as { collections: Record<string, unknown[]> };
       expect(stored.collections.vpn_servers).toHaveLength(3);
       expect((await stat(join(root, 'data', 'cloud', 'firestore.json'))).mode & 0o777).toBe(0o600);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('server document ids', () => {
+  it.each([
+    [
+      ['CA', 'CL'],
+      ['CA', 'CL'],
+    ],
+    [
+      ['US', 'GB', 'DE'],
+      ['0001-US', '0002-GB', '0003-DE'],
+    ],
+    [
+      ['US', 'US'],
+      ['0001-US', '0002-US'],
+    ],
+    [
+      ['A', 'b', 'B'],
+      ['0001-A', '0002-b', '0003-B'],
+    ],
+    [
+      ['U-S', 'X'],
+      ['0001', '0002-X'],
+    ],
+  ])('%j get %j', (codes, ids) => {
+    expect(serverIds(codes)).toEqual(ids);
+  });
+
+  it('are unique, valid and sort in the given order, whatever the codes', () => {
+    const code = fc.oneof(fc.stringMatching(/^[A-Za-z0-9]{1,3}$/), fc.constantFrom('', 'U S', 'é', 'x'.repeat(130)));
+    fc.assert(
+      fc.property(fc.array(code, { maxLength: 40 }), (codes) => {
+        const ids = serverIds(codes);
+        expect(ids.every((id) => DOCUMENT_ID.test(id))).toBe(true);
+        expect(new Set(ids).size).toBe(codes.length);
+        expect([...ids].sort(compareText)).toEqual(ids);
+      }),
+    );
+    // Past 9,999 servers every place takes one more digit.
+    const ids = serverIds(Array.from({ length: 10_000 }, (_, i) => (i % 2 === 0 ? 'ZZ' : 'AA')));
+    expect([ids[0], ids.at(-1)]).toEqual(['00001-ZZ', '10000-AA']);
+  });
+
+  it('renumbers a catalogue stored in delivery order under plain codes, keeping its order and times', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-renumber-'));
+    try {
+      const stored = (id: string) => ({
+        id,
+        fields: { countryShort: { stringValue: id } },
+        createTime: '2024-01-01T00:00:00.000000Z',
+        updateTime: '2024-01-01T00:00:00.000000Z',
+      });
+      const file = cloudFiles(join(root, 'data')).documents;
+      await mkdir(join(root, 'data', 'cloud'), { recursive: true });
+      await writeFile(file, JSON.stringify({ collections: { vpn_servers: ['US', 'GB', 'DE'].map(stored), other: ['b', 'a'].map(stored) } }));
+      const stores = await openCloudStores({ dataDir: join(root, 'data'), assetsDir: cloud.assetsDir });
+      expect(stores.documents.list('vpn_servers').map((d) => [d.id, d.createTime])).toEqual([
+        ['0001-US', '2024-01-01T00:00:00.000000Z'],
+        ['0002-GB', '2024-01-01T00:00:00.000000Z'],
+        ['0003-DE', '2024-01-01T00:00:00.000000Z'],
+      ]);
+      // Another collection keeps its ids and is listed by them.
+      expect(stores.documents.list('other').map((d) => d.id)).toEqual(['a', 'b']);
+      const written = await readFile(file, 'utf8');
+      await openCloudStores({ dataDir: join(root, 'data'), assetsDir: cloud.assetsDir });
+      expect(await readFile(file, 'utf8')).toBe(written);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -179,6 +179,11 @@ describe('runQuery', () => {
     ['endAt', { orderBy: [order('n')], endAt: { values: [{ integerValue: '10' }] } }, ['d', 'e', 'a', 'b', 'g']],
     ['a cursor on the name', { startAt: { values: [ref('d')] } }, ['e', 'f', 'g']],
     ['a descending cursor on the name', { orderBy: [order('__name__', 'DESCENDING')], startAt: { values: [ref('d')] } }, ['c', 'b', 'a']],
+    [
+      'implicit terms take the last direction: the range field, then the name',
+      { from: [{ collectionId: 'many' }], where: field('i', 'GREATER_THAN_OR_EQUAL', { integerValue: '40' }), orderBy: [order('even', 'DESCENDING')] },
+      ['m44', 'm42', 'm40', 'm43', 'm41'],
+    ],
     ['limit', { orderBy: [order('n', 'DESCENDING')], limit: 2 }, ['c', 'g']],
     ['limit 0', { limit: 0 }, []],
     ['snake_case members', { order_by: [{ field: { field_path: 'n' }, direction: 'DESCENDING' }], limit: '1' }, ['c']],

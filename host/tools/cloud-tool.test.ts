@@ -108,6 +108,21 @@ describe('with a running cloud', () => {
     expect(recommended).toEqual([good[1]]);
   });
 
+  it("imports a file out of code order so that lists, ordered by document name, keep the file's order", async () => {
+    const unordered = [good[1], good[0], { ...good[0], countryShort: 'AR', countryLong: 'Argentina' }];
+    expect((await tool('servers', 'import', await file('unordered.json', JSON.stringify(unordered)))).code).toBe(0);
+    const listed = (await cloud.request('/cloud/firestore/v1/projects/p/databases/(default)/documents/vpn_servers')).json() as {
+      documents: Array<{ name: string; fields: { countryShort: { stringValue: string } } }>;
+    };
+    expect(listed.documents.map((d) => [d.name.split('/').at(-1), d.fields.countryShort.stringValue])).toEqual([
+      ['0001-CL', 'CL'],
+      ['0002-CA', 'CA'],
+      ['0003-AR', 'AR'],
+    ]);
+    expect((await tool('servers', 'list')).out.map((line) => line.slice(0, 2))).toEqual(['CL', 'CA', 'AR', '3 ']);
+    expect((await tool('recommended', 'set', 'AR')).code).toBe(0);
+  });
+
   it('gets, sets and removes remote values and sets the ad controls', async () => {
     expect((await tool('config', 'get', 'show_ads')).code).toBe(1);
     expect((await tool('config', 'set', 'show_ads', 'true')).out[0]).toBe('show_ads = true (template version 1, pushed to running apps)');
