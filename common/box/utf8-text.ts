@@ -14,7 +14,8 @@ const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 export class Utf8Text {
-  readonly byteLength: number;
+  #pieces: readonly Uint8Array[] | undefined;
+  #byteLength: number | undefined;
   #crc: number | undefined;
 
   /**
@@ -23,19 +24,31 @@ export class Utf8Text {
    * well-formed UTF-8: the maker guarantees it (the box checks what it reads).
    */
   constructor(
-    readonly pieces: readonly Uint8Array[],
+    pieces: readonly Uint8Array[] | undefined,
     crc?: number,
-    /** The string this text was encoded from, when there was one. */
+    /** The string this text stands for, when there is one: its bytes are made when first asked for. */
     readonly source?: string,
   ) {
-    let length = 0;
-    for (const piece of pieces) length += piece.byteLength;
-    this.byteLength = length;
+    this.#pieces = pieces;
     this.#crc = crc;
   }
 
+  /** A string as a text of this kind; it is encoded only when its bytes are asked for. */
   static of(text: string): Utf8Text {
-    return new Utf8Text([encoder.encode(text)], undefined, text);
+    return new Utf8Text(undefined, undefined, text);
+  }
+
+  get pieces(): readonly Uint8Array[] {
+    return (this.#pieces ??= [encoder.encode(this.source)]);
+  }
+
+  get byteLength(): number {
+    if (this.#byteLength === undefined) {
+      let length = 0;
+      for (const piece of this.pieces) length += piece.byteLength;
+      this.#byteLength = length;
+    }
+    return this.#byteLength;
   }
 
   /** CRC-32 of all the bytes. */
@@ -72,11 +85,11 @@ export class Utf8Text {
 
   /** The text as an engine string; fails (RangeError) for one longer than the engine allows. */
   toString(): string {
-    return (
-      this.source ??
-      (this.pieces.length === 1
-        ? decoder.decode(this.pieces[0])
-        : this.pieces.map((p, i) => decoder.decode(p, { stream: i < this.pieces.length - 1 })).join(''))
-    );
+    if (this.source !== undefined) return this.source;
+    const { pieces } = this;
+    if (pieces.length === 1) return decoder.decode(pieces[0]);
+    // A character may be split between pieces: one decoder of its own carries it over.
+    const streaming = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    return pieces.map((piece, i) => streaming.decode(piece, { stream: i < pieces.length - 1 })).join('');
   }
 }
