@@ -9,6 +9,7 @@
  *    sockets each sending a start with 400,000 packages (refused unparsed)
  *  - listen ids: 200,000 listens on one socket
  *  - a reader that never reads: 40 calls for a 4 MiB piece of a file, and no reads
+ *  - staged writes: 20 sockets, each staging as many 4 MiB pieces as its own bound allows
  *  - a 1 GB profile: one download of a body that never ends
  */
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
@@ -102,6 +103,29 @@ const probes: Probe[] = [
       for (let id = 1; id <= 40; id++) socket.send(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }));
       await pause(3000);
       socket.terminate();
+    },
+  },
+  {
+    name: 'staged writes: 20 sockets each staging up to 64 MiB',
+    // The bound over all sockets together (256 MiB) and what carrying it costs; before it, 20 sockets held 1.2 GB.
+    // The pieces of closed sockets are unreachable at once but go back only at the next full collection.
+    target: 400,
+    async run(host) {
+      const piece = new Uint8Array(bridgeLimits.filePieceBytes).fill(3);
+      const transports = await Promise.all(Array.from({ length: 20 }, () => connect(host)));
+      await Promise.all(
+        transports.map(async (transport, i) => {
+          const handle = await transport.call('documents', 'beginWrite', { path: `staged-${i}.bin` });
+          for (let n = 0; n < bridgeLimits.maxStagedBytes / piece.byteLength; n++) {
+            const refused = await transport.call('documents', 'append', { handle, data: piece }).then(
+              () => false,
+              () => true,
+            );
+            if (refused) break;
+          }
+        }),
+      );
+      for (const transport of transports) transport.close();
     },
   },
   {

@@ -52,7 +52,7 @@ export interface ServerOptions {
   /** One line per socket the host closes for a fault (console.error by default). */
   log?: (line: string) => void;
   /** The bridge's bounds (the shared ones by default). */
-  limits?: Pick<BridgeLimits, 'maxMessageBytes' | 'maxTextMessageBytes' | 'maxPendingCalls' | 'maxOpenStreams' | 'maxUnsentBytes'>;
+  limits?: Pick<BridgeLimits, 'maxMessageBytes' | 'maxTextMessageBytes' | 'maxPendingCalls' | 'maxOpenStreams' | 'maxUnsentBytes' | 'maxTotalUnsentBytes'>;
 }
 
 /** Close codes of the bridge (RFC 6455): a message that is not the bridge's, a page past its bounds, a message too large. */
@@ -63,6 +63,8 @@ const maxFileCallsRunning = 4;
 const fileReplyRoom = 2 * bridgeLimits.filePieceBytes;
 /** How long a socket closed for a fault has to answer the close before it is cut. */
 const closeGraceMs = 1000;
+/** A socket with fewer reply bytes unsent than this is not the one to blame for the total. */
+const unsentCheckFloor = 1024 * 1024;
 
 export interface HostServer {
   port: number;
@@ -399,6 +401,12 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     });
   });
 
+  /** Reply bytes unsent over every socket; summed only by a socket that has a good part of them itself. */
+  const unsentOverAll = () => {
+    let total = 0;
+    for (const other of sockets) total += other.bufferedAmount;
+    return total;
+  };
   const serveBridge = (ws: WebSocket): void => {
     sockets.add(ws);
     const session = randomUUID();
@@ -452,8 +460,11 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
         unflushed += frame.byteLength;
         ws.send(frame, { binary: true }, flushed(frame.byteLength));
       }
-      // A page that does not read its replies would have them pile up here.
+      // A page that does not read its replies would have them pile up here; so would many sockets together.
       if (ws.bufferedAmount > limits.maxUnsentBytes) fault(closeCodes.policy, 'too many reply bytes unread', true);
+      else if (ws.bufferedAmount > unsentCheckFloor && unsentOverAll() > limits.maxTotalUnsentBytes) {
+        fault(closeCodes.policy, 'too many reply bytes unread over all sockets', true);
+      }
     };
     // File calls run a few at a time, each once the replies before it are out; while one waits,
     // nothing more is read from the socket. A page that asks for many pieces and reads none

@@ -320,17 +320,22 @@ describe('a bad socket costs that socket only', () => {
     expect((await fetch(`${host.origins[0]}/`)).status).toBe(200);
   });
 
-  it('closes a socket whose unread replies pass the bound', async () => {
+  it.each([
+    ['one socket past its own bound', 1, { maxUnsentBytes: 1024 * 1024 }, 'too many reply bytes unread'],
+    ['sockets that pass the bound over all together', 3, { maxTotalUnsentBytes: 6 * 1024 * 1024 }, 'too many reply bytes unread over all sockets'],
+  ])('closes for %s', async (_case, socketCount, bounds, line) => {
     await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
     const lines: string[] = [];
-    const bounded = await startLoggedServer(lines, { limits: { ...bridgeLimits, maxUnsentBytes: 1024 * 1024 } });
+    const bounded = await startLoggedServer(lines, { limits: { ...bridgeLimits, ...bounds } });
     try {
-      const raw = await rawBridge(bounded.port, bounded.origins[0]!);
-      raw.socket.pause();
-      for (let id = 1; id <= 40; id++)
-        raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
-      await expect.poll(() => lines, { timeout: 15_000 }).toEqual([expect.stringContaining('too many reply bytes unread')]);
-      raw.socket.destroy();
+      const raws = await Promise.all(Array.from({ length: socketCount }, () => rawBridge(bounded.port, bounded.origins[0]!)));
+      for (const raw of raws) {
+        raw.socket.pause();
+        for (let id = 1; id <= 40; id++)
+          raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
+      }
+      await expect.poll(() => lines, { timeout: 15_000 }).toContainEqual(expect.stringContaining(line));
+      for (const raw of raws) raw.socket.destroy();
       expect((await fetch(`${bounded.origins[0]}/`)).status).toBe(200);
     } finally {
       await bounded.close();

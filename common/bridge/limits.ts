@@ -16,6 +16,8 @@ export interface BridgeLimits {
   maxOpenStreams: number;
   maxUnsentBytes: number;
   maxStagedBytes: number;
+  maxTotalUnsentBytes: number;
+  maxTotalStagedBytes: number;
 }
 
 /** The bridge's bounds, the same at both ends. */
@@ -42,6 +44,10 @@ export const bridgeLimits: Readonly<BridgeLimits> = {
   maxUnsentBytes: 64 * MiB,
   /** File bytes one socket may have staged for replacing files (see "beginWrite"). */
   maxStagedBytes: 64 * MiB,
+  /** Reply bytes unsent over all sockets together: many sockets with the token cannot add up past it. */
+  maxTotalUnsentBytes: 256 * MiB,
+  /** File bytes staged over all sockets together; a write past it fails as one too large. */
+  maxTotalStagedBytes: 256 * MiB,
 };
 
 /** Error code of a call whose arguments do not match the method's declaration; details name the bad field. */

@@ -26,10 +26,10 @@ describe('documents paths', () => {
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('handles and locks', () => {
-  async function setup() {
+  async function setup(limits?: ConstructorParameters<typeof DocumentsService>[0]['limits']) {
     const fileSystem = new MemoryFileSystem();
     await fileSystem.mkdirs('/store');
-    const documents = new DocumentsService({ fileSystem, rootDirectory: '/store', deviceLog: new DeviceLog() });
+    const documents = new DocumentsService({ fileSystem, rootDirectory: '/store', deviceLog: new DeviceLog(), limits });
     const router = new NativeRouter();
     documents.register(router);
     const call = (session: string, method: string, args: unknown) => router.call('documents', method, args, { session });
@@ -59,6 +59,23 @@ describe('handles and locks', () => {
         i % 2 === 1 ? { result: null } : { error: { code: 'bad_handle' } },
       );
     }
+  });
+
+  it('bounds the bytes staged by one session and by all sessions together, and frees them with the session', async () => {
+    const { documents, call } = await setup({ filePieceBytes: 4, maxStagedBytes: 8, maxTotalStagedBytes: 12 });
+    const stage = async (session: string, piece: string) => {
+      const begun = (await call(session, 'beginWrite', { path: `${session}.bin` })) as { result: number };
+      return call(session, 'append', { handle: begun.result, data: bytes(piece) });
+    };
+    expect(await stage('a', 'aaaa')).toEqual({ result: null });
+    expect(await stage('a', 'aaaa')).toEqual({ result: null });
+    // one session's own bound
+    expect(await stage('a', 'a')).toMatchObject({ error: { code: 'file_too_large' } });
+    expect(await stage('b', 'bbbb')).toEqual({ result: null });
+    // b is well within its own bound, but all together hold 12
+    expect(await stage('b', 'b')).toMatchObject({ error: { code: 'file_too_large' } });
+    await documents.releaseSession('a');
+    expect(await stage('b', 'bbbb')).toEqual({ result: null });
   });
 
   it("refuses another session's handle", async () => {

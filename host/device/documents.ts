@@ -13,7 +13,7 @@
  */
 import { PlatformException } from '../../common/bridge/errors';
 import type { CallContext, MethodHandler, MethodHandlers, NativeRouter } from '../../common/bridge/native-router';
-import { bridgeLimits, FILE_TOO_LARGE, type MethodName } from '../../common/bridge/schema';
+import { bridgeLimits, FILE_TOO_LARGE, type BridgeLimits, type MethodName } from '../../common/bridge/schema';
 import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
 import type { DeviceLog } from './device-log';
 
@@ -25,7 +25,7 @@ export interface DocumentsOptions {
   rootDirectory: string;
   deviceLog: DeviceLog;
   /** Bounds of one call and of one session's staged writes (the bridge's by default). */
-  limits?: { filePieceBytes: number; maxStagedBytes: number };
+  limits?: DocumentsLimits;
 }
 
 type DocumentsHandlers = { [M in MethodName<'documents'>]: MethodHandler<'documents', M> };
@@ -36,6 +36,9 @@ type Entry =
   | { kind: 'lock'; handle: FileLock; session: string }
   /** A whole-file replacement whose pieces are kept until it is committed. */
   | { kind: 'write'; path: string; pieces: Uint8Array[]; size: number; session: string };
+
+/** How much one call, one session and all sessions together may hold of file bytes. */
+export type DocumentsLimits = Pick<BridgeLimits, 'filePieceBytes' | 'maxStagedBytes' | 'maxTotalStagedBytes'>;
 
 /** Handles, locks and staged writes one session may hold: each open file costs the host a descriptor. */
 const maxEntriesPerSession = 256;
@@ -84,7 +87,7 @@ export class DocumentsService {
   readonly #ended = new Set<string>();
   /** Tickets of "readTicket" not yet used: the handle and connection each was given for. */
   readonly #tickets = new Map<string, { handle: number; session: string }>();
-  readonly #limits: { filePieceBytes: number; maxStagedBytes: number };
+  readonly #limits: DocumentsLimits;
   #nextHandle = 1;
 
   constructor(options: DocumentsOptions) {
@@ -133,10 +136,10 @@ export class DocumentsService {
     return entry.handle.close();
   }
 
-  /** Bytes of writes staged and not yet committed by one session. */
-  #staged(session: string): number {
+  /** Bytes of writes staged and not yet committed, by one session or (without one) by all together. */
+  #staged(session?: string): number {
     let total = 0;
-    for (const entry of this.#entries.values()) if (entry.kind === 'write' && entry.session === session) total += entry.size;
+    for (const entry of this.#entries.values()) if (entry.kind === 'write' && (session === undefined || entry.session === session)) total += entry.size;
     return total;
   }
 
@@ -206,7 +209,8 @@ export class DocumentsService {
         const bytes = bytesOf(data);
         const entry = this.#entries.get(handle);
         if (entry?.kind === 'write' && entry.session === session) {
-          if (this.#staged(session) + bytes.byteLength > this.#limits.maxStagedBytes) {
+          const over = (staged: number, limit: number) => staged + bytes.byteLength > limit;
+          if (over(this.#staged(session), this.#limits.maxStagedBytes) || over(this.#staged(), this.#limits.maxTotalStagedBytes)) {
             this.#entries.delete(handle);
             throw new PlatformException(FILE_TOO_LARGE, 'The file is larger than the device takes in one write');
           }
