@@ -118,21 +118,42 @@ function compareNumbers(a: TypedValue, b: TypedValue): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** By UTF-8 bytes, which is the order of code points. */
-export function compareText(a: string, b: string): number {
-  if (a === b) return 0;
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+const SLASH = 0x2f;
+
+function isSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdfff;
 }
 
-/** Resource names compare segment by segment. */
-export function compareNames(a: string, b: string): number {
-  const x = a.split('/');
-  const y = b.split('/');
-  for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    const order = compareText(x[i]!, y[i]!);
-    if (order !== 0) return order;
+/** Two different UTF-16 units at the first place two texts differ, in code point order. */
+function compareUnits(x: number, y: number): number {
+  // A surrogate starts a code point past U+FFFF, so it sorts above any unit that is not one.
+  if (isSurrogate(x) !== isSurrogate(y)) return isSurrogate(x) ? 1 : -1;
+  return x - y;
+}
+
+/** By UTF-8 bytes, which is the order of code points (not of UTF-16 units). */
+export function compareText(a: string, b: string): number {
+  const shared = Math.min(a.length, b.length);
+  for (let i = 0; i < shared; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return compareUnits(x, y);
   }
-  return x.length - y.length;
+  return a.length - b.length;
+}
+
+/** Resource names compare segment by segment: a "/" ends a segment, so it sorts below every character. */
+export function compareNames(a: string, b: string): number {
+  const shared = Math.min(a.length, b.length);
+  for (let i = 0; i < shared; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x === SLASH) return -1;
+    if (y === SLASH) return 1;
+    return compareUnits(x, y);
+  }
+  return a.length - b.length;
 }
 
 function sign(n: number): number {

@@ -182,7 +182,7 @@ function checkNoRepeats(orderBy: readonly Order[]): void {
   }
 }
 
-/** Reads a structured query; `documentInScope(name)` tells whether a cursor's document name may be used. */
+/** Reads a structured query, refusing what the service would refuse. */
 export function readStructuredQuery(value: unknown): Query {
   const where = 'structured_query';
   const query = members(value, where, ['select', 'from', 'where', 'orderBy', 'startAt', 'endAt', 'offset', 'limit', 'findNearest']);
@@ -215,14 +215,15 @@ export function readStructuredQuery(value: unknown): Query {
     ...(select ? { select } : {}),
   };
   checkNoRepeats(result.orderBy);
-  const terms = normalizedOrder(result).length;
+  const order = normalizedOrder(result);
+  const nameIndex = order.findIndex((term) => isNamePath(term.path));
   for (const [name, cursor] of [
     ['start_at', result.startAt],
     ['end_at', result.endAt],
   ] as const) {
     if (!cursor) continue;
-    if (cursor.values.length > terms) throw invalidArgument(`'${where}.${name}' has ${cursor.values.length} values but the query orders by ${terms} fields.`);
-    const nameIndex = normalizedOrder(result).findIndex((order) => isNamePath(order.path));
+    if (cursor.values.length > order.length)
+      throw invalidArgument(`'${where}.${name}' has ${cursor.values.length} values but the query orders by ${order.length} fields.`);
     const nameValue = cursor.values[nameIndex];
     if (nameValue && kindOf(nameValue) !== 'referenceValue') throw invalidArgument(`'${where}.${name}': the value for __name__ must be a document reference.`);
   }
