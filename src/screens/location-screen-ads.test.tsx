@@ -99,7 +99,7 @@ describe('native ad strip', () => {
     expect(requests()).toBe(2);
   });
 
-  it('three keystrokes are three builds, each asking for the ad once; a move of the cursor asks nothing', async () => {
+  it('each keystroke is one build and so is each move of the cursor, each asking for the ad once', async () => {
     await showAds(true);
     const builds = vi.spyOn(AdHelper, 'loadNativeAd');
     showLocations();
@@ -109,8 +109,25 @@ describe('native ad strip', () => {
     expect(builds).toHaveBeenCalledTimes(4);
     expect(logs.diagnostic.filter((line) => line.startsWith('Native Ad Id: '))).toHaveLength(4);
     await userEvent.keyboard('{ArrowLeft}{ArrowLeft}');
-    expect(builds).toHaveBeenCalledTimes(4);
+    expect(builds).toHaveBeenCalledTimes(6);
+    // The cursor already at the start: no change of the field, no build.
+    await userEvent.keyboard('{Home}{Home}');
+    expect(builds).toHaveBeenCalledTimes(7);
     expect(screen.getByRole('button', { name: 'Germany' })).toBeVisible();
+  });
+
+  it('ads switched off remotely: the strip goes at the next move of the cursor, no keystroke needed', async () => {
+    await showAds(true);
+    AdHelper.precacheNativeAd();
+    await settleUntil(() => AdHelper._nativeAdLoaded, 'the pre-loaded native ad');
+    showLocations();
+    const field = screen.getByRole('textbox');
+    await userEvent.type(field, 'ger');
+    expect(strip()).not.toBeNull();
+    await showAds(false);
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(strip()).toBeNull();
+    expect(field).toHaveValue('ger');
   });
 
   it('a withdrawn ad leaves the strip at the next build', async () => {

@@ -40,27 +40,24 @@ export function LocationScreen({ openHome }: LocationScreenProps): ReactElement 
   const [searchText, setSearchText] = useState('');
   const [search, setSearch] = useState<SearchResult>({ isSearching: false, filteredVpnList: [] });
   /**
-   * What the last filter ran on: a run on the same text and list would change
-   * nothing. The opening state is what an empty search of the opening list shows.
+   * The field's value (its text and cursor) the last filter ran on. A
+   * keystroke reports one new value twice (as an edit and as a cursor move);
+   * the second report is not a change.
    */
-  const lastFilter = useRef<{ query: string; source: readonly Vpn[] }>({ query: '', source: controller.vpnList });
+  const lastValue = useRef<FieldValue>({ text: '', selectionStart: 0, selectionEnd: 0 });
 
   // Entry: load the catalogue only when none is stored and the device is online.
   useEffect(() => {
     if (Pref.isConnected && controller.vpnList.length === 0) void controller.getVpnData();
   }, [controller]);
 
-  /**
-   * Runs on every change of the search field (its text or its cursor). The
-   * result is the same for the same text and list, so a cursor move refreshes
-   * nothing, and a keystroke (a value change and a cursor move) is one build.
-   */
-  const filterVpnList = (text: string) => {
-    const query = text.toLowerCase();
+  /** Runs on every change of the search field's value, its text or its cursor, and refreshes the screen. */
+  const filterVpnList = (value: FieldValue) => {
+    const last = lastValue.current;
+    if (last.text === value.text && last.selectionStart === value.selectionStart && last.selectionEnd === value.selectionEnd) return;
+    lastValue.current = value;
+    const query = value.text.toLowerCase();
     const source = controller.vpnList;
-    const last = lastFilter.current;
-    if (last.query === query && last.source === source) return;
-    lastFilter.current = { query, source };
     const names = lowerCaseNames(source);
     setSearch({ isSearching: query !== '', filteredVpnList: source.filter((_, i) => names[i]!.includes(query)) });
   };
@@ -78,9 +75,9 @@ export function LocationScreen({ openHome }: LocationScreenProps): ReactElement 
       nativeAdController={nativeAdController}
       searchText={searchText}
       search={search}
-      onSearchChange={(text) => {
-        setSearchText(text);
-        filterVpnList(text);
+      onSearchChange={(value) => {
+        setSearchText(value.text);
+        filterVpnList(value);
       }}
       onSearchSelect={filterVpnList}
     />
@@ -134,6 +131,17 @@ function lowerCaseNames(list: readonly Vpn[]): string[] {
   return names;
 }
 
+/** What the search field holds: its text and where its cursor (or selection) is. */
+interface FieldValue {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+}
+
+function fieldValue(field: HTMLInputElement): FieldValue {
+  return { text: field.value, selectionStart: field.selectionStart ?? field.value.length, selectionEnd: field.selectionEnd ?? field.value.length };
+}
+
 interface SearchResult {
   /** True while the search text is not empty. */
   readonly isSearching: boolean;
@@ -147,8 +155,8 @@ interface LocationViewProps {
   readonly nativeAdController: NativeAdController;
   readonly searchText: string;
   readonly search: SearchResult;
-  readonly onSearchChange: (text: string) => void;
-  readonly onSearchSelect: (text: string) => void;
+  readonly onSearchChange: (value: FieldValue) => void;
+  readonly onSearchSelect: (value: FieldValue) => void;
 }
 
 /** Title, body and bottom bar: redrawn when the loading flag or the ad's load changes, and with each build of the screen. */
@@ -189,8 +197,8 @@ function LocationView({ controller, nativeAdController, searchText, search, onSe
             autoComplete="off"
             spellCheck={false}
             value={searchText}
-            onChange={(event) => onSearchChange(event.target.value)}
-            onSelect={(event) => onSearchSelect(event.currentTarget.value)}
+            onChange={(event) => onSearchChange(fieldValue(event.target))}
+            onSelect={(event) => onSearchSelect(fieldValue(event.currentTarget))}
           />
         </label>
       </AppBar>
