@@ -66,6 +66,7 @@ export const EMPTY_PROFILE_MAP: ProfileMapView = { get: () => undefined, codes: 
  * the frame header joined to the first.
  */
 const PIECE_BYTES = 4 * 1024 * 1024 - 64 * 1024;
+const FIRST_PIECE_BYTES = 64 * 1024;
 const CLOSING = Uint8Array.of(CLOSE);
 
 /** One store's text, and a view of the entries it holds. */
@@ -180,7 +181,8 @@ export class ProfileMapWriter {
     if (this.#current.byteLength - this.#used < bytes) {
       if (this.#used > 0) this.#done.push(this.#current.subarray(0, this.#used));
       this.#base += this.#used;
-      this.#current = new Uint8Array(Math.max(PIECE_BYTES, bytes));
+      // Small maps stay small: pieces grow with the text, from 64 KiB up to the full size.
+      this.#current = new Uint8Array(Math.max(bytes, Math.min(PIECE_BYTES, Math.max(FIRST_PIECE_BYTES, this.#base))));
       this.#used = 0;
     }
   }
