@@ -11,7 +11,9 @@
  * The table is named so that it can be found and removed, also by the next
  * start after a crash, and it is always written whole in one `nft -f`
  * transaction: replacing it never opens a gap, and a script nft refuses
- * changes nothing. A value the script cannot hold exactly makes the whole
+ * changes nothing. Where no table is there yet it is created without the
+ * delete of a replacement, which costs the kernel a wait for every CPU
+ * (tens of milliseconds on the way to "connected"). A value the script cannot hold exactly makes the whole
  * script refused, never a rule left out. Tables live in the network namespace
  * of the process, so tests run it in namespaces of their own.
  */
@@ -103,11 +105,12 @@ const linkInput = [
 const discovery = 'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept';
 
 /**
- * The nft script that (re)writes the table with these rules. Every value is
- * checked again here; one that cannot be written exactly throws
- * `UnwritableRule`, so no script leaves a rule out.
+ * The nft script that writes the table with these rules: `create` fails
+ * where the table is there, `replace` puts it in place of the one there.
+ * Every value is checked again here; one that cannot be written exactly
+ * throws `UnwritableRule`, so no script leaves a rule out.
  */
-export function killSwitchScript(rules: KillSwitchRules): string {
+export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'replace' = 'replace'): string {
   if (rules.scope !== 'all' && rules.scope !== 'ipv6') throw new UnwritableRule(`not a scope: ${String(rules.scope)}`);
   // The IPv6 block leaves IPv4 alone before anything else is looked at.
   const first = rules.scope === 'ipv6' ? ['meta nfproto ipv4 accept'] : [];
@@ -157,8 +160,7 @@ export function killSwitchScript(rules: KillSwitchRules): string {
   ];
   return [
     // Creating it first makes the delete succeed whether or not it was there.
-    `table inet ${killSwitchTable}`,
-    `delete table inet ${killSwitchTable}`,
+    ...(form === 'create' ? [`create table inet ${killSwitchTable}`] : [`table inet ${killSwitchTable}`, `delete table inet ${killSwitchTable}`]),
     `table inet ${killSwitchTable} {`,
     ...chain('input', 'input', input),
     ...chain('output', 'output', output),
@@ -182,15 +184,19 @@ export class KillSwitch {
 
   /** Writes the table with `rules`, replacing the one there in the same transaction; on failure the one there stays as it was. */
   async apply(rules: KillSwitchRules): Promise<KillSwitchResult> {
-    let script: string;
+    let scripts: Record<'create' | 'replace', string>;
     try {
-      script = killSwitchScript(rules);
+      scripts = { create: killSwitchScript(rules, 'create'), replace: killSwitchScript(rules, 'replace') };
     } catch (error) {
       if (error instanceof UnwritableRule) return { ok: false, reason: `the rules cannot hold a value (${error.message})` };
       throw error;
     }
-    const result = await this.#run('nft', ['-f', '-'], script);
-    return result.code === 0 ? { ok: true } : failure(result);
+    const created = await this.#run('nft', ['-f', '-'], scripts.create);
+    if (created.code === 0) return { ok: true };
+    if (created.missing || created.denied) return failure(created);
+    // Refused: most likely because the table is there, to be replaced.
+    const replaced = await this.#run('nft', ['-f', '-'], scripts.replace);
+    return replaced.code === 0 ? { ok: true } : failure(replaced);
   }
 
   /** Whether the table is there (false also when nft cannot tell). */

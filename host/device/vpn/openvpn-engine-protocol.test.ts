@@ -45,9 +45,11 @@ interface ProbeOptions {
   /** How nft answers; the firewall of this machine is never touched. */
   nft?: (args: readonly string[]) => CommandResult;
   openvpnPath?: string;
+  /** The machine's IPv6 routes, as /proc/net/ipv6_route gives them. */
+  ipv6Routes?: string;
 }
 
-function probe({ connectTimeoutMs = 10_000, killSwitch = false, nft = () => nftTakes, openvpnPath = fakeOpenVpn }: ProbeOptions = {}) {
+function probe({ connectTimeoutMs = 10_000, killSwitch = false, nft = () => nftTakes, openvpnPath = fakeOpenVpn, ipv6Routes }: ProbeOptions = {}) {
   const deviceLog = new DeviceLog();
   const printed: string[] = [];
   const scripts: string[] = [];
@@ -56,7 +58,7 @@ function probe({ connectTimeoutMs = 10_000, killSwitch = false, nft = () => nftT
     return nft(args);
   });
   const print = (line: string) => printed.push(line);
-  const protection = new TunnelProtection({ deviceLog, print, killSwitch, firewall });
+  const protection = new TunnelProtection({ deviceLog, print, killSwitch, firewall, ipv6Routes });
   const engine = createOpenVpnEngine({ deviceLog, connectTimeoutMs, print, openvpnPath, protection });
   engines.push(engine);
   const stages: string[] = [];
@@ -152,6 +154,29 @@ describe('the OpenVPN engine over a management socket', () => {
     expect(failures).toMatchObject([{ stage: 'kill_switch_failed', afterConnected: false }]);
     expect(deviceLog.entries().filter((entry) => entry.method === 'started')).toEqual([]);
     expect(printed).toEqual([expect.stringMatching(line)]);
+  });
+
+  it.each([
+    [
+      'a way out',
+      'fe800000000000000000000000000000 40 00000000000000000000000000000000 00 00000000000000000000000000000000 00000100 00000001 00000000 00000001 eth0\n00000000000000000000000000000000 00 00000000000000000000000000000000 00 fd000000000000000000000000000001 00000400 00000010 00000000 00000003 eth0',
+      ['connecting', 'protection_failed', 'disconnected'],
+    ],
+    [
+      'IPv6 on its link only',
+      'fe800000000000000000000000000000 40 00000000000000000000000000000000 00 00000000000000000000000000000000 00000100 00000001 00000000 00000001 eth0',
+      connectStages,
+    ],
+  ])('an IPv6 block nft may not write, on a machine with %s', async (_, routes, expected) => {
+    const routesFile = join(scratch, `routes-${expected.length}`);
+    await writeFile(routesFile, routes);
+    const { engine, stages, reach } = probe({
+      nft: (args) => (args[0] === '-f' ? { code: 1, missing: false, denied: true } : nftTakes),
+      ipv6Routes: routesFile,
+    });
+    await engine.start(start('connect'));
+    await reach(expected.at(-1)!);
+    expect(stages).toEqual(expected);
   });
 
   it('a kill switch turned on that nft will not take stops the tunnel with "kill_switch_failed"', async () => {

@@ -157,6 +157,11 @@ class OpenVpnEngine extends AttemptEngine {
     return this.#protection.blocking;
   }
 
+  /** A start that goes no further: what its protection step set up comes off again. */
+  async #abandon(protecting: Promise<ProtectionOutcome>): Promise<void> {
+    if ((await protecting).ok) await this.#protection.ended();
+  }
+
   #failUnless(attempt: Attempt, outcome: ProtectionOutcome): void {
     if (outcome.ok) return;
     this.#log('start failed', { stage: outcome.stage, reason: outcome.reason });
@@ -197,13 +202,13 @@ class OpenVpnEngine extends AttemptEngine {
 
     attempt.stage('connecting');
     await this.#recovered;
-    const protection = await this.#protection.starting(profile.text, this.#runAs?.uid);
+    // The kill switch is in before openvpn runs. The IPv6 block holds nothing but IPv6, which no tunnel carries yet:
+    // it goes in while openvpn starts, and every stage and the tunnel's up wait for it.
+    const killSwitch = this.#protection.killSwitch;
+    const protecting = this.#protection.starting(profile.text, this.#runAs?.uid);
+    if (killSwitch) this.#failUnless(attempt, await protecting);
     // Refused, or stopped while it was being set up: nothing to set going.
-    this.#failUnless(attempt, protection);
-    if (attempt.over) {
-      if (protection.ok) await this.#protection.ended();
-      return;
-    }
+    if (attempt.over) return this.#abandon(protecting);
     let runDir: string;
     const runAs = this.#runAs;
     try {
@@ -215,17 +220,12 @@ class OpenVpnEngine extends AttemptEngine {
         chownSync(runDir, runAs.uid, runAs.gid);
       }
     } catch (error) {
-      await this.#protection.ended();
       attempt.fail('error', 'the run directory could not be made', { code: error instanceof Error && 'code' in error ? String(error.code) : null });
-      return;
+      return this.#abandon(protecting);
     }
 
     const socketPath = join(runDir, 'mgmt.sock');
-    const child = spawnTied(
-      openvpn,
-      ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath, { killSwitch: this.#protection.killSwitch })],
-      runAs,
-    );
+    const child = spawnTied(openvpn, ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath, { killSwitch })], runAs);
     let endSession: () => void = () => undefined;
     const session: Session = {
       child,
@@ -243,6 +243,14 @@ class OpenVpnEngine extends AttemptEngine {
     };
     this.#session = session;
     this.#log('started', { pid: child.pid ?? null });
+    if (!killSwitch) {
+      const unprotected = (error: unknown): ProtectionOutcome => ({
+        ok: false,
+        stage: 'protection_failed',
+        reason: error instanceof Error ? error.message : String(error),
+      });
+      this.#inOrder(session, async () => this.#failUnless(attempt, await protecting.catch(unprotected)));
+    }
 
     const readOutput = lineReader((line) => this.#apply(session, session.protocol.output(line)));
     child.stdout?.on('data', readOutput);

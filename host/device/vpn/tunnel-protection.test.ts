@@ -169,19 +169,24 @@ describe('tunnel protection without the means', () => {
     return { subject, nft, scripts, printed, methods: () => deviceLog.entries().map((entry) => `${entry.method} ${JSON.stringify(entry.detail)}`) };
   }
 
-  it('off: the IPv6 block goes in at the start and the up, IPv4 untouched, and out when the tunnel ends', async () => {
+  it.each([
+    ['an IPv4 tunnel: the table of the start holds it', up, 1],
+    ['a tunnel carrying IPv6: the device joins the rules', new Map([...up, ['ifconfig_ipv6_local', 'fd00:213::2']]), 2],
+  ])('off, %s; IPv4 untouched throughout', async (_, env, writes) => {
     const { subject, nft, scripts } = protection(false, (program, args) => (program === 'nft' && args[0] === 'list' ? { ...ok, code: 1 } : ok));
     await subject.recover();
     expect(await subject.starting('remote 192.0.2.1 1194\n')).toEqual({ ok: true });
-    expect(await subject.up(up)).toEqual({ ok: true });
+    expect(await subject.up(env)).toEqual({ ok: true });
     await subject.down();
     expect(subject.blocking).toBe(false);
-    expect(nft()).toEqual(['nft list table inet corvanevpn', 'nft -f -', 'nft -f -']);
-    for (const script of scripts.filter((text) => text.includes('table inet'))) {
+    expect(nft()).toEqual(['nft list table inet corvanevpn', ...Array<string>(writes).fill('nft -f -')]);
+    const tables = scripts.filter((text) => text.includes('table inet'));
+    expect(tables).toHaveLength(writes);
+    for (const script of tables) {
       for (const chain of ['input', 'output', 'forward'])
         expect(script).toMatch(new RegExp(`chain ${chain} \\{\\n.*policy drop;\\n\\s+meta nfproto ipv4 accept\\n`));
     }
-    expect(scripts.at(-1)).toContain('oifname { "tun0" } accept');
+    expect(tables.at(-1)!.includes('oifname { "tun0" } accept')).toBe(writes === 2);
   });
 
   it('the IPv6 block leaves with the ended tunnel; the kill switch stays, blocking, until the stop', async () => {
@@ -346,9 +351,11 @@ describe('the firewall script', () => {
         { scope: 'ipv6', servers: [{ address: '192.0.2.1', port: 1194, proto: 'udp' }], devices: ['tun0', 'tun1'], lookups: ['::ffff:192.0.2.53'] },
       ];
       for (const rules of shapes) {
-        const checked = await run('unshare', ['-n', 'nft', '-c', '-f', '-'], killSwitchScript(rules));
-        expect(checked.stderr, JSON.stringify(rules)).toBe('');
-        expect(checked.code).toBe(0);
+        for (const form of ['create', 'replace'] as const) {
+          const checked = await run('unshare', ['-n', 'nft', '-c', '-f', '-'], killSwitchScript(rules, form));
+          expect(checked.stderr, `${form} ${JSON.stringify(rules)}`).toBe('');
+          expect(checked.code).toBe(0);
+        }
       }
     },
   );

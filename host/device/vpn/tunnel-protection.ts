@@ -166,10 +166,13 @@ export class TunnelProtection {
       if (tunnel && deviceName.test(device)) {
         tunnel.device = device;
         tunnel.connected = endpoint(env.get('trusted_ip'), env.get('trusted_port'), env.get('proto_1'));
-        // Either way IPv6 may use the tunnel device alone; noted for the log.
-        this.#log('tunnel up', { ipv6: env.has('ifconfig_ipv6_local') });
-        const outcome = await this.#protect('up');
-        if (!outcome.ok) return outcome;
+        const carriesIPv6 = env.has('ifconfig_ipv6_local');
+        this.#log('tunnel up', { ipv6: carriesIPv6 });
+        // The IPv6 block of the start already holds an IPv4 tunnel: no IPv6 may go, over the tunnel either. Otherwise the device joins the rules.
+        if (this.#killSwitch || carriesIPv6 || this.#table !== 'ipv6') {
+          const outcome = await this.#protect('up');
+          if (!outcome.ok) return outcome;
+        }
       }
       if (pushed.servers.length > 0) await this.#applyResolver(device, pushed);
       return done;
