@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { collection, doc, getDoc, getDocs, initializeFirestore, limit, orderBy, query, where, type Firestore } from 'firebase/firestore/lite';
 import { firestore, type firestore_v1 } from '@googleapis/firestore';
-import { repoRoot, startHost, type RunningHost } from '../../e2e/harness';
-import { TOKEN_HEADER } from './http-util';
+import { repoRoot, startHost, type RunningHost } from './harness';
+import { TOKEN_HEADER } from '../host/cloud/http-util';
 
 // The official clients, from the npm registry, against real hosts: one with
 // the local cloud seeded from the shipped catalogue, and one started with
