@@ -44,6 +44,7 @@ describe('ProfileMapWriter', () => {
         ['C', huge('c')],
       ],
     ],
+    ['many entries over pieces that grow', Array.from({ length: 3000 }, (_, i): [string, string] => [`C${i}`, `${i}`.repeat(300)])],
   ])('%s: the text is the JSON of the object, with its checksum', (_name, entries) => {
     const writer = new ProfileMapWriter();
     for (const [code, text] of entries) writer.set(code, text);
