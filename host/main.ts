@@ -185,9 +185,10 @@ const connectTimeoutMs = connectTimeout * 1000;
 const deviceLog = new DeviceLog();
 let engine: VpnEngineBackend;
 if (engineName === 'openvpn') {
-  const [{ createOpenVpnEngine }, { openVpnSupport, supportLine }] = await Promise.all([
+  const [{ createOpenVpnEngine }, { openVpnSupport, supportLine }, { leftoversFile }] = await Promise.all([
     import('./device/vpn/openvpn-engine'),
     import('./device/vpn/openvpn-support'),
+    import('./device/vpn/tunnel-leftovers'),
   ]);
   // One line on what this computer can do; a start that cannot work then says why in the app.
   console.log(supportLine(openVpnSupport(options['openvpn-path'])));
@@ -197,6 +198,7 @@ if (engineName === 'openvpn') {
     print: (line) => console.log(line),
     openvpnPath: options['openvpn-path'],
     killSwitch: options['kill-switch'],
+    leftoversFile: leftoversFile(dataDir),
   });
 } else {
   engine = new SimulatedEngine({ connectTimeoutMs });

@@ -4,7 +4,7 @@
  * protocol. Needs neither openvpn nor root, so it runs in every `npm test`;
  * the real-openvpn tests are in openvpn-engine.test.ts.
  */
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { VpnStartArgs } from '../../../common/bridge/schema';
@@ -23,7 +23,11 @@ const engines: VpnEngineBackend[] = [];
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'corvane-fake-openvpn-'));
   fakeOpenVpn = join(scratch, 'openvpn');
-  await writeFile(fakeOpenVpn, `#!/bin/sh\nexec "${process.execPath}" "${fakeScript}" "$@"\n`);
+  // A copy beside it: the checkout may lie in a folder the unprivileged id cannot enter.
+  const script = join(scratch, 'fake-openvpn.mjs');
+  await copyFile(fakeScript, script);
+  await chmod(script, 0o644);
+  await writeFile(fakeOpenVpn, `#!/bin/sh\nexec "${process.execPath}" "${script}" "$@"\n`);
   // As root the engine runs openvpn (here the stand-in) under an unprivileged id.
   await chmod(scratch, 0o755);
   await chmod(fakeOpenVpn, 0o755);

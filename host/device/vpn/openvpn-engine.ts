@@ -43,6 +43,8 @@ import { AttemptEngine, type Attempt, type AttemptEngineOptions, type VpnEngineB
 import { ManagementSession, type ManagementEffect } from './openvpn-management';
 import { connectManagement, exited, findOnPath, spawnTied, unprivilegedIdentity, type ManagementConnection } from './openvpn-process';
 import { rebuildProfile } from './profile-check';
+import { openvpnMissingLine, privilegeLine } from './openvpn-support';
+import { TunnelLeftovers } from './tunnel-leftovers';
 import { TunnelProtection, type ProtectionOutcome } from './tunnel-protection';
 
 export interface OpenVpnEngineOptions extends AttemptEngineOptions {
@@ -55,6 +57,8 @@ export interface OpenVpnEngineOptions extends AttemptEngineOptions {
   killSwitch?: boolean;
   /** Resolvers and kill switch; default: the machine's own (made with `killSwitch`). */
   protection?: TunnelProtection;
+  /** Where a tunnel's run directory and outside routes are noted, for the next start after a crash; none when absent. */
+  leftoversFile?: string;
 }
 
 /**
@@ -84,9 +88,6 @@ export const stopGraceMs = 5000;
 
 /** How long openvpn may take to open its management socket. */
 const attachTimeoutMs = 10_000;
-
-const privilegeHint =
-  'OpenVPN may not create the tunnel device: it needs root or CAP_NET_ADMIN. Run the host with sudo, or give openvpn the capability: sudo setcap cap_net_admin+ep "$(command -v openvpn)"';
 
 interface Session {
   readonly child: ChildProcess;
@@ -127,6 +128,7 @@ class OpenVpnEngine extends AttemptEngine {
   /** Who openvpn runs as when the host is root: chosen once, off the path of a start. */
   readonly #runAs = unprivilegedIdentity();
   readonly #protection: TunnelProtection;
+  readonly #leftovers: TunnelLeftovers | null;
   /** What an earlier host left behind is cleaned up before the first start. */
   readonly #recovered: Promise<void>;
 
@@ -134,7 +136,14 @@ class OpenVpnEngine extends AttemptEngine {
     super(options);
     this.#options = options;
     this.#protection = options.protection ?? new TunnelProtection({ deviceLog: options.deviceLog, print: options.print, killSwitch: options.killSwitch });
-    this.#recovered = this.#protection.recover().catch(() => undefined);
+    this.#leftovers = options.leftoversFile === undefined ? null : new TunnelLeftovers(options.leftoversFile);
+    const leftovers = this.#leftovers?.recover().then((outcome) => {
+      if (outcome.runDirs + outcome.routes + outcome.routesLeft > 0) this.#log('leftovers recovered', { ...outcome });
+    });
+    this.#recovered = Promise.all([this.#protection.recover(), leftovers]).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   killSwitch(): boolean {
@@ -195,7 +204,7 @@ class OpenVpnEngine extends AttemptEngine {
     this.#openvpn ??= findOnPath(this.#options.openvpnPath ?? 'openvpn');
     const openvpn = this.#openvpn;
     if (openvpn === null) {
-      this.#options.print('OpenVPN was not found: install the openvpn package, or give its path with --openvpn-path.');
+      this.#options.print(openvpnMissingLine);
       attempt.fail('no_engine', 'openvpn not found');
       return;
     }
@@ -223,6 +232,8 @@ class OpenVpnEngine extends AttemptEngine {
       attempt.fail('error', 'the run directory could not be made', { code: error instanceof Error && 'code' in error ? String(error.code) : null });
       return this.#abandon(protecting);
     }
+    // Noted before openvpn runs: a host killed from here on leaves it to its next start to remove.
+    await this.#leftovers?.noteRunDir(runDir);
 
     const socketPath = join(runDir, 'mgmt.sock');
     const child = spawnTied(openvpn, ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath, { killSwitch })], runAs);
@@ -312,6 +323,8 @@ class OpenVpnEngine extends AttemptEngine {
         }
         case 'updown': {
           const { direction, env } = effect;
+          // The routes openvpn added are noted beside the tunnel's steps, not in their way.
+          void (direction === 'up' ? this.#leftovers?.tunnelUp(env.get('dev') ?? '', env) : this.#leftovers?.tunnelDown());
           this.#inOrder(session, async () => {
             if (direction === 'down') return this.#protection.down();
             this.#failUnless(session.attempt, await this.#protection.up(env));
@@ -321,7 +334,7 @@ class OpenVpnEngine extends AttemptEngine {
         case 'fail':
           if (effect.privilege && !this.#privilegeHintShown) {
             this.#privilegeHintShown = true;
-            this.#options.print(privilegeHint);
+            this.#options.print(privilegeLine);
           }
           this.#log(effect.stage === 'denied' ? 'login refused' : 'start failed', { reason: effect.reason });
           session.attempt.fail(effect.privilege ? 'no_privilege' : effect.stage, effect.reason);
@@ -371,6 +384,8 @@ class OpenVpnEngine extends AttemptEngine {
     await session.steps;
     await this.#protection.ended();
     await rm(session.runDir, { recursive: true, force: true }).catch(() => undefined);
+    await this.#leftovers?.tunnelDown();
+    await this.#leftovers?.runDirRemoved(session.runDir);
     if (this.#session === session) this.#session = null;
     this.#apply(session, session.protocol.exited(code, signal));
   }

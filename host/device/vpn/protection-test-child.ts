@@ -1,7 +1,7 @@
 /**
  * Child process for the tunnel-protection tests (run with `node --import tsx`
  * inside the test's namespaces): the OpenVPN engine as the host runs it.
- *   argv: [--kill-switch]
+ *   argv: [--kill-switch] [--leftovers <file>]
  * Prints JSON lines: {"ready":true} once what an earlier run left is cleaned
  * up, {"stage":…} for each stage, {"done":<command>} after each command, and
  * {"log":[…]} for "log". Reads JSON commands on standard input, one a line:
@@ -19,6 +19,7 @@ const engine = createOpenVpnEngine({
   connectTimeoutMs: 30000,
   print: (line) => say({ printed: line }),
   killSwitch: process.argv.includes('--kill-switch'),
+  leftoversFile: process.argv.includes('--leftovers') ? process.argv[process.argv.indexOf('--leftovers') + 1] : undefined,
 });
 engine.onStage((stage) => say({ stage }));
 // A stop with nothing running waits for the clean-up of the engine's start.

@@ -11,7 +11,7 @@
  * exactly as noted, and then the file.
  */
 import { lstatSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -162,7 +162,11 @@ export class TunnelLeftovers {
     return this.#save();
   }
 
-  /** Written whole beside the file, flushed, then renamed over it: a crash leaves the old note or the new one. */
+  /**
+   * Written whole beside the file, then renamed over it: a crash leaves the
+   * old note or the new one. Not flushed: what a killed process wrote is the
+   * kernel's and stays, and a start does not wait on the disk for it.
+   */
   #save(): Promise<void> {
     const write = async () => {
       const { runDirs, routes } = this.#noted;
@@ -171,13 +175,7 @@ export class TunnelLeftovers {
         return;
       }
       const next = `${this.#file}.new`;
-      const handle = await open(next, 'w', 0o600);
-      try {
-        await handle.writeFile(`${JSON.stringify(this.#noted)}\n`);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeFile(next, `${JSON.stringify(this.#noted)}\n`, { mode: 0o600 });
       await rename(next, this.#file);
     };
     this.#writes = this.#writes.then(write).catch(() => undefined);

@@ -11,7 +11,7 @@
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -415,7 +415,10 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
   }
 
   /** The engine in a child process inside the client's namespaces. */
-  async function startEngine(killSwitch: boolean): Promise<LinesProcess & { send(command: Record<string, unknown>): Promise<void>; stages(): string[] }> {
+  async function startEngine(
+    killSwitch: boolean,
+    leftovers?: string,
+  ): Promise<LinesProcess & { send(command: Record<string, unknown>): Promise<void>; stages(): string[] }> {
     const child = spawn(
       'nsenter',
       [
@@ -430,6 +433,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
         'tsx',
         join(import.meta.dirname, 'protection-test-child.ts'),
         ...(killSwitch ? ['--kill-switch'] : []),
+        ...(leftovers === undefined ? [] : ['--leftovers', leftovers]),
       ],
       {
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -642,17 +646,22 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     expect((await log(engine)).map((entry) => entry.method)).toContain('resolver applied');
   }, 60000);
 
-  it('after a SIGKILL of the host, the next start puts the resolver back and removes the kill switch', async () => {
-    const first = await startEngine(true);
+  it('after a SIGKILL of the host, the next start puts the resolver back, removes the kill switch and the run directory', async () => {
+    // Where the real host below keeps its note of a tunnel's leftovers.
+    const leftovers = join(scratch, 'host', 'tunnel-leftovers.json');
+    await mkdir(join(scratch, 'host'), { recursive: true, mode: 0o700 });
+    const first = await startEngine(true, leftovers);
     await first.send(startCommand());
     await first.next((line) => line.stage === 'connected', '"connected"');
     expect(readFileSync(resolvConf(), 'utf8')).toContain(`nameserver ${tunnelServerAddress}`);
     expect(await firewall()).toContain('table inet corvanevpn');
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
-    // Left behind as it was.
+    // Left behind as it was: the run directory holds the rebuilt profile, inline keys and all.
     expect(readFileSync(resolvConf(), 'utf8')).toContain(`nameserver ${tunnelServerAddress}`);
     expect(await probe(outside)).toBe(false);
+    const [runDir] = (JSON.parse(readFileSync(leftovers, 'utf8')) as { runDirs: string[] }).runDirs;
+    expect(existsSync(join(runDir!, 'profile.ovpn'))).toBe(true);
 
     // The next start of the real host, with the kill switch asked for: what was left goes, and nothing is added before a start.
     const host = await startHost(['--kill-switch']);
@@ -664,6 +673,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     expect(existsSync(`${resolvConf()}.corvanevpn-saved`)).toBe(false);
     expect(await firewall()).toBe('');
     expect(await probe(outside)).toBe(true);
+    expect(existsSync(runDir!)).toBe(false);
+    expect(existsSync(leftovers)).toBe(false);
     // The option and the device control.
     expect(JSON.parse(await host.device('status'))).toMatchObject({ stage: 'disconnected', killSwitch: true });
     expect(await host.device('kill-switch', 'off')).toBe('ok');
