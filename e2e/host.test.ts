@@ -79,7 +79,8 @@ describe('the device host', () => {
       });
     expect(await tool('network', 'mobile')).toEqual({ code: 0, out: 'ok\n' });
     expect(await host.device('status')).toMatchObject({ connectivity: 'mobile' });
-    expect((await tool('update', 'seven')).code).toBe(1);
+    // A value the command does not take is a usage mistake, told without asking the host.
+    expect((await tool('update', 'seven')).code).toBe(2);
     const log = await tool('log');
     expect(log.code).toBe(0);
     expect(log.out).toMatch(/connectivity\.check/);

@@ -25,6 +25,27 @@ export const deviceCommands = {
   status: 'status',
 } as const;
 
+const onOff = (args: readonly string[]) => args.length === 1 && (args[0] === 'on' || args[0] === 'off');
+
+/** The arguments each command takes, checked before it runs: by the host, and by the tool before it looks for one. */
+const argumentRules: Record<keyof typeof deviceCommands, (args: readonly string[]) => boolean> = {
+  airplane: onOff,
+  network: (args) => args.length === 1 && (args[0] === 'auto' || isConnectionType(args[0])),
+  engine: ([first, second, ...rest]) =>
+    rest.length === 0 &&
+    (first === 'drop' ? second === undefined || second === 'down' : second === undefined && ['fail-auth', 'hang', 'normal'].includes(first ?? '')),
+  'kill-switch': onOff,
+  update: (args) => args.length === 1 && /^[0-3]$/.test(args[0] ?? ''),
+  'update-outcome': (args) => args.length === 1 && (updateOutcomes as readonly string[]).includes(args[0] ?? ''),
+  log: (args) => args.length === 0,
+  status: (args) => args.length === 0,
+};
+
+/** Whether `command` is a device command and takes `args`. */
+export function deviceArgumentsValid(command: string, args: readonly string[]): boolean {
+  return Object.hasOwn(argumentRules, command) && argumentRules[command as keyof typeof deviceCommands](args);
+}
+
 function simulated(engine: VpnEngineBackend): SimulatedEngine {
   if (!(engine instanceof SimulatedEngine)) throw new DeviceControlError('Engine controls need the simulated engine');
   return engine;
@@ -35,6 +56,7 @@ export async function runDeviceControl(device: Device<VpnEngineBackend>, command
   const [first, second] = args;
   const usage = () => new DeviceControlError(`Usage: ${deviceCommands[command as keyof typeof deviceCommands] ?? Object.values(deviceCommands).join('; ')}`);
   const ok = { ok: true };
+  if (!deviceArgumentsValid(command, args)) throw usage();
   switch (command) {
     case 'airplane':
       if (first !== 'on' && first !== 'off') throw usage();

@@ -15,7 +15,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { deviceCommands } from '../device/controls';
+import { deviceArgumentsValid, deviceCommands } from '../device/controls';
 import type { DeviceLogEntry } from '../device/device-log';
 import { tokenHeader } from '../device/http-client';
 import { parseCommandLine, UsageError, wholeNumber } from '../command-line';
@@ -29,6 +29,7 @@ function readCommandLine(): { command: string; args: string[]; dataDir: string |
   const [command, ...args] = positionals;
   if (command === undefined) throw new UsageError('no command given');
   if (!(command in deviceCommands)) throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+  if (!deviceArgumentsValid(command, args)) throw new UsageError(`${command} takes: ${deviceCommands[command as keyof typeof deviceCommands]}`);
   if (values.tail !== undefined && command !== 'log') throw new UsageError('--tail goes with the log command only');
   const tail = values.tail === undefined ? undefined : wholeNumber('--tail', values.tail, 1, 1_000_000);
   if (values['data-dir'] === '') throw new UsageError('--data-dir is empty');

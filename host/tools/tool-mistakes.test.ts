@@ -43,6 +43,9 @@ const cases: [string, string[], number, RegExp][] = [
   ['tunnel-server.ts', ['stray'], 2, /^tunnel-server: unexpected word "stray"; usage/],
   ['device-tool.ts', ['bogus'], 2, /^unknown command "bogus"; usage: npm run device/],
   ['device-tool.ts', ['log', '--tail', 'x'], 2, /^--tail must be a whole number from 1 to 1000000, not "x"; usage/],
+  ['device-tool.ts', ['airplane', 'maybe'], 2, /^airplane takes: airplane on\|off; usage: npm run device/],
+  ['device-tool.ts', ['engine', 'drop', 'sideways'], 2, /^engine takes: engine fail-auth\|hang\|drop \[down\]\|normal; usage/],
+  ['device-tool.ts', ['update', '7'], 2, /^update takes: update <availability 0-3>; usage/],
   ['device-tool.ts', ['airplane', 'on'], 1, /^No running host found in .* \(start it with npm start, or pass --data-dir\)$/],
 ];
 
