@@ -439,8 +439,8 @@ interface Completion {
   complete: boolean;
 }
 
-/** How long the largest catalogue's first start may take to store everything. */
-const LARGEST_LIMIT_MS = 20 * 60_000;
+/** How long the largest catalogue's first start may take to store everything (`SCALE_LARGEST_MINUTES`). */
+const LARGEST_LIMIT_MS = Number(process.env.SCALE_LARGEST_MINUTES ?? 20) * 60_000;
 
 /** A first start with `size` servers, until every profile is stored or the time limit. */
 async function measureCompletion(browser: BareChromium, size: number): Promise<Completion> {
@@ -458,6 +458,7 @@ async function measureCompletion(browser: BareChromium, size: number): Promise<C
       await page.navigate(host.url);
       const complete = await box.until(size, LARGEST_LIMIT_MS, host);
       const storedMs = box.seenAt - start;
+      if (!complete) console.warn(`  ${size} servers: not all stored in time; the host said:\n${host.output().slice(-4000)}`);
       await page.close();
       return { size, stored: box.mapSize, listed: box.listSize, storedMs, complete };
     } finally {

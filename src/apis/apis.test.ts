@@ -391,6 +391,28 @@ describe('fetchAndSaveVpnConfigs', () => {
     expect(Pref.vpnFilesMap).toEqual({ A: 'a', B: 'b', C: 'late c' });
   });
 
+  it('keeps at most its window of first tries in flight, starting the next in list order as one ends', async () => {
+    APIs.prefetchWindow = 2;
+    const [a, b] = [gate(), gate()];
+    server.set('/p/A.ovpn', { body: 'a', after: a.opened });
+    server.set('/p/B.ovpn', { body: 'b', after: b.opened });
+    for (const code of ['C', 'D']) server.set(`/p/${code}.ovpn`, { body: code.toLowerCase() });
+    const list = ['A', 'B', 'C', 'D'].map((code) => new Vpn('', code, code, `/p/${code}.ovpn`, '', ''));
+    try {
+      const prefetch = APIs.fetchAndSaveVpnConfigs(list);
+      await vi.waitFor(() => expect(server.requests).toEqual(['/p/A.ovpn', '/p/B.ovpn']));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.requests).toHaveLength(2);
+      b.open();
+      await vi.waitFor(() => expect(server.requests).toEqual(['/p/A.ovpn', '/p/B.ovpn', '/p/C.ovpn', '/p/D.ovpn']));
+      a.open();
+      await prefetch;
+      expect(Pref.vpnFilesMap).toEqual({ A: 'a', B: 'b', C: 'c', D: 'd' });
+    } finally {
+      APIs.prefetchWindow = 4096;
+    }
+  });
+
   it('a prefetch of 2,000 servers ends with every entry stored, and the box reopens to the same map', async () => {
     const codes = Array.from({ length: 2000 }, (_, i) => `S${i}`);
     // 1 KB profiles: a 2 MB map, far past the size stored without pauses.

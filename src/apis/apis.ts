@@ -45,6 +45,14 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 export class APIs {
   /** How long each profile download of the prefetch may take. */
   static profileTimeoutMs = DEFAULT_TIMEOUT_MS;
+  /**
+   * The most first tries of the prefetch in flight at once. The host closes
+   * the bridge when 64 MiB of replies are left unread, and a page that asked
+   * for every profile of 100,000 servers at once fell that far behind; 4,096
+   * profiles of up to 16 KB stay under it. A catalogue of that many servers
+   * or fewer is asked for all at once, as before.
+   */
+  static prefetchWindow = 4096;
 
   /** The catalogue: cloud first, then the cache file, then the asset. */
   static async getVPNServers(): Promise<Vpn[]> {
@@ -128,7 +136,16 @@ export class APIs {
    */
   static async fetchAndSaveVpnConfigs(list: Vpn[]): Promise<void> {
     const map = new ProfileMapStore(list.length);
-    await Promise.all(list.map((vpn) => nextTurn().then(() => APIs.#firstTry(vpn, map))));
+    let next = 0;
+    // Each lane starts the next server's first try, in list order, when its last one has ended.
+    const lane = async (): Promise<void> => {
+      while (next < list.length) {
+        const vpn = list[next++]!;
+        await nextTurn();
+        await APIs.#firstTry(vpn, map);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(APIs.prefetchWindow, list.length) }, lane));
     map.flush();
   }
 
