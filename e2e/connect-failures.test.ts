@@ -6,11 +6,11 @@
  * under CI=true).
  */
 import type { Browser, Page } from 'playwright-core';
-import { tunnelSupport } from '../host/device/vpn/tunnel-server';
+import { namespacedTunnelSupport } from '../host/device/vpn/network-namespace';
 import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
 import { attachLocalTunnel, type LocalTunnel } from './local-tunnel';
 
-const support = tunnelSupport();
+const support = namespacedTunnelSupport();
 const skipBrowser = skipWithout('Chromium', chromiumPath(), 'connection failure browser tests');
 if (!support.ok && process.env.CI !== 'true') console.log(`connection failure browser tests skipped: ${support.reason}`);
 

@@ -7,12 +7,14 @@
  * The host builds the bundle when it is missing or stale, under a lock file,
  * so parallel test files never build at the same time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { DeviceLogEntry } from '../host/device/device-log';
+import { NetworkNamespace } from '../host/device/vpn/network-namespace';
 import { findOnPath } from '../host/device/vpn/openvpn-process';
 
 export type { DeviceLogEntry };
@@ -47,6 +49,12 @@ export interface RunningHost {
   token: string;
   port: number;
   dataDir: string;
+  /**
+   * A host with the OpenVPN engine runs in a network namespace of its own, so its
+   * tunnels never touch this machine's network; `origin` reaches it through a relay.
+   * A local tunnel (local-tunnel.ts) for it runs there too.
+   */
+  netns?: NetworkNamespace;
   process: ChildProcess;
   /** Everything the host printed so far (stdout and stderr). */
   output(): string;
@@ -59,21 +67,42 @@ export interface RunningHost {
 
 const addressLine = /CorvaneVPN is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/;
 
+/** The last `--port` value among `args`, if any. */
+function portAsked(args: readonly string[]): number | undefined {
+  const at = args.lastIndexOf('--port');
+  return at === -1 ? undefined : Number(args[at + 1]);
+}
+
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvane-host-')));
-  const args = ['--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dataDir];
-  if (!options.open) args.push('--no-open');
   // CORVANE_E2E_ENGINE=openvpn: every host runs real tunnels to a local tunnel server (local-tunnel.ts).
   const realTunnels = options.engine === undefined && process.env.CORVANE_E2E_ENGINE === 'openvpn';
-  if (realTunnels) args.push('--engine', 'openvpn');
-  if (options.engine) args.push('--engine', options.engine);
-  args.push(...(options.args ?? []));
-  const child = spawn(process.execPath, args, {
-    cwd: repoRoot,
-    env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const engine = realTunnels ? 'openvpn' : options.engine;
+  const netns = engine === 'openvpn' ? await NetworkNamespace.create() : undefined;
+  try {
+    // Inside a namespace the host listens on the port its relay took outside: the host checks the port of Host and Origin.
+    const relay = await netns?.reachInside(portAsked(options.args ?? []) ?? 0);
+    const args = ['--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dataDir];
+    if (!options.open) args.push('--no-open');
+    if (engine) args.push('--engine', engine);
+    args.push(...(options.args ?? []));
+    // The last --port given wins.
+    if (relay) args.push('--port', String(relay.port));
+    const [program, programArgs] = netns ? netns.command(process.execPath, args) : [process.execPath, args];
+    const child = spawn(program, programArgs, { cwd: repoRoot, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    return await hostStarted(child, { options, dataDir, ownDir, netns, realTunnels });
+  } catch (error) {
+    await netns?.delete();
+    throw error;
+  }
+}
+
+async function hostStarted(
+  child: ChildProcessByStdio<null, Readable, Readable>,
+  started: { options: HostOptions; dataDir: string; ownDir: boolean; netns: NetworkNamespace | undefined; realTunnels: boolean },
+): Promise<RunningHost> {
+  const { options, dataDir, ownDir, netns } = started;
   let output = '';
   // 'close' comes after the last of the child's output has been read; 'exit' may come before.
   const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
@@ -96,12 +125,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       clearTimeout(timer);
       fail(new Error(`The host exited with code ${code} before printing its address:\n${output}`));
     });
+  }).catch((error: unknown) => {
+    child.kill('SIGKILL');
+    throw error;
   });
   const [, url = '', portText, token = ''] = found;
   const port = Number(portText);
   const origin = `http://127.0.0.1:${port}`;
-  const tunnel = realTunnels
-    ? await (await import('./local-tunnel')).attachLocalTunnel({ origin, token }).catch((error: unknown) => {
+  const tunnel = started.realTunnels
+    ? await (await import('./local-tunnel')).attachLocalTunnel({ origin, token, netns }).catch((error: unknown) => {
         child.kill('SIGKILL');
         throw error;
       })
@@ -127,6 +159,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     token,
     port,
     dataDir,
+    netns,
     process: child,
     output: () => output,
     device,
@@ -138,6 +171,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         const code = await exited;
         clearTimeout(kill);
         await tunnel?.close();
+        // The namespace goes once a local tunnel a test attached is closed too.
+        await netns?.release();
         if (ownDir) await rm(dataDir, { recursive: true, force: true });
         return code;
       })();

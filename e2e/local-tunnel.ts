@@ -7,11 +7,18 @@
  * roads (catalogue, profile prefetch or download, quick connect, a server
  * card) end in a real `openvpn` through the host's OpenVPN engine.
  *
+ * All of it runs in the host's network namespace (a host with the OpenVPN
+ * engine has one of its own, see harness.ts): the tunnel server listens on
+ * loopback there, and the profile server, which stays in this process, is
+ * reached from there through a relay on the same port. So the tunnels and
+ * their devices never touch this machine's network.
+ *
  * Set CORVANE_E2E_ENGINE=openvpn to run the browser tests that way: the
  * harness then starts every host with `--engine openvpn` and attaches one of
- * these (it needs root or CAP_NET_ADMIN).
+ * these (it needs root).
  */
 import { randomBytes } from 'node:crypto';
+import type { NetworkNamespace } from '../host/device/vpn/network-namespace';
 import { startTunnelServer, type TunnelServer } from '../host/device/vpn/tunnel-server';
 import { startProfileServer, type ProfileServer } from '../test/profile-server';
 
@@ -26,6 +33,7 @@ export interface LocalTunnel {
 interface HostAddress {
   origin: string;
   token: string;
+  netns?: NetworkNamespace;
 }
 
 async function admin(host: HostAddress, method: string, path: string, body?: unknown): Promise<unknown> {
@@ -44,13 +52,18 @@ async function admin(host: HostAddress, method: string, path: string, body?: unk
  * `profile` changes the client profile the catalogue serves (a test's hostile line, say).
  */
 export async function attachLocalTunnel(host: HostAddress, options: { profile?: (profile: string) => string } = {}): Promise<LocalTunnel> {
+  const netns = host.netns;
+  if (netns === undefined) throw new Error('a local tunnel runs only beside a host in a network namespace of its own (one with the OpenVPN engine)');
   const username = `e2e-${randomBytes(4).toString('hex')}`;
   const password = randomBytes(12).toString('base64url');
-  // Not a tun* device: hosts of suites running beside this one would take it for a VPN network.
-  const server = await startTunnelServer({ username, password, clientDevice: 'cvte%d' });
+  const release = netns.use();
+  let server: TunnelServer | undefined;
   let profiles: ProfileServer | undefined;
   try {
+    // Not a tun* device: the host beside it would take it for a VPN network.
+    server = await startTunnelServer({ username, password, clientDevice: 'cvte%d', netns: netns.name });
     profiles = await startProfileServer();
+    await netns.reachOutside(profiles.port);
     const servers = (await admin(host, 'GET', '/servers')) as Array<Record<string, string>>;
     const recommended = (await admin(host, 'GET', '/recommended')) as Array<Record<string, string>>;
     const profile = server.clientProfile();
@@ -62,18 +75,20 @@ export async function attachLocalTunnel(host: HostAddress, options: { profile?: 
     if (code) await admin(host, 'PUT', '/recommended', { code });
   } catch (error) {
     await profiles?.close();
-    await server.close();
+    await server?.close();
+    await release();
     throw error;
   }
-  const served = profiles;
+  const [served, serving] = [profiles, server];
   return {
-    server,
+    server: serving,
     profiles: served,
     username,
     password,
     async close() {
       await served.close();
-      await server.close();
+      await serving.close();
+      await release();
     },
   };
 }

@@ -13,12 +13,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findOnPath } from '../host/device/vpn/openvpn-process';
-import { tunnelSupport } from '../host/device/vpn/tunnel-server';
+import { namespacedTunnelSupport } from '../host/device/vpn/network-namespace';
 import { buildMarkerLib } from '../host/device/vpn/fixtures/marker-lib';
 import { chromiumPath, launchBrowser, newPhonePage, screenshot, startHost, type RunningHost } from './harness';
 import { attachLocalTunnel, type LocalTunnel } from './local-tunnel';
 
-const support = tunnelSupport();
+const support = namespacedTunnelSupport();
 const missing = !support.ok
   ? support.reason
   : findOnPath('gcc') === null

@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { tunnelSupport } from '../host/device/vpn/tunnel-server';
+import { namespacedTunnelSupport } from '../host/device/vpn/network-namespace';
 import { Pref } from '../src/helpers/pref';
 import { VpnConfig } from '../src/models/vpn-config';
 import { setBridgeTransport } from '../src/platform/bridge/transport';
@@ -16,7 +16,7 @@ import { VpnEngine } from '../src/services/vpn-engine';
 import { startHost, type RunningHost } from './harness';
 import { attachLocalTunnel, type LocalTunnel } from './local-tunnel';
 
-const support = tunnelSupport();
+const support = namespacedTunnelSupport();
 
 /** Whether a process runs (a zombie or a pid gone meanwhile does not). */
 function running(pid: number): boolean {

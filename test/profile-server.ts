@@ -24,6 +24,8 @@ export interface ProfileAnswer {
 
 export interface ProfileServer {
   readonly origin: string;
+  /** The port on 127.0.0.1. */
+  readonly port: number;
   url(path: string): string;
   /** Replaces the answers of `path`. */
   set(path: string, answers: ProfileAnswer | ProfileAnswer[]): void;
@@ -66,10 +68,12 @@ export async function startProfileServer(table: Record<string, ProfileAnswer | P
     else answerNow();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
 
   return {
     origin,
+    port,
     url: (path) => origin + path,
     set,
     hits: (path) => requests.filter((p) => p === path).length,
