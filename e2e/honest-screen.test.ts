@@ -8,9 +8,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { namespaceSupport } from '../host/device/vpn/network-namespace';
 import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'honest home screen browser tests');
+// A host with the OpenVPN engine runs in a network namespace of its own (see harness.ts).
+const namespaces = namespaceSupport();
+if (!skip && !namespaces.ok && process.env.CI !== 'true') console.log(`the honest home screen's OpenVPN test skipped: ${namespaces.reason}`);
 
 let browser: Browser;
 
@@ -34,20 +38,23 @@ async function connect(page: Page): Promise<void> {
 }
 
 describe.skipIf(skip)('the home screen tells why', () => {
-  it('a host with the OpenVPN engine and no openvpn on PATH: the notice says this computer cannot run the VPN', async () => {
-    // Only node's own folder: the host runs, openvpn is nowhere to be found.
-    const host = await startHost({ engine: 'openvpn', env: { PATH: dirname(process.execPath) } });
-    const page = await newPhonePage(browser, host.url);
-    try {
-      await control(page).getByText('QUICK CONNECT').click();
-      await notice(page).getByText('Could not connect: this computer cannot run the VPN: OpenVPN is not installed.').waitFor();
-      await control(page).getByText('TAP TO CONNECT').waitFor();
-      await screenshot(page, 'honest-no-openvpn');
-    } finally {
-      await page.context().close();
-      await host.stop();
-    }
-  });
+  it.runIf(namespaces.ok || process.env.CI === 'true')(
+    'a host with the OpenVPN engine and no openvpn on PATH: the notice says this computer cannot run the VPN',
+    async () => {
+      // Only node's own folder: the host runs, openvpn is nowhere to be found.
+      const host = await startHost({ engine: 'openvpn', env: { PATH: dirname(process.execPath) } });
+      const page = await newPhonePage(browser, host.url);
+      try {
+        await control(page).getByText('QUICK CONNECT').click();
+        await notice(page).getByText('Could not connect: this computer cannot run the VPN: OpenVPN is not installed.').waitFor();
+        await control(page).getByText('TAP TO CONNECT').waitFor();
+        await screenshot(page, 'honest-no-openvpn');
+      } finally {
+        await page.context().close();
+        await host.stop();
+      }
+    },
+  );
 
   it('a tunnel that drops and does not come back: the notice says it was lost, and it stays', async () => {
     const host = await startHost({ engine: 'simulated' });

@@ -1,11 +1,16 @@
 /**
  * The OpenVPN engine against a real `openvpn`, with the local tunnel server
  * on loopback (its own network 10.213.x.0/24, nothing pushed but the tunnel
- * address). Needs root or CAP_NET_ADMIN; elsewhere the suite prints one skip
- * line, and under CI=true it fails instead. Its tunnels run on this machine,
- * so their firewall table goes to a stand-in for nft that changes nothing:
- * the real tables are tested in namespaces (tunnel-protection.test.ts).
+ * address), both in a network namespace of their own: the engine runs here,
+ * in the test process, and every openvpn it starts enters the namespace on
+ * its way (see `enterOnTheWay`), so tun devices and routes never reach this
+ * machine's network. The engine runs nft from here, outside, so its firewall
+ * table goes to a stand-in that changes nothing: the real tables are tested
+ * in namespaces (tunnel-protection.test.ts). Needs root, ip and setpriv;
+ * elsewhere the suite prints one skip line, and under CI=true it fails
+ * instead.
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,13 +19,17 @@ import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { DeviceLog } from '../device-log';
 import type { AttemptFailure, VpnEngineBackend } from './engine';
 import { KillSwitch } from './kill-switch';
+import { NetworkNamespace, namespacedTunnelSupport } from './network-namespace';
 import { createOpenVpnEngine, stopGraceMs } from './openvpn-engine';
 import { findOnPath } from './openvpn-process';
 import { rebuildProfile } from './profile-check';
 import { TunnelProtection } from './tunnel-protection';
-import { startTunnelServer, tunnelSupport, type TunnelServer } from './tunnel-server';
+import { startTunnelServer, type TunnelServer } from './tunnel-server';
 
-const support = tunnelSupport();
+const realSetpriv = findOnPath('setpriv');
+const namespaced = namespacedTunnelSupport();
+const support: { ok: true } | { ok: false; reason: string } =
+  namespaced.ok && realSetpriv === null ? { ok: false, reason: 'setpriv (util-linux) is not installed' } : namespaced;
 if (!support.ok && process.env.CI !== 'true') console.log(`openvpn engine tests skipped: ${support.reason}`);
 
 const username = 'tester';
@@ -40,6 +49,42 @@ interface Probe {
 
 const engines: VpnEngineBackend[] = [];
 let scratch: string;
+let netns: NetworkNamespace;
+let outsidePath: string | undefined;
+
+/**
+ * Makes every openvpn of this process start in the namespace. The engine
+ * starts openvpn through `setpriv` found on PATH (see spawnTied); a `setpriv`
+ * first on PATH that runs the real one inside the namespace, still as root,
+ * leaves the rest as the engine does it: the privileges dropped, the
+ * parent-death signal, and one pid throughout (`ip netns exec` and setpriv
+ * exec). Set before the first start: the engine looks setpriv up once.
+ */
+async function enterOnTheWay(dir: string): Promise<void> {
+  const [ip, args] = netns.command(realSetpriv!, []);
+  const wrapper = join(dir, 'setpriv');
+  await writeFile(wrapper, `#!/bin/sh\nexec ${ip} ${args.join(' ')} "$@"\n`, { mode: 0o755 });
+  outsidePath = process.env.PATH;
+  process.env.PATH = `${dir}:${process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin'}`;
+}
+
+/** The names of the network devices of this machine, or of the namespace `name`. */
+function links(name?: string): string[] {
+  const output = execFileSync('ip', [...(name === undefined ? [] : ['-n', name]), '-o', 'link', 'show'], { encoding: 'utf8' });
+  return output.split('\n').flatMap((line) => /^\d+: ([^:@]+)/.exec(line)?.[1] ?? []);
+}
+
+beforeAll(async () => {
+  if (!support.ok) return;
+  netns = await NetworkNamespace.create();
+  const wrappers = await mkdtemp(join(tmpdir(), 'corvane-engine-setpriv-'));
+  await enterOnTheWay(wrappers);
+  return async () => {
+    process.env.PATH = outsidePath;
+    await rm(wrappers, { recursive: true, force: true });
+    await netns.release();
+  };
+});
 
 function probe(options: { connectTimeoutMs?: number; openvpnPath?: string } = {}): Probe {
   const deviceLog = new DeviceLog();
@@ -113,7 +158,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     scratch = await mkdtemp(join(tmpdir(), 'corvane-engine-test-'));
     // The stand-ins below run as openvpn would: as root, under an unprivileged id.
     await chmod(scratch, 0o777);
-    server = await startTunnelServer({ username, password, proto: 'udp', clientDevice });
+    server = await startTunnelServer({ username, password, proto: 'udp', clientDevice, netns: netns.name });
   });
 
   afterEach(async () => {
@@ -133,6 +178,11 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(engine.stage()).toBe('connected');
     expect(stages[0]).toBe('connecting');
     noRepeats(stages);
+
+    // The tunnel device is in the namespace alone.
+    const devices = links(netns.name).filter((name) => /^cvtc\d+$/.test(name));
+    expect(devices).toHaveLength(1);
+    expect(links()).not.toContain(devices[0]);
 
     const pid = lastPid(deviceLog);
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -314,7 +364,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     'without CAP_NET_ADMIN reports "no_privilege", then "disconnected", and prints how to run it',
     async () => {
       const openvpn = findOnPath('openvpn')!;
-      const fake = await fakeOpenVpn('unprivileged', `exec setpriv --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
+      // The real setpriv: the stand-in first on PATH enters the namespace, which this unprivileged id may not.
+      const fake = await fakeOpenVpn('unprivileged', `exec ${realSetpriv} --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
       const { engine, stages, failures, printed, reach } = probe({ openvpnPath: fake.path });
       await engine.start(startArgs(server.clientProfile()));
       await reach('disconnected', 15000);
@@ -337,7 +388,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the
     async (proto, comesBack) => {
       if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
       // Clients notice a silent server after 3 s (pushed ping-restart).
-      const server = await startTunnelServer({ username, password, proto, keepalive: [1, 3], clientDevice });
+      const server = await startTunnelServer({ username, password, proto, keepalive: [1, 3], clientDevice, netns: netns.name });
       try {
         const { engine, stages, failures, deviceLog, reach } = probe({ connectTimeoutMs: comesBack ? 12000 : 2500 });
         await engine.start(startArgs(server.clientProfile()));
