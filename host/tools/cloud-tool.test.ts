@@ -95,6 +95,14 @@ describe('with a running cloud', () => {
     await cloud.close();
   });
 
+  it('says in one line that an export cannot be written', async () => {
+    expect(await tool('servers', 'export', '/proc/corvane-export.json')).toEqual({
+      code: 1,
+      out: [],
+      err: ['cloud: cannot write /proc/corvane-export.json: ENOENT'],
+    });
+  });
+
   it('changes the servers and the recommended server through its routes, seen at once', async () => {
     expect((await tool('servers', 'import', await file('good.json', JSON.stringify(good)))).code).toBe(0);
     const listed = (await cloud.request('/cloud/firestore/v1/projects/p/databases/(default)/documents/vpn_servers')).json() as {

@@ -37,6 +37,8 @@ export interface ToolIo {
 }
 
 class ToolError extends Error {}
+/** A mistake on the command line: one line with the command's usage, exit code 2. */
+class ToolUsageError extends Error {}
 
 interface Template {
   version: number;
@@ -146,7 +148,10 @@ function serverLine(record: ServerRecord): string {
 
 function need(args: string[], index: number, what: string): string {
   const value = args[index];
-  if (value === undefined) throw new ToolError(`missing ${what}`);
+  if (value === undefined) {
+    const form = USAGE.split('\n').find((line) => line.trim().startsWith(`${args[0] ?? ''} `));
+    throw new ToolUsageError(`${args.slice(0, 2).join(' ')} needs the ${what}${form ? ` (${form.trim()})` : ''}`);
+  }
   return value;
 }
 
@@ -214,14 +219,22 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
   let dataDir = defaultDataDir();
   const dirIndex = args.indexOf('--data-dir');
   if (dirIndex >= 0) {
-    dataDir = resolve(need(args, dirIndex + 1, 'directory after --data-dir'));
+    const given = args[dirIndex + 1];
+    if (given === undefined || given === '') {
+      io.err(`cloud: --data-dir needs a directory; ${USAGE.split('\n')[0]}`);
+      return 2;
+    }
+    dataDir = resolve(given);
     args.splice(dirIndex, 2);
   }
   const [group, command] = args;
   let access: CloudAccess | undefined;
-  const cloud = async (): Promise<CloudAccess> => {
+  /** The cloud to act on; a command that only reads makes no data directory for it. */
+  const cloud = async (reading = false): Promise<CloudAccess> => {
     if (access) return access;
     const running = await runningCloud(dataDir);
+    if (reading && !running && !existsSync(dataDir))
+      throw new ToolError(`no CorvaneVPN data in ${dataDir}: start the host once (npm start), or pass --data-dir`);
     try {
       access = running ? httpAccess(running.base, running.token) : await fileAccess(dataDir);
     } catch (error) {
@@ -232,17 +245,19 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
   try {
     switch (`${group ?? ''} ${command ?? ''}`.trim()) {
       case 'servers list': {
-        const records = await (await cloud()).servers();
+        const records = await (await cloud(true)).servers();
         for (const record of records) io.out(serverLine(record));
         io.out(`${records.length} servers`);
         return 0;
       }
       case 'servers export': {
         const target = need(args, 2, 'file to export to');
-        const exported = `${JSON.stringify(await (await cloud()).servers(), null, 2)}\n`;
+        const exported = `${JSON.stringify(await (await cloud(true)).servers(), null, 2)}\n`;
         if (target === '-') io.out(exported.trimEnd());
         else {
-          await writeFile(target, exported, { mode: 0o600 });
+          await writeFile(target, exported, { mode: 0o600 }).catch((error: NodeJS.ErrnoException) => {
+            throw new ToolError(`cannot write ${target}: ${error.code ?? error.message}`);
+          });
           io.out(`exported the catalogue to ${target}`);
         }
         return 0;
@@ -253,7 +268,7 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
         try {
           content = await readFile(source, 'utf8');
         } catch (error) {
-          throw new ToolError(`cannot read ${source}: ${error instanceof Error ? error.message : String(error)}`);
+          throw new ToolError(`cannot read ${source}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
         }
         const parsed = parseServerFile(content);
         if (!parsed.ok) {
@@ -266,7 +281,7 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
         return 0;
       }
       case 'recommended show': {
-        const records = await (await cloud()).recommended();
+        const records = await (await cloud(true)).recommended();
         if (records.length === 0) io.out('no recommended server');
         for (const record of records) io.out(serverLine(record));
         return 0;
@@ -277,14 +292,14 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
         return 0;
       }
       case 'config list': {
-        const template = await (await cloud()).template();
+        const template = await (await cloud(true)).template();
         io.out(`template version ${template.version}`);
         for (const [key, value] of Object.entries(template.parameters)) io.out(`${key} = ${value}`);
         return 0;
       }
       case 'config get': {
         const key = need(args, 2, 'key');
-        const template = await (await cloud()).template();
+        const template = await (await cloud(true)).template();
         const value = template.parameters[key];
         if (value === undefined) {
           io.err(`${key} is not set (the app uses its default)`);
@@ -309,7 +324,7 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
         return 0;
       }
       case 'ads show': {
-        const report = await (await cloud()).ads();
+        const report = await (await cloud(true)).ads();
         io.out(JSON.stringify(report, null, 2));
         return 0;
       }
@@ -342,10 +357,16 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
         return 0;
       }
       default:
-        io.err(USAGE);
+        io.err(
+          `cloud: ${group === undefined ? 'no command given' : `unknown command ${JSON.stringify(args.slice(0, 2).join(' '))}`}; ${USAGE.split('\n').join(';').replace(/;\s+/g, '; ')}`,
+        );
         return 2;
     }
   } catch (error) {
+    if (error instanceof ToolUsageError) {
+      io.err(`cloud: ${error.message}`);
+      return 2;
+    }
     if (error instanceof ToolError) {
       io.err(`cloud: ${error.message}`);
       return 1;

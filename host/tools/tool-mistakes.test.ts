@@ -46,6 +46,11 @@ const cases: [string, string[], number, RegExp][] = [
   ['device-tool.ts', ['airplane', 'maybe'], 2, /^airplane takes: airplane on\|off; usage: npm run device/],
   ['device-tool.ts', ['engine', 'drop', 'sideways'], 2, /^engine takes: engine fail-auth\|hang\|drop \[down\]\|normal; usage/],
   ['device-tool.ts', ['update', '7'], 2, /^update takes: update <availability 0-3>; usage/],
+  ['cloud-tool.ts', ['servers', 'list'], 1, /^cloud: no CorvaneVPN data in .*: start the host once \(npm start\), or pass --data-dir$/],
+  ['cloud-tool.ts', ['config', 'set', 'show_ads'], 2, /^cloud: config set needs the value \(config list \| get <key> \| set <key> <value> \| unset <key>\)$/],
+  ['cloud-tool.ts', ['--data-dir'], 2, /^cloud: --data-dir needs a directory; usage: npm run cloud/],
+  ['cloud-tool.ts', ['servers', 'sort'], 2, /^cloud: unknown command "servers sort"; usage: npm run cloud -- \[--data-dir <dir>\] <command>; servers list/],
+  ['cloud-tool.ts', [], 2, /^cloud: no command given; usage/],
   ['device-tool.ts', ['airplane', 'on'], 1, /^No running host found in .* \(start it with npm start, or pass --data-dir\)$/],
 ];
 
