@@ -7,20 +7,22 @@
  * a profile that would make openvpn take in a stranger's packets does so as
  * it is, and is refused.
  *
- * Needs openvpn, gcc, unshare, nsenter and root: hostile profiles run as root, as they
- * would have, those with a tunnel device in a network namespace of their own.
+ * Needs openvpn, gcc, unshare, nsenter, ip and root: hostile profiles run as root, as they
+ * would have, those with a tunnel device in a network namespace of their own,
+ * and so do the tunnels of the engine's own options.
  * Elsewhere one skip line; under CI=true a failure.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hostileProfiles, ordinaryProfiles, type Effect, type HostileProfile, type Markers } from './fixtures/profile-corpus';
 import { buildMarkerLib } from './fixtures/marker-lib';
 import { makeThrowawayPki, type ThrowawayPki } from './fixtures/throwaway-pki';
 import { optionNames, optionRule } from './openvpn-options';
+import { NetworkNamespace } from './network-namespace';
 import { engineOptions } from './openvpn-engine';
 import { quoteArg } from './openvpn-management';
 import { connectManagement, exited, findOnPath, type ManagementConnection } from './openvpn-process';
@@ -33,6 +35,7 @@ const missing = [
   findOnPath('gcc') === null ? 'gcc' : null,
   findOnPath('unshare') === null ? 'unshare' : null,
   findOnPath('nsenter') === null ? 'nsenter' : null,
+  findOnPath('ip') === null ? 'ip' : null,
   process.getuid?.() === 0 ? null : 'root',
 ].filter((what) => what !== null);
 const runs = missing.length === 0 || process.env.CI === 'true';
@@ -56,15 +59,25 @@ interface Running {
   output: () => string;
 }
 
-/** Starts openvpn as root; in a network namespace of its own (loopback up) when `isolated`. */
-function startOpenvpn(configPath: string, extra: string[], env: Record<string, string>, isolated: boolean, device?: string, deviceMarker?: string): Running {
+/** Starts openvpn as root; in a network namespace of its own (loopback up) when `isolated`, or in the one given. */
+function startOpenvpn(
+  configPath: string,
+  extra: string[],
+  env: Record<string, string>,
+  isolated: boolean | NetworkNamespace,
+  device?: string,
+  deviceMarker?: string,
+): Running {
   const argv = [openvpn!, '--config', configPath, ...extra];
-  const [command, args] = isolated
-    ? [
-        'unshare',
-        ['--net', 'sh', '-c', `ip link set lo up; "$@"; ip link show dev "${device}" >/dev/null 2>&1 && echo left > "${deviceMarker}"`, 'sh', ...argv],
-      ]
-    : [argv[0]!, argv.slice(1)];
+  const [command, args] =
+    isolated instanceof NetworkNamespace
+      ? isolated.command(argv[0]!, argv.slice(1))
+      : isolated
+        ? [
+            'unshare',
+            ['--net', 'sh', '-c', `ip link set lo up; "$@"; ip link show dev "${device}" >/dev/null 2>&1 && echo left > "${deviceMarker}"`, 'sh', ...argv],
+          ]
+        : [argv[0]!, argv.slice(1)];
   const child = spawn(command, args, {
     env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -354,14 +367,14 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
       ).toEqual([...given].sort());
     });
 
-    /** Runs openvpn on `profile` with the engine's options after it, answering over the management socket as the engine does. */
-    async function asTheEngineRuns(profile: string, password: string) {
+    /** Runs openvpn on `profile` in `netns` with the engine's options after it, answering over the management socket as the engine does. */
+    async function asTheEngineRuns(netns: NetworkNamespace, profile: string, password: string) {
       const dir = join(scratch, `engine-${++caseCount}`);
       await mkdir(dir);
       const config = join(dir, 'profile.ovpn');
       const socket = join(dir, 'mgmt.sock');
       await writeFile(config, profile);
-      const running = startOpenvpn(config, engineOptions(socket), {}, false);
+      const running = startOpenvpn(config, engineOptions(socket), {}, netns);
       const seen: string[] = [];
       let management: ManagementConnection | null = null;
       const onLine = (line: string) => {
@@ -375,7 +388,9 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
     }
 
     it("win over the profile's: no script, no other management socket, no second login", async () => {
-      const server = await startTunnelServer({ username: 'tester', password: 'right', proto: 'udp', clientDevice: 'cvtp%d' });
+      // The tunnels come up: server and client run in a network namespace of their own.
+      const netns = await NetworkNamespace.create();
+      const server = await startTunnelServer({ username: 'tester', password: 'right', proto: 'udp', clientDevice: 'cvtp%d', netns: netns.name });
       const port = await recordingProxy();
       await port.close(); // a free port: nothing may listen on it
       const script = join(scratch, 'override-script.sh');
@@ -385,7 +400,7 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
       const profile = `${server.clientProfile()}management 127.0.0.1 ${port.port}\nmanagement-hold\nmanagement-query-passwords\nauth-retry interact\n`;
       try {
         // The up script is not run: openvpn stops there, as a failed up script stops it.
-        const scripted = await asTheEngineRuns(withScript, 'right');
+        const scripted = await asTheEngineRuns(netns, withScript, 'right');
         try {
           await until(
             () => false,
@@ -398,7 +413,7 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
           scripted.management?.close();
           await scripted.stop();
         }
-        const connected = await asTheEngineRuns(profile, 'right');
+        const connected = await asTheEngineRuns(netns, profile, 'right');
         try {
           const up = await until(
             () => connected.seen.some((line) => /^>STATE:\d+,CONNECTED,SUCCESS/.test(line)),
@@ -406,21 +421,18 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
             15000,
           );
           expect(up, connected.running.output().slice(-1500)).toBe(true);
-          const tcp = await new Promise<boolean>((resolve) => {
-            const attempt = connect(port.port, '127.0.0.1');
-            attempt.once('connect', () => {
-              attempt.destroy();
-              resolve(true);
-            });
-            attempt.once('error', () => resolve(false));
-          });
+          // Nothing listens on the profile's management port, in openvpn's namespace.
+          const tcp = await run(...netns.command('bash', ['-c', `exec 3<>/dev/tcp/127.0.0.1/${port.port}`])).then(
+            () => true,
+            () => false,
+          );
           expect(tcp).toBe(false);
         } finally {
           connected.management?.close();
           await connected.stop();
         }
         // A refused login ends openvpn, rather than asking again (auth-retry interact).
-        const refused = await asTheEngineRuns(profile, 'wrong');
+        const refused = await asTheEngineRuns(netns, profile, 'wrong');
         try {
           expect(
             await until(
@@ -436,6 +448,7 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
         }
       } finally {
         await server.close();
+        await netns.release();
       }
     }, 60_000);
   });
