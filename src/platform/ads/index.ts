@@ -57,6 +57,8 @@ export interface AdCreative {
   advertiser: string;
   /** An image address (a data: URI for house ads). */
   icon: string;
+  /** Where a tap on the call to action leads, when the ad names a place; see ad-click.ts. */
+  clickThroughUrl?: string;
 }
 
 export interface InitializationStatus {
@@ -101,6 +103,7 @@ function asCreative(value: unknown): AdCreative | undefined {
     callToAction: text('callToAction') ?? '',
     advertiser: text('advertiser') ?? '',
     icon: text('icon') ?? '',
+    clickThroughUrl: text('clickThroughUrl'),
   };
 }
 

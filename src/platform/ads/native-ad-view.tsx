@@ -1,11 +1,14 @@
 /**
  * A loaded native ad in the small template: icon, headline, advertiser, call to
- * action and an "Ad" badge, filling its strip. Test hooks: [data-testid="native-ad"]
- * (aria-label "Advertisement"), [data-testid="native-ad-badge"] reading "Ad",
- * [data-testid="native-ad-headline"], [data-testid="native-ad-cta"].
- * Nothing is drawn for an ad that is not loaded or was disposed.
+ * action and an "Ad" badge, filling its strip; its look is app.css's
+ * (.native-ad). Test hooks: [data-testid="native-ad"] (aria-label
+ * "Advertisement"), [data-testid="native-ad-badge"] reading "Ad",
+ * [data-testid="native-ad-headline"], [data-testid="native-ad-cta"] (a button
+ * that opens the ad's target). Nothing is drawn for an ad that is not loaded
+ * or was disposed.
  */
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useId, useSyncExternalStore, type ReactNode } from 'react';
+import { openAdTarget } from './ad-click';
 import { TemplateType, type NativeAd } from './index';
 
 export function NativeAdView({ ad }: { ad: NativeAd }): ReactNode {
@@ -13,47 +16,26 @@ export function NativeAdView({ ad }: { ad: NativeAd }): ReactNode {
     (watcher) => ad.watch(watcher),
     () => ad.creative,
   );
+  const headlineId = useId();
   if (!creative) return null;
   const small = ad.nativeTemplateStyle.templateType === TemplateType.small;
   return (
-    <div
-      data-testid="native-ad"
-      aria-label="Advertisement"
-      role="complementary"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        height: '100%',
-        boxSizing: 'border-box',
-        padding: small ? '8px 10px' : '12px',
-        background: '#ffffff',
-        color: '#1f1f1f',
-        fontFamily: 'Roboto, Arial, sans-serif',
-        overflow: 'hidden',
-      }}
-    >
-      {creative.icon ? <img src={creative.icon} alt="" style={{ width: 56, height: 56, borderRadius: 10, flex: 'none' }} /> : null}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          <span
-            data-testid="native-ad-badge"
-            style={{ background: '#f5b400', color: '#1f1f1f', fontSize: 11, fontWeight: 'bold', padding: '1px 4px', borderRadius: 3, flex: 'none' }}
-          >
+    <div data-testid="native-ad" aria-label="Advertisement" role="complementary" className={small ? 'native-ad native-ad--small' : 'native-ad'}>
+      {creative.icon ? <img className="native-ad__icon" src={creative.icon} alt="" /> : null}
+      <div className="native-ad__texts">
+        <div className="native-ad__title-row">
+          <span data-testid="native-ad-badge" className="native-ad__badge">
             Ad
           </span>
-          <strong data-testid="native-ad-headline" style={{ fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <strong id={headlineId} data-testid="native-ad-headline" className="native-ad__headline">
             {creative.headline}
           </strong>
         </div>
-        <span style={{ fontSize: 12, color: '#666666', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{creative.advertiser}</span>
+        <span className="native-ad__advertiser">{creative.advertiser}</span>
       </div>
-      <span
-        data-testid="native-ad-cta"
-        style={{ flex: 'none', background: '#0B63CE', color: '#ffffff', padding: '8px 14px', borderRadius: 18, fontSize: 13, fontWeight: 'bold' }}
-      >
+      <button type="button" data-testid="native-ad-cta" className="native-ad__cta" aria-describedby={headlineId} onClick={() => void openAdTarget(creative)}>
         {creative.callToAction}
-      </span>
+      </button>
     </div>
   );
 }

@@ -3,12 +3,14 @@
  * above every screen, marked as an ad, with a close control. Test hooks:
  *   [data-testid="ad-fullscreen"] (role "dialog", aria-label "Advertisement",
  *   data-ad-format "app_open" | "interstitial"), its label [data-testid="ad-label"]
- *   reading "Ad", and the close button [data-testid="ad-close"] (aria-label "Close ad").
+ *   reading "Ad", the close button [data-testid="ad-close"] (aria-label "Close ad")
+ *   and the call to action [data-testid="ad-cta"], a button that opens the ad's target.
  * It is a modal layer over the phone frame (focus inside, the rest inert);
  * Escape closes it too. Where there is no page (unit tests under Node) the
  * overlay is kept headless and can be closed through `openFullScreenAds()`.
  */
 import { openModalLayer, type ModalLayer } from '../ui/modal-layer';
+import { openAdTarget } from './ad-click';
 import type { AdCreative } from './index';
 
 export interface OverlayHandle {
@@ -27,88 +29,51 @@ export function openFullScreenAds(): OverlayHandle[] {
   return [...open];
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  Object.assign(node.style, style);
+  node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
 }
 
+let nextId = 1;
+
+/** The ad's view; its look is app.css's (.ad-fullscreen), so it reflows with the page at any zoom. */
 function render(format: OverlayHandle['format'], creative: AdCreative, onClose: () => void): HTMLElement {
-  const root = element('div', {
-    background: '#ffffff',
-    color: '#1f1f1f',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: '16px',
-    padding: '24px',
-    fontFamily: 'Roboto, Arial, sans-serif',
-    textAlign: 'center',
-    boxSizing: 'border-box',
-  });
+  const root = element('div', 'ad-fullscreen');
   root.dataset.testid = 'ad-fullscreen';
   root.dataset.adFormat = format;
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', 'Advertisement');
 
-  const label = element(
-    'span',
-    {
-      position: 'absolute',
-      top: '12px',
-      left: '12px',
-      background: '#f5b400',
-      color: '#1f1f1f',
-      fontSize: '12px',
-      fontWeight: 'bold',
-      padding: '2px 6px',
-      borderRadius: '3px',
-    },
-    'Ad',
-  );
+  const label = element('span', 'ad-fullscreen__label', 'Ad');
   label.dataset.testid = 'ad-label';
 
-  const close = element(
-    'button',
-    {
-      position: 'absolute',
-      top: '8px',
-      right: '8px',
-      width: '36px',
-      height: '36px',
-      borderRadius: '18px',
-      border: 'none',
-      background: 'rgba(0,0,0,0.55)',
-      color: '#ffffff',
-      fontSize: '20px',
-      lineHeight: '36px',
-      cursor: 'pointer',
-    },
-    '×',
-  );
+  const close = element('button', 'ad-fullscreen__close', '×');
   close.type = 'button';
   close.dataset.testid = 'ad-close';
   close.setAttribute('aria-label', 'Close ad');
   close.addEventListener('click', onClose);
 
-  const icon = element('img', { width: '96px', height: '96px', borderRadius: '20px' });
+  const content = element('div', 'ad-fullscreen__content');
+  const icon = element('img', 'ad-fullscreen__icon');
   icon.alt = '';
   if (creative.icon) icon.src = creative.icon;
-  const headline = element('h2', { margin: '0', fontSize: '24px' }, creative.headline);
+  const headline = element('h2', 'ad-fullscreen__headline', creative.headline);
   headline.dataset.testid = 'ad-headline';
-  const body = element('p', { margin: '0', fontSize: '16px', maxWidth: '320px', color: '#444444' }, creative.body);
-  const advertiser = element('p', { margin: '0', fontSize: '13px', color: '#666666' }, creative.advertiser);
-  const cta = element(
-    'span',
-    { display: 'inline-block', background: '#0B63CE', color: '#ffffff', padding: '12px 28px', borderRadius: '24px', fontWeight: 'bold' },
-    creative.callToAction,
-  );
+  headline.id = `ad-headline-${nextId++}`;
+  const body = element('p', 'ad-fullscreen__body', creative.body);
+  const advertiser = element('p', 'ad-fullscreen__advertiser', creative.advertiser);
+  const cta = element('button', 'ad-fullscreen__cta', creative.callToAction);
+  cta.type = 'button';
   cta.dataset.testid = 'ad-cta';
+  // Named by its own words; the headline says what it is for.
+  cta.setAttribute('aria-describedby', headline.id);
+  cta.addEventListener('click', () => void openAdTarget(creative));
 
-  root.append(label, close, icon, headline, body, advertiser, cta);
+  content.append(icon, headline, body, advertiser, cta);
+  root.append(label, close, content);
   return root;
 }
 
