@@ -403,7 +403,7 @@ export function HomeScreen(): ReactElement {
             <span className="connect-control__text">{view.control}</span>
             {view.crossIcon ? (
               <>
-                <span style={{ width: 40 }} aria-hidden="true" />
+                <span className="connect-control__gap" style={{ width: 40 }} aria-hidden="true" />
                 <SvgImage asset="assets/images/crossIcon.svg" width={18} color={cssColor(primFontColor)} />
               </>
             ) : null}

@@ -1,9 +1,14 @@
 /**
  * One line of text in a box of fixed width whose font shrinks, down to
- * `minSize`, until the line fits; a line still too long at `minSize` is cut
- * with an ellipsis.
+ * `minSize`, until the line fits. It never shrinks below a readable size
+ * (`readableFontSize`): a text that does not fit even then keeps that size
+ * and goes on over more lines instead, so it is neither too small to read
+ * nor cut off.
  */
 import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+
+/** The smallest font size, in CSS pixels, that a fitted text is drawn at. */
+export const readableFontSize = 9;
 
 export interface FitTextProps {
   readonly text: string;
@@ -15,25 +20,33 @@ export interface FitTextProps {
   readonly style?: CSSProperties;
 }
 
+interface Fitted {
+  readonly fontSize: number;
+  /** True when the text takes more than one line. */
+  readonly wraps: boolean;
+}
+
 export function FitText({ text, id, width, maxSize, minSize, className, style }: FitTextProps): ReactElement {
   const ref = useRef<HTMLSpanElement>(null);
-  const [fontSize, setFontSize] = useState(maxSize);
+  const [fitted, setFitted] = useState<Fitted>({ fontSize: maxSize, wraps: false });
 
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    // Measured at the largest size; what React last drew is put back before the new size is set.
-    const drawn = element.style.fontSize;
+    // Measured on one line at the largest size; what React last drew is put back before the new size is set.
+    const drawn = { fontSize: element.style.fontSize, whiteSpace: element.style.whiteSpace };
     element.style.fontSize = `${maxSize}px`;
+    element.style.whiteSpace = 'nowrap';
     const available = element.clientWidth;
     const needed = element.scrollWidth;
-    element.style.fontSize = drawn;
+    Object.assign(element.style, drawn);
     let size = maxSize;
     if (available > 0 && needed > available) {
       // Text width scales with the font size; step down in half points.
       size = Math.max(minSize, Math.floor(((maxSize * available) / needed) * 2) / 2);
     }
-    setFontSize(size);
+    const floor = Math.min(maxSize, readableFontSize);
+    setFitted(size < floor ? { fontSize: floor, wraps: true } : { fontSize: size, wraps: false });
   }, [text, width, maxSize, minSize]);
 
   return (
@@ -41,7 +54,17 @@ export function FitText({ text, id, width, maxSize, minSize, className, style }:
       ref={ref}
       id={id}
       className={className}
-      style={{ display: 'block', width, fontSize, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', ...style }}
+      data-fit={fitted.wraps ? 'wraps' : 'one-line'}
+      style={{
+        display: 'block',
+        width,
+        fontSize: fitted.fontSize,
+        whiteSpace: fitted.wraps ? 'normal' : 'nowrap',
+        overflowWrap: 'anywhere',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        ...style,
+      }}
     >
       {text}
     </span>
