@@ -21,7 +21,13 @@ export function AppBar({ title, children, trailing, onBack }: AppBarProps): Reac
   return (
     <header className="app-bar" style={{ backgroundColor: cssColor(backgroundColor), color: cssColor(primFontColor) }}>
       <div className="app-bar__row">
-        <button type="button" className="app-bar__back icon-button" aria-label="Back" onClick={() => (onBack ? onBack() : appNavigator.pop())}>
+        <button
+          type="button"
+          className="app-bar__back icon-button"
+          aria-label="Back"
+          data-back-control
+          onClick={() => (onBack ? onBack() : appNavigator.pop())}
+        >
           <BackArrow />
         </button>
         <h1 className="app-bar__title">{title}</h1>

@@ -5,6 +5,7 @@
  * dismissible.
  */
 import { type KeyboardEvent, type ReactElement, type ReactNode, useEffect, useId, useRef } from 'react';
+import { moveFocus } from './focus';
 import { appNavigator, useRoute } from './navigator';
 
 export interface AlertAction {
@@ -28,9 +29,10 @@ export function AlertDialog({ title, content, actions }: AlertDialogProps): Reac
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const dialog = dialogRef.current;
     const first = dialog?.querySelector<HTMLElement>('button');
-    (first ?? dialog)?.focus();
+    const target = first ?? dialog;
+    if (target) moveFocus(target);
     return () => {
-      if (previous?.isConnected) previous.focus();
+      if (previous?.isConnected) moveFocus(previous);
     };
   }, []);
 

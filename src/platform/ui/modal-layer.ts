@@ -7,6 +7,7 @@
  * (where it has one), and focus goes back where it was when it closes.
  * Where there is no phone frame (component tests), the layer covers the page.
  */
+import { moveFocus } from './focus';
 import { PHONE_FRAME_ID } from './screen-size';
 
 export interface ModalLayerOptions {
@@ -99,7 +100,7 @@ export function openModalLayer(node: HTMLElement, options: ModalLayerOptions): M
   (frame ?? document.body).appendChild(node);
   layers.push(layer);
   isolateTop();
-  (focusables(node)[0] ?? node).focus();
+  moveFocus(focusables(node)[0] ?? node);
 
   let removed = false;
   return {
@@ -114,13 +115,18 @@ export function openModalLayer(node: HTMLElement, options: ModalLayerOptions): M
       if (!wasTop) return;
       // Back to where focus was, unless that is gone or now lies under another layer.
       const back = layer.returnFocus;
-      if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
+      if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) moveFocus(back);
       else {
         const next = layers.at(-1)?.node;
-        if (next) (focusables(next)[0] ?? next).focus();
+        if (next) moveFocus(focusables(next)[0] ?? next);
       }
     },
   };
+}
+
+/** True while a full-screen layer is on the page. */
+export function hasModalLayer(): boolean {
+  return layers.length > 0;
 }
 
 /**
@@ -130,5 +136,5 @@ export function openModalLayer(node: HTMLElement, options: ModalLayerOptions): M
 export function focusBeneathLayers(element: HTMLElement): void {
   const bottom = layers[0];
   if (bottom && !bottom.node.contains(element)) bottom.returnFocus = element;
-  else element.focus({ preventScroll: true });
+  else moveFocus(element, { preventScroll: true });
 }

@@ -1,13 +1,15 @@
 /**
  * The one navigation facility of the app: a stack of screens with dialogs on
  * top. Screens below the top stay mounted (their state lives on) but hidden.
- * The browser's back action pops the top route. Focus follows the screens: a
+ * The browser's back action pops the top route, and so does Escape on a
+ * pushed screen (through its back control, where it has one); a dialog or a
+ * full-screen layer on top handles Escape itself. Focus follows the screens: a
  * screen that comes on top gets it on its title, and a pop gives it back to
  * the control that opened the popped screen.
  */
 import { createContext, type ReactElement, type ReactNode, type RefObject, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { ErrorBoundary } from './error-boundary';
-import { focusBeneathLayers } from './modal-layer';
+import { focusBeneathLayers, hasModalLayer } from './modal-layer';
 
 export interface Route {
   readonly id: number;
@@ -122,12 +124,41 @@ export class AppNavigator {
     }
   }
 
-  /** Connects the browser's back action to `pop`. Returns the disconnect. */
+  /** Connects the browser's back action and Escape to `pop`. Returns the disconnect. */
   attachHistory(): () => void {
     const onPop = () => this.pop();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || clearsItself(event.target)) return;
+      if (this.escapeAsBack()) event.preventDefault();
+    };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKeyDown);
+    };
   }
+
+  /**
+   * Escape: does what Back does on a pushed screen, through the screen's own
+   * back control where it has one (so a screen's own back action runs). Does
+   * nothing on the first screen, or while a dialog or a full-screen layer is
+   * on top. True when it acted.
+   */
+  escapeAsBack(): boolean {
+    const top = this.top;
+    if (top?.kind !== 'screen' || !this.canPop() || hasModalLayer()) return false;
+    const layer = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>(`[data-route="${top.id}"]`);
+    const back = layer?.querySelector<HTMLButtonElement>('[data-back-control]');
+    if (back && !back.disabled) back.click();
+    else this.pop();
+    return true;
+  }
+}
+
+/** A search field with text in it: Escape empties it, as such a field does. */
+function clearsItself(target: EventTarget | null): boolean {
+  return typeof HTMLInputElement !== 'undefined' && target instanceof HTMLInputElement && target.type === 'search' && target.value !== '';
 }
 
 /** The app's navigator. */
@@ -174,6 +205,7 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
                   else layers.current.delete(route.id);
                 }}
                 className="screen-layer"
+                data-route={route.id}
                 hidden={route !== topScreen}
                 aria-hidden={route !== topScreen}
                 inert={covered}
