@@ -50,7 +50,7 @@ const appOpenAdSeen = (page: Page) => page.evaluate(() => (window as unknown as 
 const homeReady = (page: Page) => page.locator('.connect-control').getByText('QUICK CONNECT').waitFor({ timeout: 20_000 });
 
 describe.skipIf(skip)('start-up in the browser', () => {
-  it('a second tab on the same phone says the app is already open', async () => {
+  it('a second tab on the same phone says the app is already open, and "Use here" moves the app to it and back', { timeout: 60_000 }, async () => {
     const { context, page } = await openApp();
     try {
       await homeReady(page);
@@ -58,9 +58,43 @@ describe.skipIf(skip)('start-up in the browser', () => {
       await second.goto(host.url);
       await second.getByText('CorvaneVPN is already open in another tab or window.').waitFor({ timeout: 20_000 });
       expect(await second.locator('#phone-frame').count()).toBe(0);
+      // "Use here" is the one way on: a reload would find the app still open in the first tab.
+      expect(await second.getByRole('button').allTextContents()).toEqual(['Use here']);
       await screenshot(second, 'startup-01-already-open');
       // The first tab is unaffected.
       expect(await page.locator('.connect-control').textContent()).toBe('QUICK CONNECT');
+
+      await second.getByRole('button', { name: 'Use here' }).click();
+      await homeReady(second);
+      await page.getByText('CorvaneVPN is now open in another tab or window.').waitFor();
+      expect(await page.locator('#phone-frame').count()).toBe(0);
+      await screenshot(page, 'startup-02-moved-away');
+
+      // And back: the first tab takes it over again; the second now says where it went.
+      await page.getByRole('button', { name: 'Use here' }).click();
+      await homeReady(page);
+      await second.getByText('CorvaneVPN is now open in another tab or window.').waitFor();
+      // The app in the first tab works: the location screen lists the catalogue.
+      await page.locator('.screen-layer:not([hidden])').getByRole('button', { name: 'Locations' }).click();
+      await page.locator('.vpn-card').first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the address without its launch token says in words which address to open, and offers no reload', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${host.origin}/`);
+      const alert = page.getByRole('alert');
+      await alert.getByRole('heading', { name: 'This address is missing its launch token.' }).waitFor({ timeout: 20_000 });
+      const text = await alert.textContent();
+      expect(text).toContain('npm start');
+      expect(text).toContain('launch.html');
+      expect(text).not.toMatch(/[A-Z][a-z]+Error\b/);
+      expect(await page.getByRole('button').count()).toBe(0);
+      await screenshot(page, 'startup-03-no-token');
     } finally {
       await context.close();
     }

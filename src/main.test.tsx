@@ -5,6 +5,7 @@ import { installTestDevice, type TestDevice } from '../test/test-device';
 import { Pref } from './helpers/pref';
 import { main, startMessages } from './main';
 import { FileLockedError } from '../common/box/types';
+import { NoLaunchTokenError } from './platform/device';
 import { FirebaseCrashlytics } from './platform/firebase/crashlytics';
 import { appLifecycle } from './platform/lifecycle';
 import { captureLogs, type CapturedLogs } from './platform/log/log';
@@ -19,7 +20,10 @@ function step(name: string): Promise<void> {
   return Promise.resolve();
 }
 
-vi.mock('./platform/device', () => ({ connectDevice: () => step('connectDevice') }));
+vi.mock('./platform/device', () => ({
+  connectDevice: () => step('connectDevice'),
+  NoLaunchTokenError: class NoLaunchTokenError extends Error {},
+}));
 vi.mock('./platform/firebase/core', () => ({ Firebase: { initializeApp: () => step('initializeApp') } }));
 vi.mock('./helpers/config', () => ({ Config: { initConfig: () => step('initConfig'), hideAds: true } }));
 vi.mock('./helpers/ad-helper', () => ({
@@ -126,25 +130,46 @@ describe('main', () => {
 
   it.each([
     {
+      step: 'connectDevice',
+      error: new NoLaunchTokenError(),
+      text: startMessages.noToken,
+      buttons: [],
+      ran: ['connectDevice'],
+    },
+    {
       step: 'initializeStore',
       error: new FileLockedError('lock held'),
       text: startMessages.alreadyOpen,
+      buttons: ['Use here'],
       ran: ['connectDevice', 'initializeApp', 'initConfig', 'initializeStore'],
     },
-    { step: 'initializeApp', error: new Error('no project'), text: startMessages.failed, ran: ['connectDevice', 'initializeApp'] },
+    { step: 'initializeApp', error: new Error('no project'), text: startMessages.failed, buttons: ['Reload'], ran: ['connectDevice', 'initializeApp'] },
     {
       step: 'initAds',
       error: new Error('ads down'),
       text: startMessages.failed,
+      buttons: ['Reload'],
       ran: ['connectDevice', 'initializeApp', 'initConfig', 'initializeStore', 'initAds'],
     },
-  ])('a failure of $step ends start-up with a plain message', async ({ step: failing, error, text, ran }) => {
+  ])('a failure of $step ends start-up with a plain message and the one action that can help', async ({ step: failing, error, text, buttons, ran }) => {
     steps.fail = { step: failing, error };
     await act(() => main(container));
     expect(steps.done).toEqual(ran);
-    expect(container.querySelector('[role="alert"]')).toHaveTextContent(text);
+    const alert = container.querySelector('[role="alert"]');
+    expect(alert).toHaveTextContent(text);
+    expect([...container.querySelectorAll('button')].map((button) => button.textContent)).toEqual(buttons);
+    // Words for people, never the name of an error class.
+    expect(container.textContent).not.toMatch(/[A-Z][a-z]+Error\b/);
     expect(container.querySelector('#phone-frame')).toBeNull();
     expect(locator.isRegistered(NetworkController)).toBe(false);
     expect(records).toEqual([]);
+  });
+
+  it('without a launch token: says where the full address is, in words', async () => {
+    steps.fail = { step: 'connectDevice', error: new NoLaunchTokenError() };
+    await act(() => main(container));
+    expect(container.textContent).toContain('npm start');
+    expect(container.textContent).toContain('?token=');
+    expect(container.textContent).toContain('launch.html');
   });
 });

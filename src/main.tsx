@@ -3,6 +3,7 @@
  * each awaited before the next, installs the crash hooks, colours the system
  * bars, keeps the app in portrait and mounts the application root.
  */
+import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
@@ -12,13 +13,14 @@ import { Config } from './helpers/config';
 import { Pref } from './helpers/pref';
 import { FILE_LOCKED, FileLockedError } from '../common/box/types';
 import { PlatformException } from './platform/bridge';
-import { connectDevice } from './platform/device';
+import { connectDevice, NoLaunchTokenError } from './platform/device';
 import { Firebase } from './platform/firebase/core';
 import { FirebaseCrashlytics } from './platform/firebase/crashlytics';
 import { printConsole } from './platform/log/log';
 import { locator } from './platform/state';
 import { installPlatformErrorHook, rootErrorOptions, setToolkitErrorHandler, stackOf, type ToolkitErrorDetails } from './platform/ui/error-hooks';
-import { StartFailure, startMessages } from './platform/ui/start-failure';
+import { NoTokenMessage, StartFailure, startMessages } from './platform/ui/start-failure';
+import { offerHandover, startedToTakeOver } from './platform/ui/tab-handover';
 import { setPreferredOrientationsPortrait, setSystemUIOverlayStyle } from './platform/ui/system-chrome';
 import { DependencyInjection } from './screens/dependency-injection';
 import { NetworkController } from './screens/network-controller';
@@ -31,14 +33,16 @@ export async function main(container: HTMLElement | null = document.getElementBy
   if (!container) throw new Error('The page has no #root element');
 
   // Steps 1-5: each awaited; a failure ends start-up with a plain message.
+  let transport: Awaited<ReturnType<typeof connectDevice>>;
+  const takingOver = startedToTakeOver();
   try {
-    await connectDevice();
+    transport = await connectDevice();
     mark('device');
     await Firebase.initializeApp();
     mark('firebase');
     await Config.initConfig();
     mark('config');
-    await Pref.initializeStore();
+    await openStore(takingOver);
     mark('store');
     await AdHelper.initAds();
     mark('ads');
@@ -67,6 +71,31 @@ export async function main(container: HTMLElement | null = document.getElementBy
   const root = createRoot(container, rootErrorOptions);
   flushSync(() => root.render(<MyApp />));
   mark('mounted');
+
+  // Another tab's "Use here": this one closes its bridge, which frees the box, and says where the app went.
+  offerHandover(() => {
+    printConsole('The app moved to another tab');
+    transport.close();
+    root.unmount();
+    showStartPage(container, <StartFailure message={startMessages.movedAway} action="use-here" />);
+  });
+}
+
+/** How often, and how far apart, a take-over asks again for a box the other tab's bridge has not let go of yet. */
+const takeOverTries = 20;
+const takeOverRetryMs = 150;
+
+/** Opens the preference box; a start that takes over from another tab waits a moment for that tab's lock to go. */
+async function openStore(takingOver: boolean): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await Pref.initializeStore();
+      return;
+    } catch (error) {
+      if (!takingOver || tries >= takeOverTries || !isFileLocked(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, takeOverRetryMs));
+    }
+  }
 }
 
 /** A User Timing mark per start-up step, for the browser's performance tools and the benchmark. */
@@ -114,15 +143,22 @@ export function isFileLocked(error: unknown): boolean {
 }
 
 function showStartFailure(container: HTMLElement, error: unknown): void {
+  if (error instanceof NoLaunchTokenError) {
+    printConsole('Start-up stopped: the page address carries no launch token');
+    showStartPage(container, <NoTokenMessage />);
+    return;
+  }
   const locked = isFileLocked(error);
   printConsole(locked ? `Start-up stopped: the preference box is open elsewhere (${errorText(error)})` : `Start-up failed: ${errorText(error)}`);
-  flushSync(() =>
-    createRoot(container).render(
-      <main className="start-screen">
-        <StartFailure message={locked ? startMessages.alreadyOpen : startMessages.failed} detail={locked ? undefined : errorText(error)} />
-      </main>,
-    ),
+  showStartPage(
+    container,
+    locked ? <StartFailure message={startMessages.alreadyOpen} action="use-here" /> : <StartFailure message={startMessages.failed} detail={errorText(error)} />,
   );
+}
+
+/** Puts `page` alone in `container`, in place of the app. */
+function showStartPage(container: HTMLElement, page: ReactElement): void {
+  flushSync(() => createRoot(container).render(<main className="start-screen">{page}</main>));
 }
 
 if (import.meta.env.MODE !== 'test') void main();
