@@ -96,6 +96,18 @@ describe.skipIf(skip)('focus in the browser', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => heading(page).textContent()).toBe('CorvaneVPN');
 
+    // A home screen pushed by a chosen server has no back control; Escape leaves it as Back does.
+    await layer(page).getByRole('button', { name: 'Locations' }).click();
+    await layer(page).getByRole('button', { name: 'Germany' }).click();
+    await layer(page).locator('.connect-control').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => heading(page).textContent()).toMatch(/^Locations \(\d+\)$/);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => heading(page).textContent()).toBe('CorvaneVPN');
+    // Back to how the case found it: the tunnel to Germany down again.
+    await layer(page).locator('.connect-control').click();
+    await layer(page).locator('.connect-control').getByText('TAP TO CONNECT').waitFor({ timeout: 15_000 });
+
     // The first screen: Back would not act, nor does Escape.
     await page.keyboard.press('Escape');
     await page.waitForTimeout(200);

@@ -154,8 +154,15 @@ describe.skipIf(skip)('large text and small windows', () => {
         await page.getByTestId('ad-close').click();
         await ad.waitFor({ state: 'detached' });
 
+        // A server chosen: a new home screen with its long name and its label, connected, then not.
+        await layer(page).getByRole('button', { name: 'United Kingdom' }).click();
+        await layer(page).locator('.home__status').getByText('You’re Now Protected!').waitFor({ timeout: 15_000 });
+        await check('home-connected');
+        await layer(page).locator('.connect-control').click();
+        await layer(page).locator('.connect-control').getByText('TAP TO CONNECT').waitFor({ timeout: 15_000 });
+        await check('home-disconnected');
+
         // The offline dialog over the home screen.
-        await layer(page).getByRole('button', { name: 'Back' }).click();
         await suite.host.device('airplane', 'on');
         try {
           await expect
