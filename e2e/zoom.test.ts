@@ -8,7 +8,7 @@
  */
 import type { ElementHandle, Locator, Page } from 'playwright-core';
 import { hostWithAdsOn } from './ads-on';
-import { chromiumPath, newPhoneContext, phoneViewport, screenshot, skipWithout } from './harness';
+import { chromiumPath, newPhoneContext, phoneViewport, screenshot, skipWithout, startHost } from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'zoom browser tests');
 
@@ -181,6 +181,34 @@ describe.skipIf(skip)('large text and small windows', () => {
         }
       } finally {
         await context.close();
+      }
+    },
+  );
+
+  it.each(windows)(
+    'at $name the store’s update view and the lost-host overlay are reachable and readable',
+    { timeout: 60_000 },
+    async ({ name, viewport, deviceScaleFactor }) => {
+      const host = await startHost();
+      const context = await newPhoneContext(suite.browser, { viewport, deviceScaleFactor });
+      const page = await context.newPage();
+      try {
+        await host.device('update', '2');
+        await page.goto(host.url);
+        const store = page.getByTestId('store-update');
+        await store.waitFor();
+        await screenshot(page, `zoom-${name}-store-update`);
+        expect(await findings(store), `the store’s update view at ${name}`).toEqual([]);
+        await page.getByTestId('store-update-close').click();
+        await layer(page).locator('.connect-control').waitFor();
+        await host.stop();
+        const lost = page.locator('#bridge-lost');
+        await lost.waitFor();
+        await screenshot(page, `zoom-${name}-host-lost`);
+        expect(await findings(lost), `the lost-host overlay at ${name}`).toEqual([]);
+      } finally {
+        await context.close();
+        await host.stop();
       }
     },
   );

@@ -26,6 +26,9 @@ function storeView(onChoice: (confirmed: boolean) => void): { node: HTMLElement;
     color: '#202124',
     display: 'flex',
     flexDirection: 'column',
+    // Scrolls, and breaks long words, when its text is taller or wider than the window (large zoom).
+    overflowY: 'auto',
+    overflowWrap: 'anywhere',
     padding: '24px',
     boxSizing: 'border-box',
     fontFamily: 'Roboto, Arial, sans-serif',

@@ -45,7 +45,10 @@ export function showBridgeLostOverlay(vpn: VpnWhileHostLost, reload: () => void 
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
-    justifyContent: 'center',
+    // Scrolls, and breaks long words, when its text is taller or wider than the window (large zoom).
+    justifyContent: 'safe center',
+    overflowY: 'auto',
+    overflowWrap: 'anywhere',
     gap: '16px',
     padding: '24px',
     boxSizing: 'border-box',
