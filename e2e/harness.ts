@@ -139,6 +139,16 @@ async function hostStarted(
       })
     : undefined;
 
+  // What ran beside the host goes when it exits, also when a test killed it and never asks for the stop.
+  let leftBehind: Promise<void> | undefined;
+  const removeLeftBehind = () =>
+    (leftBehind ??= (async () => {
+      await tunnel?.close();
+      // The namespace goes once a local tunnel a test attached is closed too.
+      await netns?.release();
+    })());
+  void exited.then(removeLeftBehind);
+
   const device = async (command: string, ...commandArgs: string[]): Promise<unknown> => {
     const response = await fetch(`${origin}/device/${encodeURIComponent(command)}`, {
       method: 'POST',
@@ -170,9 +180,7 @@ async function hostStarted(
         const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
         const code = await exited;
         clearTimeout(kill);
-        await tunnel?.close();
-        // The namespace goes once a local tunnel a test attached is closed too.
-        await netns?.release();
+        await removeLeftBehind();
         if (ownDir) await rm(dataDir, { recursive: true, force: true });
         return code;
       })();
