@@ -3,11 +3,11 @@
  * screens and dialogs, and the root's state, which lives as long as the page.
  */
 import { type ReactElement, useEffect, useState } from 'react';
-import { Pref } from './helpers/pref';
 import { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './platform/lifecycle';
 import { printConsole } from './platform/log/log';
 import { appNavigator, NavigatorView } from './platform/ui/navigator';
 import { PHONE_FRAME_ID } from './platform/ui/screen-size';
+import { DependencyInjection } from './screens/dependency-injection';
 import { SplashScreen } from './screens/splash-screen';
 import { checkForUpdate, update } from './update-check';
 
@@ -15,8 +15,8 @@ export const appTitle = 'CorvaneVPN';
 
 /** The root's state: created once, with the root, and never dropped. */
 export class _MyAppState implements AppLifecycleObserver {
-  /** Creating it registers the shared connection controller. */
-  readonly pref = new Pref();
+  /** Creating it registers the shared connection controller, which reads the stored server then. */
+  readonly pref = DependencyInjection.pref();
 
   /** Runs before the first screen is built. */
   initState(): void {

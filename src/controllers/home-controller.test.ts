@@ -9,6 +9,7 @@ import type { VpnStartArgs } from '../platform/bridge';
 import { setHttpOrigin } from '../platform/http';
 import { FirebaseRemoteConfig } from '../platform/firebase/remote-config';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
+import { DependencyInjection } from '../screens/dependency-injection';
 import type { HomeController } from './home-controller';
 
 let device: TestDevice;
@@ -42,7 +43,7 @@ beforeEach(async () => {
     },
     stage: () => 'disconnected',
   });
-  controller = new Pref().homeController;
+  controller = DependencyInjection.connectionController();
   controller.profileTimeoutMs = 300;
   FirebaseRemoteConfig.resetInstance();
   await showAds(false);

@@ -4,6 +4,7 @@ import { boxPaths, MemoryFileSystem, type Box, type BoxValue } from '../platform
 import { setDocuments } from '../platform/documents';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { locator } from '../platform/state';
+import { DependencyInjection } from '../screens/dependency-injection';
 import { settings } from '../settings';
 import { Pref, prefKeys } from './pref';
 
@@ -238,7 +239,7 @@ describe('removeOldVpn', () => {
 
   it('deletes the profile map and the catalogue stored 61 minutes ago, in the file too', async () => {
     await catalogueStoredAgo(61 * 60_000, true);
-    new Pref().removeOldVpn();
+    DependencyInjection.pref().removeOldVpn();
     expect(Pref.box.has(prefKeys.vpnList)).toBe(false);
     expect(Pref.box.has(prefKeys.vpnFilesMap)).toBe(false);
     expect(Pref.box.has(prefKeys.vpnDate)).toBe(true);
@@ -253,7 +254,7 @@ describe('removeOldVpn', () => {
     ['exactly one hour', HOUR],
   ])('keeps a catalogue stored %s ago', async (_what, ago) => {
     await catalogueStoredAgo(ago, true);
-    new Pref().removeOldVpn();
+    DependencyInjection.pref().removeOldVpn();
     expect(Pref.vpnList).toEqual([japan]);
     expect(Pref.vpnFilesMap).toEqual({ JP: 'profile' });
     expect(logs.console).toEqual([]);
@@ -262,7 +263,7 @@ describe('removeOldVpn', () => {
   it('prints nothing and deletes nothing when no catalogue is stored, however old the date', async () => {
     await catalogueStoredAgo(5 * HOUR, false);
     const before = fs.bytes(boxPaths('data', DIR).log);
-    new Pref().removeOldVpn();
+    DependencyInjection.pref().removeOldVpn();
     expect(logs.console).toEqual([]);
     expect(Pref.vpnFilesMap).toEqual({ JP: 'profile' });
     await Promise.resolve();
@@ -271,7 +272,7 @@ describe('removeOldVpn', () => {
 
   it('does nothing without a stored date', () => {
     void Pref.box.put(prefKeys.vpnList, '[]');
-    new Pref().removeOldVpn();
+    DependencyInjection.pref().removeOldVpn();
     expect(Pref.box.has(prefKeys.vpnList)).toBe(true);
     expect(logs.console).toEqual([]);
   });
@@ -313,19 +314,20 @@ describe('resetPreferences', () => {
     ['connecting', japan],
     ['Disconnected', japan],
   ])('while "%s" leaves the selected server as %o and deletes the six split-tunnel keys only', async (stage, selected) => {
-    const pref = new Pref();
-    expect(pref.homeController).toBe(locator.find(HomeController));
-    pref.homeController.vpnState.set(stage);
+    const pref = DependencyInjection.pref();
+    const controller = locator.find(HomeController);
+    expect(pref.homeController).toBe(controller);
+    controller.vpnState.set(stage);
     const kept = new Map([...stored()].filter(([key]) => !(splitTunnelKeys as string[]).includes(key)));
     pref.resetPreferences();
-    expect(pref.homeController.selectedVpn.get()).toEqual(selected);
+    expect(controller.selectedVpn.get()).toEqual(selected);
     expect(stored()).toEqual(kept);
     expect([Pref.isAllowedAllApps, Pref.isAllowedSelectedApps, Pref.isNotAllowedSelectedApps]).toEqual([true, false, false]);
     expect([Pref.allPackagesName, Pref.byPassSelectedApps, Pref.notByPassSelectedApps]).toEqual([[], [], []]);
     // The next start restores the stored server.
     await stop();
     await start();
-    expect(new Pref().homeController.selectedVpn.get()).toEqual(japan);
+    expect(DependencyInjection.connectionController().selectedVpn.get()).toEqual(japan);
     expect(stored()).toEqual(kept);
   });
 });

@@ -3,14 +3,12 @@
  * its key's default; getters return new objects, the caller's own; setters do
  * not wait for the write to reach the file.
  */
-import { HomeController } from '../controllers/home-controller';
 import { emptyVpn, Vpn, vpnFromJsonText, vpnListFromJsonText } from '../models/vpn';
 import { openBox } from '../platform/box';
 import type { Box, BoxValue } from '../../common/box/types';
 import type { Utf8Text } from '../../common/box/utf8-text';
 import { documentsDirectory, documentsFileSystem } from '../platform/documents';
 import { printConsole } from '../platform/log/log';
-import { locator } from '../platform/state';
 import { settings } from '../settings';
 import { EMPTY_PROFILE_MAP, ProfileMapIndex, ProfileMapWriter, type ProfileMapSnapshot, type ProfileMapView } from './profile-map-text';
 
@@ -55,15 +53,23 @@ const isInt = (v: unknown): v is number => typeof v === 'number';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string');
 const isDate = (v: unknown): v is Date => v instanceof Date;
 
+/**
+ * What the settings reset needs of the shared connection controller. The
+ * controller's module reads the store, so the store names only this shape.
+ */
+export interface ConnectionSelection {
+  readonly vpnState: { get(): string };
+  readonly selectedVpn: { set(server: Vpn): void };
+}
+
 export class Pref {
   static _box: Box | undefined;
 
-  /** The shared connection controller, as the locator hands it out. */
-  readonly homeController: HomeController;
-
-  constructor() {
-    this.homeController = locator.put(new HomeController());
-  }
+  /**
+   * `homeController` is the shared connection controller, as the service
+   * locator hands it out (see `DependencyInjection.pref`).
+   */
+  constructor(readonly homeController: ConnectionSelection) {}
 
   /** Opens the box "data" in the app documents directory. */
   static async initializeStore(): Promise<void> {

@@ -18,6 +18,7 @@ import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
 import { settings } from '../settings';
 import { VpnEngine } from '../services/vpn-engine';
+import { DependencyInjection } from './dependency-injection';
 import { HomeScreen } from './home-screen';
 import { LocationScreen } from './location-screen';
 import { SettingsScreen } from './settings-screen';
@@ -38,7 +39,7 @@ beforeEach(async () => {
   logs = captureLogs();
   setMq({ width: 400, height: 800 });
   // As the application root does: the first registration of the shared controller.
-  controller = new Pref().homeController;
+  controller = DependencyInjection.connectionController();
   Pref.vpnFilesMap = { DE: profile, US: profile, X: profile };
   events = [];
   vi.spyOn(FirebaseAnalytics.instance, 'logEvent').mockImplementation(async ({ name }) => {

@@ -10,7 +10,6 @@ import { type ReactElement, useEffect, useId, useState } from 'react';
 import { blockedStage, isFailureStage } from '../../common/vpn-stages';
 import { APIs } from '../apis/apis';
 import { blockedNoticeText, stopBlockingLabel } from '../controllers/failure-notice';
-import { HomeController } from '../controllers/home-controller';
 import { Pref } from '../helpers/pref';
 import { stageAnimationFallbackVpn, type Vpn } from '../models/vpn';
 import { VpnConfig } from '../models/vpn-config';
@@ -20,7 +19,6 @@ import { Connectivity } from '../platform/connectivity';
 import { FirebaseAnalytics } from '../platform/firebase/analytics';
 import { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../platform/lifecycle';
 import { printConsole } from '../platform/log/log';
-import { locator } from '../platform/state';
 import { launchUrl } from '../platform/url-launcher';
 import { addPostFrameCallback } from '../platform/ui/first-frame';
 import { FitText } from '../platform/ui/fit-text';
@@ -32,6 +30,7 @@ import { VpnEngine } from '../services/vpn-engine';
 import { settings } from '../settings';
 import { cssColor, primaryColor, primFontColor, secoundryColor, subTitleColor } from '../utils/colors';
 import { showOfflineDialog } from '../widgets/offline-dialog';
+import { DependencyInjection } from './dependency-injection';
 import { LocationScreen } from './location-screen';
 import { SettingsScreen } from './settings-screen';
 
@@ -105,7 +104,7 @@ let stageSubscription: Subscription | undefined;
 /** The state of one home screen instance. */
 export class _HomeScreenState implements AppLifecycleObserver {
   /** The shared connection controller (registering again hands back the registered one). */
-  readonly controller = locator.put(new HomeController());
+  readonly controller = DependencyInjection.connectionController();
   readonly analytics = FirebaseAnalytics.instance;
   readonly connectivity = Connectivity.instance;
   _measuredHeight = 0;

@@ -13,6 +13,7 @@ import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
 import { settings } from '../settings';
 import { fakeListViewport } from '../../test/list-layout';
+import { DependencyInjection } from './dependency-injection';
 import { openHomeScreen } from './home-screen';
 import { loadVpnList, LocationScreen } from './location-screen';
 
@@ -37,7 +38,7 @@ beforeEach(async () => {
   logs = captureLogs();
   setMq({ width: 400, height: 800 });
   fakeListViewport();
-  new Pref();
+  DependencyInjection.connectionController();
   Pref.vpnList = [new Vpn('10.1.0.1', 'Germany', 'DE', '', 'u', 'p')];
   AdHelper._resetNativeAd();
 });

@@ -12,6 +12,7 @@ import { appLifecycle } from '../platform/lifecycle';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { appNavigator, NavigatorView } from '../platform/ui/navigator';
 import { setMq } from '../platform/ui/screen-size';
+import { DependencyInjection } from './dependency-injection';
 import { HomeScreen, openHomeScreen } from './home-screen';
 import { fakeListViewport } from '../../test/list-layout';
 import { loadVpnList, LocationScreen } from './location-screen';
@@ -48,7 +49,7 @@ beforeEach(async () => {
   setMq({ width: 400, height: 800 });
   fakeListViewport();
   // As the application root does: the first registration of the shared controller.
-  controller = new Pref().homeController;
+  controller = DependencyInjection.connectionController();
   Pref.vpnFilesMap = { US: profile, DE: profile, GB: profile };
   events = [];
   vi.spyOn(FirebaseAnalytics.instance, 'logEvent').mockImplementation(async ({ name }) => {

@@ -5,7 +5,6 @@
  * It holds no state of its own.
  */
 import type { ReactElement, ReactNode } from 'react';
-import { Pref } from '../helpers/pref';
 import { printConsole } from '../platform/log/log';
 import { showAlertDialog } from '../platform/ui/alert-dialog';
 import { appNavigator } from '../platform/ui/navigator';
@@ -13,6 +12,7 @@ import { launchUrl } from '../platform/url-launcher';
 import { settings } from '../settings';
 import { cssColor, primFontColor, subTitleColor } from '../utils/colors';
 import { AppBar } from '../widgets/app-bar';
+import { DependencyInjection } from './dependency-injection';
 import { FaqScreen } from './faq-screen';
 import { SplitTunnelingScreen } from './split-tunneling-screen';
 import './settings-screen.css';
@@ -122,7 +122,7 @@ function _resetMyPreferences(): void {
         label: settingsTexts.yes,
         onPress: () => {
           printConsole('Preferences have been reset.');
-          new Pref().resetPreferences();
+          DependencyInjection.pref().resetPreferences();
           appNavigator.pop();
         },
       },

@@ -2,7 +2,7 @@
 import { captureLogs, type CapturedLogs } from '../log/log';
 import { settings } from '../../settings';
 import { adTarget, openAdTarget } from './ad-click';
-import type { AdCreative } from './index';
+import type { AdCreative } from './creative';
 
 const creative = (clickThroughUrl?: string): AdCreative => ({
   responseId: 'r1',

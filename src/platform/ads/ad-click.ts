@@ -8,7 +8,7 @@
 import { settings } from '../../settings';
 import { logDiagnostic } from '../log/log';
 import { launchUrl } from '../url-launcher';
-import type { AdCreative } from './index';
+import type { AdCreative } from './creative';
 
 /** The address a tap on `creative`'s call to action opens. */
 export function adTarget(creative: AdCreative): string {

@@ -13,7 +13,10 @@
 import { settings } from '../../settings';
 import { Firebase } from '../firebase/core';
 import { isRecord, joinUrl, parseJson, restRequest } from '../firebase/rest';
+import type { AdCreative } from './creative';
 import { showFullScreenAd, type OverlayHandle } from './overlay';
+
+export type { AdCreative };
 
 export const AD_ERROR_DOMAIN = 'com.google.android.gms.ads';
 const LOAD_TIMEOUT_MS = 30_000;
@@ -46,19 +49,6 @@ export class LoadAdError extends AdError {
   override toString(): string {
     return `LoadAdError(code: ${this.code}, domain: ${this.domain}, message: ${this.message})`;
   }
-}
-
-/** What the ad shows: a house ad's texts and icon. */
-export interface AdCreative {
-  responseId: string;
-  headline: string;
-  body: string;
-  callToAction: string;
-  advertiser: string;
-  /** An image address (a data: URI for house ads). */
-  icon: string;
-  /** Where a tap on the call to action leads, when the ad names a place; see ad-click.ts. */
-  clickThroughUrl?: string;
 }
 
 export interface InitializationStatus {

@@ -11,7 +11,7 @@
  */
 import { openModalLayer, type ModalLayer } from '../ui/modal-layer';
 import { openAdTarget } from './ad-click';
-import type { AdCreative } from './index';
+import type { AdCreative } from './creative';
 
 export interface OverlayHandle {
   readonly format: 'app_open' | 'interstitial';
