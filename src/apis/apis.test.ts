@@ -168,7 +168,7 @@ describe('getVPNServers', () => {
     const list = await APIs.getVPNServers();
     expect(list).toEqual(await expected());
     expect(Pref.vpnList).toEqual(list);
-    expect(Pref.readDate('vpnDate')!.getTime()).toBeGreaterThanOrEqual(before - 1);
+    expect(Pref.readStored('vpnDate')!.getTime()).toBeGreaterThanOrEqual(before - 1);
     expect(linesStartingWith(['Document data: ', 'Error fetching VPN servers: ', 'Error reading VPN data from file: '])).toEqual(lines);
     expect(await readCacheFile()).toBe(file);
     // A filled profile map means no prefetch: no profile was asked for.

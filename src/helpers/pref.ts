@@ -1,34 +1,19 @@
 /**
- * The preference store: the facade over the box "data". Every reader applies
+ * The preference store: the facade over the box "data". Its getters and
+ * setters go through the key table (pref-keys.ts), so every reader applies
  * its key's default; getters return new objects, the caller's own; setters do
  * not wait for the write to reach the file.
  */
-import { emptyVpn, Vpn, vpnFromJsonText, vpnListFromJsonText } from '../models/vpn';
+import { emptyVpn, type Vpn } from '../models/vpn';
 import { openBox } from '../platform/box';
 import type { Box, BoxValue } from '../../common/box/types';
 import type { Utf8Text } from '../../common/box/utf8-text';
 import { documentsDirectory, documentsFileSystem } from '../platform/documents';
 import { printConsole } from '../platform/log/log';
-import { settings } from '../settings';
+import { type PrefKey, type PrefKeyWithDefault, type PrefKind, prefKeyTable, prefKeys, type PrefValue } from './pref-keys';
 import { EMPTY_PROFILE_MAP, ProfileMapIndex, ProfileMapWriter, type ProfileMapSnapshot, type ProfileMapView } from './profile-map-text';
 
-export const prefKeys = {
-  vpn: 'vpn',
-  vpnList: 'vpnList',
-  vpnDate: 'vpnDate',
-  vpnFilesMap: 'vpnFilesMap',
-  recommendedServer: 'recommendedServer',
-  isConnected: 'isConnected',
-  adsCount: 'adsCount',
-  username: 'username',
-  password: 'password',
-  allPackagesName: 'allPackagesName',
-  byPassSelectedApps: 'byPassSelectedApps',
-  notByPassSelectedApps: 'notByPassSelectedApps',
-  isAllowedAllApps: 'isAllowedAllApps',
-  isAllowedSelectedApps: 'isAllowedSelectedApps',
-  isNotAllowedSelectedApps: 'isNotAllowedSelectedApps',
-} as const;
+export { prefKeys };
 
 const ONE_HOUR_MS = 3_600_000;
 /** How long one background slice of indexing the stored profile map may take. */
@@ -42,16 +27,6 @@ function unawaited(write: Promise<void>): void {
     }, 0);
   });
 }
-
-function valueOfKind<T>(value: BoxValue | undefined, kind: string, key: string, check: (v: unknown) => v is T): T {
-  if (!check(value)) throw new TypeError(`The value under "${key}" is not a ${kind}`);
-  return value;
-}
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
-const isInt = (v: unknown): v is number => typeof v === 'number';
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string');
-const isDate = (v: unknown): v is Date => v instanceof Date;
 
 /**
  * What the settings reset needs of the shared connection controller. The
@@ -83,24 +58,35 @@ export class Pref {
     return box;
   }
 
-  // --- typed reads with the key table's defaults -------------------------
+  // --- reads and writes through the key table ---------------------------
 
-  static readText(key: string, fallback: string): string {
-    return valueOfKind(Pref.box.get(key, fallback), 'text', key, isText);
+  /** The value under `key`, or its row's default when absent; a value of another kind is a type error. */
+  static read<K extends PrefKeyWithDefault>(key: K): PrefValue<K> {
+    return Pref.#decode(key, Pref.box.get(key, prefKeyTable[key].absent));
   }
-  static readBool(key: string, fallback: boolean): boolean {
-    return valueOfKind(Pref.box.get(key, fallback), 'bool', key, isBool);
+
+  /** The value under a key, or undefined when it is absent. */
+  static readStored<K extends PrefKey>(key: K): PrefValue<K> | undefined {
+    const stored = Pref.box.get(key);
+    return stored === undefined ? undefined : Pref.#decode(key, stored);
   }
-  static readInt(key: string, fallback: number): number {
-    return valueOfKind(Pref.box.get(key, fallback), 'integer', key, isInt);
+
+  /** Stores `value` in its key's kind, without waiting (see `write`). */
+  static store<K extends PrefKey>(key: K, value: PrefValue<K>): void {
+    Pref.write(key, Pref.#kindOf(key).store(value));
   }
-  static readTextList(key: string): string[] {
-    return [...valueOfKind(Pref.box.get(key, [] as string[]), 'list of texts', key, isTextList)];
+
+  static #decode<K extends PrefKey>(key: K, stored: BoxValue | undefined): PrefValue<K> {
+    const kind = Pref.#kindOf(key);
+    if (stored === undefined || !kind.holds(stored)) throw new TypeError(`The value under "${key}" is not a ${kind.name}`);
+    return kind.read(stored);
   }
-  static readDate(key: string): Date | undefined {
-    const value = Pref.box.get(key);
-    return value === undefined ? undefined : new Date(valueOfKind(value, 'date-time', key, isDate).getTime());
+
+  static #kindOf<K extends PrefKey>(key: K): PrefKind<BoxValue, PrefValue<K>> {
+    // The row of K holds the kind of K; TypeScript cannot follow a generic index into the table.
+    return prefKeyTable[key].kind as PrefKind<BoxValue, PrefValue<K>>;
   }
+
   /** Stores without waiting; a failed write reaches the uncaught-error hook. */
   static write(key: string, value: BoxValue): void {
     void Pref.writeSettled(key, value);
@@ -121,18 +107,19 @@ export class Pref {
   // --- keys ---------------------------------------------------------------
 
   static get vpn(): Vpn {
-    return vpnFromJsonText(Pref.readText(prefKeys.vpn, '{}'));
+    return Pref.read('vpn');
   }
   static set vpn(value: Vpn) {
-    Pref.write(prefKeys.vpn, JSON.stringify(value.toJson()));
+    Pref.store('vpn', value);
   }
 
   static get vpnList(): Vpn[] {
-    return vpnListFromJsonText(Pref.readText(prefKeys.vpnList, '[]'));
+    return Pref.read('vpnList');
   }
+  /** Stores the catalogue and, under "vpnDate", when it was stored. */
   static set vpnList(list: Vpn[]) {
-    Pref.write(prefKeys.vpnList, JSON.stringify(list.map((vpn) => vpn.toJson())));
-    Pref.write(prefKeys.vpnDate, new Date());
+    Pref.store('vpnList', list);
+    Pref.store('vpnDate', new Date());
   }
 
   /** The stored profile map as the caller's own object. */
@@ -232,77 +219,77 @@ export class Pref {
   }
 
   static get recommendedServer(): Vpn {
-    return vpnFromJsonText(Pref.readText(prefKeys.recommendedServer, '{}'));
+    return Pref.read('recommendedServer');
   }
   static set recommendedServer(value: Vpn) {
-    Pref.write(prefKeys.recommendedServer, JSON.stringify(value.toJson()));
+    Pref.store('recommendedServer', value);
   }
 
   static get isConnected(): boolean {
-    return Pref.readBool(prefKeys.isConnected, true);
+    return Pref.read('isConnected');
   }
   static set isConnected(value: boolean) {
-    Pref.write(prefKeys.isConnected, value);
+    Pref.store('isConnected', value);
   }
 
   static get adsCount(): number {
-    return Pref.readInt(prefKeys.adsCount, 0);
+    return Pref.read('adsCount');
   }
   static set adsCount(value: number) {
-    Pref.write(prefKeys.adsCount, value);
+    Pref.store('adsCount', value);
   }
 
   static get username(): string {
-    return Pref.readText(prefKeys.username, settings.defaultVpnUsername);
+    return Pref.read('username');
   }
   static get password(): string {
-    return Pref.readText(prefKeys.password, settings.defaultVpnPassword);
+    return Pref.read('password');
   }
 
   static get allPackagesName(): string[] {
-    return Pref.readTextList(prefKeys.allPackagesName);
+    return Pref.read('allPackagesName');
   }
   static set allPackagesName(value: string[]) {
-    Pref.write(prefKeys.allPackagesName, [...value]);
+    Pref.store('allPackagesName', value);
   }
 
   static get byPassSelectedApps(): string[] {
-    return Pref.readTextList(prefKeys.byPassSelectedApps);
+    return Pref.read('byPassSelectedApps');
   }
 
   static get notByPassSelectedApps(): string[] {
-    return Pref.readTextList(prefKeys.notByPassSelectedApps);
+    return Pref.read('notByPassSelectedApps');
   }
   static set notByPassSelectedApps(value: string[]) {
-    Pref.write(prefKeys.notByPassSelectedApps, [...value]);
+    Pref.store('notByPassSelectedApps', value);
   }
 
   static get isAllowedAllApps(): boolean {
-    return Pref.readBool(prefKeys.isAllowedAllApps, true);
+    return Pref.read('isAllowedAllApps');
   }
   static set isAllowedAllApps(value: boolean) {
-    Pref.write(prefKeys.isAllowedAllApps, value);
+    Pref.store('isAllowedAllApps', value);
   }
 
   static get isAllowedSelectedApps(): boolean {
-    return Pref.readBool(prefKeys.isAllowedSelectedApps, false);
+    return Pref.read('isAllowedSelectedApps');
   }
   static set isAllowedSelectedApps(value: boolean) {
-    Pref.write(prefKeys.isAllowedSelectedApps, value);
+    Pref.store('isAllowedSelectedApps', value);
   }
 
   static get isNotAllowedSelectedApps(): boolean {
-    return Pref.readBool(prefKeys.isNotAllowedSelectedApps, false);
+    return Pref.read('isNotAllowedSelectedApps');
   }
   static set isNotAllowedSelectedApps(value: boolean) {
-    Pref.write(prefKeys.isNotAllowedSelectedApps, value);
+    Pref.store('isNotAllowedSelectedApps', value);
   }
 
   // --- instance operations ------------------------------------------------
 
   /** Deletes a cached catalogue stored more than one hour ago. */
   removeOldVpn(): void {
-    const storedAt = Pref.readDate(prefKeys.vpnDate);
+    const storedAt = Pref.readStored('vpnDate');
     if (storedAt === undefined) return;
     if (storedAt.getTime() < Date.now() - ONE_HOUR_MS) this.clearVpnList();
   }
