@@ -10,6 +10,7 @@ import { setHttpOrigin } from '../platform/http';
 import { FirebaseRemoteConfig } from '../platform/firebase/remote-config';
 import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { DependencyInjection } from '../screens/dependency-injection';
+import { VpnEngine } from '../services/vpn-engine';
 import type { HomeController } from './home-controller';
 
 let device: TestDevice;
@@ -62,8 +63,12 @@ afterEach(async () => {
 /** The remote switch "show_ads", as the in-app default of a configuration that fetched nothing. */
 const showAds = (on: boolean) => FirebaseRemoteConfig.instance.setDefaults({ show_ads: on });
 
-/** Lets unawaited engine calls reach the native side. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Lets unawaited engine calls reach the native side: the engine's channel
+ * keeps the order of its calls, so once one more round trip is back, every
+ * call made before it has arrived.
+ */
+const settle = () => VpnEngine.stage();
 
 describe('the connect toggle', () => {
   it.each([
@@ -101,6 +106,32 @@ describe('the connect toggle', () => {
     expect(lines()).toEqual(['Network status: true', 'VPNFILES[FR]']);
     expect(starts).toEqual([{ config: 'fr profile', country: 'France', username: 'fr-user', password: 'fr-pass', packages: [], not_bypass_packages: [] }]);
     expect(controller.selectedVpn.get()).toBe(france);
+  });
+
+  it('connectToVpn completes with the start reply, connectToQuickvpn without waiting for it', async () => {
+    let answerStart = (): void => undefined;
+    const startReply = new Promise<null>((resolve) => (answerStart = () => resolve(null)));
+    device.router.handle('vpnControl', {
+      start: (args) => {
+        starts.push(args);
+        return startReply;
+      },
+      stop: () => null,
+      stage: () => 'disconnected',
+    });
+    Pref.vpnFilesMap = { FR: 'fr profile' };
+    controller.selectedVpn.set(france);
+    const done: string[] = [];
+    const quick = controller.connectToQuickvpn(france).then(() => done.push('quick'));
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    const full = controller.connectToVpn().then(() => done.push('full'));
+    await vi.waitFor(() => expect(starts).toHaveLength(2));
+    await settle();
+    // Neither start has had its reply yet.
+    expect(done).toEqual(['quick']);
+    answerStart();
+    await Promise.all([quick, full]);
+    expect(done).toEqual(['quick', 'full']);
   });
 
   it('quick connect with code "" starts the built-in default and selects it', async () => {

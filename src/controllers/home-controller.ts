@@ -59,45 +59,43 @@ export class HomeController extends Controller {
     if (before !== 'disconnected' && stage === 'disconnected') this.failureNotice.onStage(lostStage, '');
   }
 
-  /** Start or stop for `selectedVpn`. */
+  /** Start or stop for `selectedVpn`; a start is waited for. */
   async connectToVpn(): Promise<void> {
-    if (!this.#online()) {
-      this.#stopWhileOffline();
-      return;
-    }
-    const request = ++this.#newestRequest;
-    // The profile and the start message come from the same record, even if
-    // the selection changes while the profile is being resolved.
-    const server = this.selectedVpn.get();
-    const profile = await this.getVpnConfig(server);
-    if (this.#superseded(request)) return;
-    if (this.vpnState.get() === 'disconnected') {
-      const config = new VpnConfig(server.countryLong, server.username, server.password, profile);
-      this.showAds();
-      await VpnEngine.startVpn(config);
-    } else {
-      void VpnEngine.stopVpn();
-    }
+    await this.#toggle(this.selectedVpn.get(), { select: false, waitForStart: true });
   }
 
-  /** Start or stop for `server`; a server without a country code is replaced by the built-in default. */
+  /**
+   * Start or stop for `server`; a server without a country code is replaced by
+   * the built-in default. A start selects the server and is not waited for.
+   */
   async connectToQuickvpn(server: Vpn): Promise<void> {
+    await this.#toggle(server.countryShort === '' ? quickConnectFallbackVpn() : server, { select: true, waitForStart: false });
+  }
+
+  /**
+   * The connect toggle: resolves `server`'s profile, then starts it when the
+   * stage is "disconnected" and stops the tunnel otherwise. The profile and
+   * the start message come from this one record, even if the selection
+   * changes while the profile is being resolved.
+   */
+  async #toggle(server: Vpn, start: { select: boolean; waitForStart: boolean }): Promise<void> {
     if (!this.#online()) {
       this.#stopWhileOffline();
       return;
     }
     const request = ++this.#newestRequest;
-    const target = server.countryShort === '' ? quickConnectFallbackVpn() : server;
-    const profile = await this.getVpnConfig(target);
+    const profile = await this.getVpnConfig(server);
     if (this.#superseded(request)) return;
-    if (this.vpnState.get() === 'disconnected') {
-      const config = new VpnConfig(target.countryLong, target.username, target.password, profile);
-      this.selectedVpn.set(target);
-      this.showAds();
-      void VpnEngine.startVpn(config);
-    } else {
+    if (this.vpnState.get() !== 'disconnected') {
       void VpnEngine.stopVpn();
+      return;
     }
+    const config = new VpnConfig(server.countryLong, server.username, server.password, profile);
+    if (start.select) this.selectedVpn.set(server);
+    this.showAds();
+    const started = VpnEngine.startVpn(config);
+    if (start.waitForStart) await started;
+    else void started;
   }
 
   /** The profile text: the stored profile map's entry, else a download or the asset. */
@@ -109,11 +107,15 @@ export class HomeController extends Controller {
       printConsole(`VPNFILES[${code}]`);
       return stored;
     }
+    // The wording is fixed; the download goes to the server's own `config` address.
     printConsole(`No VPN config found for ${code}. Fetching from Github...`);
     return this.fetchVpnConfigFromStorage(server);
   }
 
-  /** Downloads the profile from the server's `config` address; on any failure, the profile asset. */
+  /**
+   * Not a read of any storage, whatever the name says: an HTTP GET of the
+   * server's `config` address; on any failure, the profile asset.
+   */
   async fetchVpnConfigFromStorage(server: Vpn): Promise<string> {
     try {
       const response = await httpGet(server.config, { timeoutMs: this.profileTimeoutMs });
@@ -133,7 +135,7 @@ export class HomeController extends Controller {
     return AssetBundle.loadProfile(code.toUpperCase());
   }
 
-  /** Interstitial pacing: while ads are on, every fifth counted event asks for an interstitial. */
+  /** Interstitial pacing, not a show: while ads are on it counts, and every fifth count asks for an interstitial. */
   showAds(): void {
     if (!Config._showAd) return;
     const count = Pref.adsCount;

@@ -58,25 +58,12 @@ export class AdHelper {
   static precacheInterstitialAd(): void {
     logDiagnostic(`Precache Interstitial Ad - Id: ${Config._config.getString('interstitial_ad')}`);
     if (!Config._config.getBool('show_ads')) return;
-    void InterstitialAd.load({
-      adUnitId: Config._config.getString('interstitial_ad'),
-      request: new AdRequest(),
-      adLoadCallback: {
-        onAdLoaded: (ad) => {
-          ad.fullScreenContentCallback = {
-            onAdDismissedFullScreenContent: () => {
-              AdHelper._resetInterstitialAd();
-              AdHelper.precacheInterstitialAd();
-            },
-          };
-          AdHelper._interstitialAd = ad;
-          AdHelper._interstitialAdLoaded = true;
-        },
-        onAdFailedToLoad: (error) => {
-          AdHelper._resetInterstitialAd();
-          logDiagnostic(`Failed to load an interstitial ad: ${error.message}`);
-        },
+    AdHelper.#loadInterstitial({
+      onLoaded: (ad) => {
+        AdHelper._interstitialAd = ad;
+        AdHelper._interstitialAdLoaded = true;
       },
+      onFailed: () => AdHelper._resetInterstitialAd(),
     });
   }
 
@@ -92,26 +79,7 @@ export class AdHelper {
       onComplete();
       return;
     }
-    void InterstitialAd.load({
-      adUnitId: Config._config.getString('interstitial_ad'),
-      request: new AdRequest(),
-      adLoadCallback: {
-        onAdLoaded: (ad) => {
-          ad.fullScreenContentCallback = {
-            onAdDismissedFullScreenContent: () => {
-              onComplete();
-              AdHelper._resetInterstitialAd();
-              AdHelper.precacheInterstitialAd();
-            },
-          };
-          void ad.show();
-        },
-        onAdFailedToLoad: (error) => {
-          logDiagnostic(`Failed to load an interstitial ad: ${error.message}`);
-          onComplete();
-        },
-      },
-    });
+    AdHelper.#loadInterstitial({ onDismissed: onComplete, onLoaded: (ad) => void ad.show(), onFailed: onComplete });
   }
 
   static precacheNativeAd(): void {
@@ -159,6 +127,33 @@ export class AdHelper {
     void AdHelper._nativeAd?.dispose();
     AdHelper._nativeAd = null;
     AdHelper._nativeAdLoaded = false;
+  }
+
+  /**
+   * Requests an interstitial. Once loaded, its dismissal runs `onDismissed`,
+   * then empties the cache and pre-loads the next one; a failed load is logged.
+   */
+  static #loadInterstitial(on: { onDismissed?: () => void; onLoaded: (ad: InterstitialAd) => void; onFailed: () => void }): void {
+    void InterstitialAd.load({
+      adUnitId: Config._config.getString('interstitial_ad'),
+      request: new AdRequest(),
+      adLoadCallback: {
+        onAdLoaded: (ad) => {
+          ad.fullScreenContentCallback = {
+            onAdDismissedFullScreenContent: () => {
+              on.onDismissed?.();
+              AdHelper._resetInterstitialAd();
+              AdHelper.precacheInterstitialAd();
+            },
+          };
+          on.onLoaded(ad);
+        },
+        onAdFailedToLoad: (error) => {
+          logDiagnostic(`Failed to load an interstitial ad: ${error.message}`);
+          on.onFailed();
+        },
+      },
+    });
   }
 
   static #makeNativeAd(listener: NativeAdListener): NativeAd {

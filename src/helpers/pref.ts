@@ -225,6 +225,7 @@ export class Pref {
     Pref.store('recommendedServer', value);
   }
 
+  /** Whether the device has a network connection; not the tunnel's state (that is `HomeController.vpnState`). */
   static get isConnected(): boolean {
     return Pref.read('isConnected');
   }
@@ -253,10 +254,12 @@ export class Pref {
     Pref.store('allPackagesName', value);
   }
 
+  /** The apps that bypass the tunnel in exclude-selected mode. */
   static get byPassSelectedApps(): string[] {
     return Pref.read('byPassSelectedApps');
   }
 
+  /** The apps that alone use the tunnel in include-selected mode. */
   static get notByPassSelectedApps(): string[] {
     return Pref.read('notByPassSelectedApps');
   }

@@ -253,7 +253,7 @@ export class _HomeScreenState implements AppLifecycleObserver {
     this.controller.showAds();
   }
 
-  /** Opens `url` outside the app; asks once more with the default options when that fails. */
+  /** Opens any `url` outside the app (no app is looked for); asks once more with the default options when that fails. */
   async _launchSocialMediaAppIfInstalled(url: string): Promise<void> {
     let opened = false;
     try {

@@ -142,7 +142,10 @@ function _handlePrivacyPolicyTap(): void {
   void _launchSocialMediaAppIfInstalled(settings.privacyPolicyUrl);
 }
 
-/** Opens `url` outside the app; asks once more with the default options when the first request did not open it. */
+/**
+ * Opens any `url` outside the app (here the privacy-policy page; no app is
+ * looked for); asks once more with the default options when the first request did not open it.
+ */
 async function _launchSocialMediaAppIfInstalled(url: string): Promise<void> {
   let opened: boolean;
   try {

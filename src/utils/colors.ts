@@ -3,6 +3,7 @@
 export const primaryColor = 0xff242459;
 export const primFontColor = 0xffffffff;
 export const backgroundColor = 0xff18173f;
+/** The panel and card fill; the name is spelled so everywhere. */
 export const secoundryColor = 0xff003f84;
 export const subTitleColor = 0xff3096ff;
 export const headerColor = 0xff001aff;
