@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { DeviceLog } from '../host/device/device-log';
 import { createOpenVpnEngine } from '../host/device/vpn/openvpn-engine';
 import { exited, findOnPath } from '../host/device/vpn/openvpn-process';
-import { startTunnelServer } from '../host/device/vpn/tunnel-server';
+import { startTunnelServer } from '../host/testing/tunnel-server';
 import type { BenchResult } from './types';
 
 const ROUNDS = 25;

@@ -6,7 +6,7 @@
  * network. Needs root, ip and openvpn; elsewhere it reports nothing and says why.
  */
 import { join } from 'node:path';
-import { NetworkNamespace, namespacedTunnelSupport } from '../host/device/vpn/network-namespace';
+import { NetworkNamespace, namespacedTunnelSupport } from '../host/testing/network-namespace';
 import type { BenchResult } from './types';
 
 export async function run(): Promise<BenchResult[]> {

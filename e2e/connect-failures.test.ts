@@ -6,7 +6,7 @@
  * under CI=true).
  */
 import type { Browser, Page } from 'playwright-core';
-import { namespacedTunnelSupport } from '../host/device/vpn/network-namespace';
+import { namespacedTunnelSupport } from '../host/testing/network-namespace';
 import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
 import { attachLocalTunnel, type LocalTunnel } from './local-tunnel';
 

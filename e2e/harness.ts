@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { DeviceLogEntry } from '../host/device/device-log';
-import { NetworkNamespace } from '../host/device/vpn/network-namespace';
+import { NetworkNamespace } from '../host/testing/network-namespace';
 import { findOnPath } from '../host/device/vpn/openvpn-process';
 
 export type { DeviceLogEntry };

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { namespaceSupport } from '../host/device/vpn/network-namespace';
+import { namespaceSupport } from '../host/testing/network-namespace';
 import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'honest home screen browser tests');

@@ -18,8 +18,8 @@
  * these (it needs root).
  */
 import { randomBytes } from 'node:crypto';
-import type { NetworkNamespace } from '../host/device/vpn/network-namespace';
-import { startTunnelServer, type TunnelServer } from '../host/device/vpn/tunnel-server';
+import type { NetworkNamespace } from '../host/testing/network-namespace';
+import { startTunnelServer, type TunnelServer } from '../host/testing/tunnel-server';
 import { startProfileServer, type ProfileServer } from '../test/profile-server';
 
 export interface LocalTunnel {

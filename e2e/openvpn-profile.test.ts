@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findOnPath } from '../host/device/vpn/openvpn-process';
-import { namespacedTunnelSupport } from '../host/device/vpn/network-namespace';
-import { buildMarkerLib } from '../host/device/vpn/fixtures/marker-lib';
+import { namespacedTunnelSupport } from '../host/testing/network-namespace';
+import { buildMarkerLib } from '../host/testing/fixtures/marker-lib';
 import { chromiumPath, launchBrowser, newPhonePage, screenshot, startHost, type RunningHost } from './harness';
 import { attachLocalTunnel, type LocalTunnel } from './local-tunnel';
 

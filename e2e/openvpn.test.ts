@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { namespacedTunnelSupport } from '../host/device/vpn/network-namespace';
+import { namespacedTunnelSupport } from '../host/testing/network-namespace';
 import { Pref } from '../src/helpers/pref';
 import { VpnConfig } from '../src/models/vpn-config';
 import { setBridgeTransport } from '../src/platform/bridge/transport';

@@ -16,6 +16,9 @@ const allowed: Record<string, { code: string[]; tests: string[] }> = {
   common: { code: ['common'], tests: ['common'] },
 };
 
+/** Host files outside tests that may use host/testing/: the tool that runs the local tunnel server for demos. */
+const testSupportUsers = [join('host', 'tools', 'tunnel-server.ts')];
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
     .filter((file) => /\.tsx?$/.test(file))
@@ -44,6 +47,19 @@ describe('program boundaries', () => {
       }
     }
     expect(crossings).toEqual([]);
+  });
+
+  it('keeps test support out of the host program: only tests (and the demo tunnel-server tool) import host/testing/', () => {
+    const testing = `host${sep}testing${sep}`;
+    const reached = sourceFiles('host')
+      .filter((file) => !/\.test\.ts$/.test(file) && !file.startsWith(testing) && !testSupportUsers.includes(file))
+      .flatMap((file) =>
+        [...readFileSync(join(root, file), 'utf8').matchAll(importPattern)]
+          .map((match) => relative(root, resolve(root, dirname(file), match[2]!)))
+          .filter((target) => target.startsWith(testing))
+          .map((target) => `${file}: ${target}`),
+      );
+    expect(reached).toEqual([]);
   });
 
   it('keeps widgets below the screens: no widget imports a screen', () => {

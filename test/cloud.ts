@@ -5,10 +5,10 @@
 import { vi } from 'vitest';
 import { Firebase } from '../src/platform/firebase/core';
 import { FirebaseRemoteConfig } from '../src/platform/firebase/remote-config';
-import type { TestCloud } from '../host/cloud/testing';
+import type { TestCloud } from '../host/testing/test-cloud';
 import { installTestDevice, type TestDevice, type TestDeviceOptions } from './test-device';
 
-export { fixtureServers, makeFixtureAssets, startTestCloud, unreachableFirebaseOptions, type TestCloud } from '../host/cloud/testing';
+export { fixtureServers, makeFixtureAssets, startTestCloud, unreachableFirebaseOptions, type TestCloud } from '../host/testing/test-cloud';
 
 /**
  * The test device with its HTTP client carrying the stand-in's token, and the

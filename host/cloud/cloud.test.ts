@@ -8,7 +8,7 @@ import { cloudFiles, createCloud, openCloudStores, plainCollection } from './ind
 import { DOCUMENT_ID } from './document-store';
 import { compareText } from './firestore-order';
 import { serverIds } from './servers';
-import { fixtureServers, makeFixtureAssets, startTestCloud, type TestCloud } from './testing';
+import { fixtureServers, makeFixtureAssets, startTestCloud, type TestCloud } from '../testing/test-cloud';
 
 const docs = '/cloud/firestore/v1/projects/demo/databases/(default)/documents';
 const rc = '/cloud/remoteconfig/v1/projects/demo/namespaces/firebase';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudFiles } from './index';
 import { DocumentStore } from './document-store';
 import { DEFAULT_PAGE_SIZE } from './firestore-routes';
-import { startTestCloud, type TestCloud } from './testing';
+import { startTestCloud, type TestCloud } from '../testing/test-cloud';
 
 // The documents REST API as the service documents it, over a collection whose
 // values cover the kinds that order differently.

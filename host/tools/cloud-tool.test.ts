@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureServers, startTestCloud, type TestCloud } from '../cloud/testing';
+import { fixtureServers, startTestCloud, type TestCloud } from '../testing/test-cloud';
 import { runCloudTool } from './cloud-tool';
 
 let root: string;

@@ -20,7 +20,7 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { loadEnv } from 'vite';
 import { parseCommandLine, UsageError, wholeNumber } from '../command-line';
-import { freeSubnet, startTunnelServer, tunnelSupport, type TunnelServer } from '../device/vpn/tunnel-server';
+import { freeSubnet, startTunnelServer, tunnelSupport, type TunnelServer } from '../testing/tunnel-server';
 
 const usage = 'usage: npm run tunnel-server -- [--proto udp|tcp] [--port <n>] [--subnet <10.x.y.0>] [--username <name>] [--profile-out <file>] [--script-auth]';
 

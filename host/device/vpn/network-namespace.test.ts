@@ -9,7 +9,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import { NetworkNamespace, namespaceSupport } from './network-namespace';
+import { NetworkNamespace, namespaceSupport } from '../../testing/network-namespace';
 
 const support = namespaceSupport();
 if (!support.ok && process.env.CI !== 'true') console.log(`network namespace tests skipped: ${support.reason}`);

@@ -19,12 +19,12 @@ import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { DeviceLog } from '../device-log';
 import type { AttemptFailure, VpnEngineBackend } from './engine';
 import { KillSwitch } from './kill-switch';
-import { NetworkNamespace, namespacedTunnelSupport } from './network-namespace';
+import { NetworkNamespace, namespacedTunnelSupport } from '../../testing/network-namespace';
 import { createOpenVpnEngine, stopGraceMs } from './openvpn-engine';
 import { findOnPath } from './openvpn-process';
 import { rebuildProfile } from './profile-check';
 import { TunnelProtection } from './tunnel-protection';
-import { startTunnelServer, type TunnelServer } from './tunnel-server';
+import { startTunnelServer, type TunnelServer } from '../../testing/tunnel-server';
 
 const realSetpriv = findOnPath('setpriv');
 const namespaced = namespacedTunnelSupport();

@@ -18,16 +18,16 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hostileProfiles, ordinaryProfiles, type Effect, type HostileProfile, type Markers } from './fixtures/profile-corpus';
-import { buildMarkerLib } from './fixtures/marker-lib';
-import { makeThrowawayPki, type ThrowawayPki } from './fixtures/throwaway-pki';
+import { hostileProfiles, ordinaryProfiles, type Effect, type HostileProfile, type Markers } from '../../testing/fixtures/profile-corpus';
+import { buildMarkerLib } from '../../testing/fixtures/marker-lib';
+import { makeThrowawayPki, type ThrowawayPki } from '../../testing/fixtures/throwaway-pki';
 import { optionNames, optionRule } from './openvpn-options';
-import { NetworkNamespace } from './network-namespace';
+import { NetworkNamespace } from '../../testing/network-namespace';
 import { engineOptions } from './openvpn-engine';
 import { quoteArg } from './openvpn-management';
 import { connectManagement, exited, findOnPath, type ManagementConnection } from './openvpn-process';
 import { rebuildProfile } from './profile-check';
-import { startTunnelServer } from './tunnel-server';
+import { startTunnelServer } from '../../testing/tunnel-server';
 
 const openvpn = findOnPath('openvpn');
 const missing = [

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hostileProfiles, ordinaryProfiles, type Markers } from './fixtures/profile-corpus';
-import { makeThrowawayPki, type ThrowawayPki } from './fixtures/throwaway-pki';
+import { hostileProfiles, ordinaryProfiles, type Markers } from '../../testing/fixtures/profile-corpus';
+import { makeThrowawayPki, type ThrowawayPki } from '../../testing/fixtures/throwaway-pki';
 import { optionNames, optionRule } from './openvpn-options';
 import { checkProfile, rebuildProfile } from './profile-check';
 

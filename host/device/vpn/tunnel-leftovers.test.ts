@@ -25,7 +25,7 @@ afterAll(() => rm(scratch, { recursive: true, force: true }));
 describe.runIf(missing.length === 0 || process.env.CI === 'true')('after a host killed during a tunnel', () => {
   it('the next start removes its run directory and the routes openvpn left outside the tunnel, and nothing else', async () => {
     const file = join(scratch, 'tunnel-leftovers.json');
-    const child = join(import.meta.dirname, 'tunnel-leftovers-child.ts');
+    const child = join(import.meta.dirname, '../../testing/tunnel-leftovers-child.ts');
     const node = `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(child)}`;
     const script = `${node} note ${JSON.stringify(file)}; ${node} recover ${JSON.stringify(file)}`;
     const stdout = await new Promise<string>((resolve, reject) =>

@@ -21,7 +21,7 @@ import { findOnPath } from './openvpn-process';
 import type { CommandResult } from './system-command';
 import { hasOutsideIPv6, TunnelProtection } from './tunnel-protection';
 import { TunnelResolver } from './tunnel-resolver';
-import { freeSubnet, startTunnelServer, tunnelSupport, type TunnelServer } from './tunnel-server';
+import { freeSubnet, startTunnelServer, tunnelSupport, type TunnelServer } from '../../testing/tunnel-server';
 
 function namespaceSupport(): { ok: true } | { ok: false; reason: string } {
   const tunnels = tunnelSupport();
@@ -431,7 +431,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
         process.execPath,
         '--import',
         'tsx',
-        join(import.meta.dirname, 'protection-test-child.ts'),
+        join(import.meta.dirname, '../../testing/protection-test-child.ts'),
         ...(killSwitch ? ['--kill-switch'] : []),
         ...(leftovers === undefined ? [] : ['--leftovers', leftovers]),
       ],
@@ -564,7 +564,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
         process.execPath,
         '--import',
         'tsx',
-        join(import.meta.dirname, 'namespace-peer.ts'),
+        join(import.meta.dirname, '../../testing/namespace-peer.ts'),
         String(probePort),
         `${tunnelServerAddress}=${pushedDomain}`,
         `${serverAddress}=${outsideDomain}`,

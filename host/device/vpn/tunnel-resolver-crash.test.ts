@@ -9,7 +9,7 @@
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile, chmod } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { killMidway, maxKillDelayMs } from './resolver-crash-harness';
+import { killMidway, maxKillDelayMs } from '../../testing/resolver-crash-harness';
 import { TunnelResolver, type ResolverRecovery } from './tunnel-resolver';
 
 const original = '# from the local network\nnameserver 192.168.1.1\noptions edns0'; // no final newline: a rewrite would show

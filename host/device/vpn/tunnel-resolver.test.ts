@@ -289,7 +289,7 @@ describe.runIf(bindMountMissing.length === 0 || process.env.CI === 'true')('a bi
     await mkdir(join(dir, 'etc'));
     const mountPoint = join(dir, 'etc', 'resolv.conf');
     await writeFile(mountPoint, 'the mount point\n');
-    const child = join(import.meta.dirname, 'resolver-bind-mount-child.ts');
+    const child = join(import.meta.dirname, '../../testing/resolver-bind-mount-child.ts');
     const script = 'mount --bind "$1" "$2" && exec "$3" --import tsx "$4" "$2" 60';
     const stdout = await new Promise<string>((resolve, reject) =>
       execFile(

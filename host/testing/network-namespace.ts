@@ -19,11 +19,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { findOnPath } from './openvpn-process';
+import { findOnPath } from '../device/vpn/openvpn-process';
 import { relayEndText, startRelay, type Relay, type RelayEnd } from './socket-relay';
 import { tunnelSupport } from './tunnel-server';
 
-const repoRoot = resolve(import.meta.dirname, '../../..');
+const repoRoot = resolve(import.meta.dirname, '../..');
 const relayChild = join(import.meta.dirname, 'socket-relay-child.ts');
 const ip = findOnPath('ip') ?? 'ip';
 /** The names made here: the creating process's pid, then a count. */

@@ -9,8 +9,8 @@
  * {"log":true}.
  */
 import { createInterface } from 'node:readline';
-import { DeviceLog } from '../device-log';
-import { createOpenVpnEngine } from './openvpn-engine';
+import { DeviceLog } from '../device/device-log';
+import { createOpenVpnEngine } from '../device/vpn/openvpn-engine';
 
 const deviceLog = new DeviceLog();
 const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);

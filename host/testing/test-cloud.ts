@@ -7,8 +7,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createCloud, type CloudOptions, type CloudStandIn } from './index';
-import { TOKEN_HEADER } from './http-util';
+import { createCloud, type CloudOptions, type CloudStandIn } from '../cloud/index';
+import { TOKEN_HEADER } from '../cloud/http-util';
 
 /** The base addresses of the cloud services, as the app's cloud options name them. */
 export interface CloudUrls {

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runDirPrefix, TunnelLeftovers } from './tunnel-leftovers';
+import { runDirPrefix, TunnelLeftovers } from '../device/vpn/tunnel-leftovers';
 
 const [mode, file = ''] = process.argv.slice(2);
 const ip = (...args: string[]) => execFileSync('ip', args, { encoding: 'utf8' });

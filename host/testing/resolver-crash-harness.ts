@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 const child = join(import.meta.dirname, 'resolver-crash-child.ts');
-const repository = join(import.meta.dirname, '..', '..', '..');
+const repository = join(import.meta.dirname, '..', '..');
 
 /** Longer than a few apply-and-restore cycles, so a kill lands anywhere in one. */
 export const maxKillDelayMs = 25;

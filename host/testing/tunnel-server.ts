@@ -25,8 +25,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accessSync, readFileSync } from 'node:fs';
-import { quoteArg } from './openvpn-management';
-import { connectManagement, exited, findOnPath, spawnTied, type ManagementConnection } from './openvpn-process';
+import { quoteArg } from '../device/vpn/openvpn-management';
+import { connectManagement, exited, findOnPath, spawnTied, type ManagementConnection } from '../device/vpn/openvpn-process';
 
 export type TunnelProto = 'udp' | 'tcp';
 

@@ -10,7 +10,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { killMidway, maxKillDelayMs } from './resolver-crash-harness';
-import { TunnelResolver } from './tunnel-resolver';
+import { TunnelResolver } from '../device/vpn/tunnel-resolver';
 
 const [path = '', kills = '0'] = process.argv.slice(2);
 const original = await readFile(path, 'latin1');

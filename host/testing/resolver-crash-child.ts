@@ -5,7 +5,7 @@
  * until it is killed. Prints one line once the first cycle begins, so the
  * test's kill lands during the work and not during start-up.
  */
-import { TunnelResolver } from './tunnel-resolver';
+import { TunnelResolver } from '../device/vpn/tunnel-resolver';
 
 const [path = ''] = process.argv.slice(2);
 const resolver = new TunnelResolver({ resolvConf: path, resolvedRunning: () => false });
