@@ -138,7 +138,8 @@ describe('calls over the WebSocket', () => {
       (stage) => seen.first.push(String(stage)),
       () => undefined,
     );
-    await new Promise((done) => setTimeout(done, 20));
+    // One socket's messages are taken in order: once this call is answered, the first listen is in.
+    await first.call('connectivity', 'check', null);
     second.listen(
       'vpnStage',
       null,
@@ -502,16 +503,30 @@ describe('HTTP routes', () => {
     expect((await post('kill-switch', ['maybe'])).body).toEqual({ error: 'Usage: kill-switch on|off' });
 
     let on = false;
+    const changes: (() => void)[] = [];
     const { engine } = device;
     engine.killSwitch = () => on;
-    engine.setKillSwitch = async (value) => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      on = value;
-    };
-    expect(await post('kill-switch', ['on'])).toEqual({ status: 200, body: { ok: true } });
-    expect((await post('status', [])).body.killSwitch).toBe(true);
-    await post('kill-switch', ['off']);
-    expect((await post('status', [])).body.killSwitch).toBe(false);
+    // Each change ends when the test lets it: the control's answer must wait for it.
+    engine.setKillSwitch = (value) =>
+      new Promise<void>((done) =>
+        changes.push(() => {
+          on = value;
+          done();
+        }),
+      );
+    for (const [word, value] of [
+      ['on', true],
+      ['off', false],
+    ] as const) {
+      let answered = false;
+      const answer = post('kill-switch', [word]).finally(() => (answered = true));
+      await expect.poll(() => changes.length).toBe(1);
+      expect((await post('status', [])).body.killSwitch).toBe(!value);
+      expect(answered).toBe(false);
+      changes.shift()?.();
+      expect(await answer).toEqual({ status: 200, body: { ok: true } });
+      expect((await post('status', [])).body.killSwitch).toBe(value);
+    }
   });
 
   it('tells a bad body, a refused control and a failed control apart', async () => {
@@ -541,6 +556,66 @@ function rawRequest(port: number, path: string, headers: Record<string, string>,
     req.end();
   });
 }
+
+describe('the door of every route that has one', () => {
+  const hostForm = (status: number, message: string) => ({ error: message });
+  // The cloud's own form: the app's cloud clients take a refusal in it for a cloud that cannot be had.
+  const cloudForm = (status: number, message: string) => ({
+    error: { code: status, message, status: status === 401 ? 'UNAUTHENTICATED' : 'PERMISSION_DENIED' },
+  });
+  const upgrade = { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-key': randomBytes(16).toString('base64'), 'sec-websocket-version': '13' };
+  const routes: {
+    route: string;
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    form: (status: number, message: string) => unknown;
+    ticket?: boolean;
+  }[] = [
+    { route: 'the bridge upgrade', method: 'GET', path: `/bridge?token=${token}`, headers: upgrade, form: hostForm },
+    { route: 'a device control', method: 'POST', path: '/device/status', headers: { 'x-corvane-token': token }, form: hostForm },
+    { route: 'a documents ticket', method: 'GET', path: '/documents/0123', headers: {}, form: hostForm, ticket: true },
+    {
+      route: 'a cloud route',
+      method: 'GET',
+      path: '/cloud/firestore/v1/projects/p/documents/vpn_servers',
+      headers: { 'x-corvane-token': token },
+      form: cloudForm,
+    },
+    {
+      route: 'the documents API at the root',
+      method: 'GET',
+      path: '/v1/projects/p/databases/(default)/documents/vpn_servers',
+      headers: { 'x-corvane-token': token },
+      form: cloudForm,
+    },
+  ];
+  const refusals: { refusal: string; change: { host?: string; origin?: string; token?: string | null }; status: number; message: string }[] = [
+    { refusal: 'a rebound name in Host', change: { host: 'rebound.example' }, status: 403, message: 'The request is not addressed to this host' },
+    { refusal: 'a foreign Origin', change: { origin: 'http://evil.example' }, status: 403, message: 'The request comes from another origin' },
+    { refusal: 'our Origin on another port', change: { origin: 'http://127.0.0.1:1' }, status: 403, message: 'The request comes from another origin' },
+    { refusal: 'no token', change: { token: null }, status: 401, message: 'The request does not carry the launch token' },
+    { refusal: 'a wrong token', change: { token: 'guess' }, status: 401, message: 'The request does not carry the launch token' },
+  ];
+  const cases = routes.flatMap((route) =>
+    refusals.filter((refusal) => !(route.ticket && refusal.change.token !== undefined)).map((refusal) => ({ ...route, ...refusal })),
+  );
+
+  it.each(cases)('$route refuses $refusal with $status, in the form its clients read', async ({ method, path, headers, form, change, status, message }) => {
+    const given: Record<string, string> = { host: `127.0.0.1:${host.port}`, origin: host.origins[0]!, ...headers };
+    if (change.host !== undefined) given.host = `${change.host}:${host.port}`;
+    if (change.origin !== undefined) given.origin = change.origin;
+    let asked = path;
+    if (change.token !== undefined) {
+      asked = change.token === null ? path.replace(`?token=${token}`, '') : path.replace(token, change.token);
+      if (change.token === null) delete given['x-corvane-token'];
+      else if (given['x-corvane-token']) given['x-corvane-token'] = change.token;
+    }
+    const answer = await rawRequest(host.port, asked, given, method);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual(form(status, message));
+  });
+});
 
 describe('the cloud routes', () => {
   let received: Record<string, string | string[] | undefined>[];
