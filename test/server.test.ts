@@ -109,6 +109,26 @@ describe('calls over the WebSocket', () => {
     await expect(new MethodChannel('documents').invokeMethod('readFile', { path: '../secret.txt' })).rejects.toMatchObject({ code: 'path_outside' });
   });
 
+  it.each([
+    ['the simulated engine, by default', {}, true],
+    ['what the host is told', { vpnEndsWithHost: false }, false],
+  ])('says in its hello whether a tunnel ends with the host: %s', async (_case, options: Partial<ServerOptions>, ends) => {
+    const other = await startLoggedServer([], options);
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${other.port}/bridge?token=${token}`, { origin: other.origins[0] });
+      const hello = await new Promise((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')))));
+      socket.close();
+      expect(hello).toEqual({
+        type: 'hello',
+        sessionId: expect.any(String) as unknown,
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        vpnEndsWithHost: ends,
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('delivers each event to the newest subscription only', async () => {
     setBridgeTransport(await connect());
     const older: string[] = [];
