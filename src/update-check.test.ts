@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestDevice, type TestDevice } from '../test/test-device';
 import { NativeRouter } from '../common/bridge/native-router';
 import { InProcessTransport } from './platform/bridge/in-process-transport';
@@ -18,13 +18,17 @@ afterEach(async () => {
 });
 
 const flows = () => device.deviceLog.entries().filter((e) => e.method === 'performImmediateUpdate').length;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * The flow is started without waiting: its lines come on later turns. (A
+ * flow started by mistake would show at once: it is started, and logs its
+ * first line, before the check returns.)
+ */
+const consoleShows = (lines: string[]) => vi.waitFor(() => expect(logs.console).toEqual(lines));
 
 describe('checkForUpdate', () => {
   it.each([0, 1, 3])('starts nothing for availability %i', async (availability) => {
     device.setUpdateAvailability(availability);
     await checkForUpdate();
-    await settle();
     expect(logs.console).toEqual(['checking for Update']);
     expect(flows()).toBe(0);
   });
@@ -33,9 +37,8 @@ describe('checkForUpdate', () => {
     device.setUpdateAvailability(2);
     device.setUpdateOutcome(outcome);
     await checkForUpdate();
-    await settle();
-    expect(logs.console).toEqual(['checking for Update', 'update available', 'Updating']);
-    expect(flows()).toBe(1);
+    await consoleShows(['checking for Update', 'update available', 'Updating']);
+    await vi.waitFor(() => expect(flows()).toBe(1));
   });
 
   it('prints one line when the check fails and starts no update', async () => {
@@ -47,7 +50,6 @@ describe('checkForUpdate', () => {
     });
     setBridgeTransport(new InProcessTransport(router));
     await checkForUpdate();
-    await settle();
     expect(logs.console).toEqual(['checking for Update', 'PlatformException(error, The app is not owned by any user on this device, null)']);
   });
 
@@ -61,7 +63,6 @@ describe('checkForUpdate', () => {
     });
     setBridgeTransport(new InProcessTransport(router));
     await checkForUpdate();
-    await settle();
-    expect(logs.console).toEqual(['checking for Update', 'update available', 'Updating', 'PlatformException(error, Install error, null)']);
+    await consoleShows(['checking for Update', 'update available', 'Updating', 'PlatformException(error, Install error, null)']);
   });
 });

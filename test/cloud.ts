@@ -36,3 +36,8 @@ export async function settleUntil(done: () => boolean, what = 'the condition', l
     await new Promise((resolve) => realSetTimeout(resolve, 2));
   }
 }
+
+/** The ad requests that reached `device`'s HTTP client. */
+export function adRequestsSent(device: TestDevice): number {
+  return device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('ads:load')).length;
+}

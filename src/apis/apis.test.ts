@@ -401,8 +401,9 @@ describe('fetchAndSaveVpnConfigs', () => {
     try {
       const prefetch = APIs.fetchAndSaveVpnConfigs(list);
       await vi.waitFor(() => expect(server.requests).toEqual(['/p/A.ovpn', '/p/B.ovpn']));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(server.requests).toHaveLength(2);
+      // Every lane sends its first try on the same turn: a third lane's would have gone out with these two.
+      const sent = device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('.ovpn'));
+      expect(sent).toHaveLength(2);
       b.open();
       await vi.waitFor(() => expect(server.requests).toEqual(['/p/A.ovpn', '/p/B.ovpn', '/p/C.ovpn', '/p/D.ovpn']));
       a.open();

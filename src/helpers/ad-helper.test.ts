@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../test/cloud';
+import { adRequestsSent, installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../test/cloud';
 import type { TestDevice } from '../../test/test-device';
 import { NativeAdController } from '../controllers/native-ad-controller';
 import { openFullScreenAds } from '../platform/ads/overlay';
@@ -34,9 +34,6 @@ function useFakeTimers(): void {
 
 /** Longer than any pause the ad layer takes (the app-open ad's 1.5 s). */
 const QUIET_MS = 5_000;
-
-/** The ad requests that reached the device's HTTP client. */
-const adRequestsSent = () => device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('ads:load')).length;
 
 beforeEach(async () => {
   cloud = await startTestCloud();
@@ -74,7 +71,7 @@ describe('with "show_ads" off', () => {
       `Native Ad Id: ${settings.nativeAdUnitId}`,
     ]);
     await vi.advanceTimersByTimeAsync(QUIET_MS);
-    expect(adRequestsSent()).toBe(0);
+    expect(adRequestsSent(device)).toBe(0);
     vi.useRealTimers();
     expect(await requests()).toEqual({ app_open: 0, interstitial: 0, native: 0 });
     expect(controller.isAdLoaded.get()).toBe(false);
@@ -166,7 +163,7 @@ describe('the interstitial ad', () => {
     await settleUntil(() => logs.diagnostic.includes('Failed to load an interstitial ad: No fill.'), 'the failure');
     await vi.advanceTimersByTimeAsync(QUIET_MS);
     expect([AdHelper._interstitialAd, AdHelper._interstitialAdLoaded]).toEqual([null, false]);
-    expect(adRequestsSent()).toBe(1);
+    expect(adRequestsSent(device)).toBe(1);
     vi.useRealTimers();
     expect(await requests()).toMatchObject({ interstitial: 1 });
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InProcessTransport } from './bridge/in-process-transport';
 import { NativeRouter } from '../../common/bridge/native-router';
 import { setBridgeTransport } from './bridge/transport';
@@ -31,7 +31,6 @@ describe('Connectivity', () => {
     expect(await Connectivity.instance.checkConnectivity()).toBe(type);
     const seen: string[] = [];
     Connectivity.instance.onConnectivityChanged.listen((change) => seen.push(change));
-    await new Promise((done) => setTimeout(done, 0));
-    expect(seen).toEqual([type]);
+    await vi.waitFor(() => expect(seen).toEqual([type]));
   });
 });

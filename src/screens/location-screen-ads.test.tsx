@@ -2,7 +2,7 @@
 // The native ad strip of the location screen, against the ad network stand-in.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../test/cloud';
+import { adRequestsSent, installCloudDevice, settleUntil, startTestCloud, type TestCloud } from '../../test/cloud';
 import type { TestDevice } from '../../test/test-device';
 import { AdHelper } from '../helpers/ad-helper';
 import { Pref } from '../helpers/pref';
@@ -44,6 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   vi.restoreAllMocks();
   act(() => appNavigator.setRoot(<div />));
@@ -64,9 +65,12 @@ function showLocations(): void {
 describe('native ad strip', () => {
   it('is absent with "show_ads" off', async () => {
     await showAds(false);
+    // Fake time: whatever the screen might wait for is advanced past, not waited out.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     showLocations();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(strip()).toBeNull();
+    expect(adRequestsSent(device)).toBe(0);
     expect(screen.getByRole('button', { name: 'Germany' })).toBeVisible();
   });
 

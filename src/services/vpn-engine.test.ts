@@ -150,7 +150,8 @@ describe('VpnEngine.vpnStageSnapshot', () => {
     expect(older).toEqual([]);
     subscription.cancel();
     await VpnEngine.stopVpn();
-    await new Promise((done) => setTimeout(done, 5));
+    // Once the engine says "disconnected", its stage event has gone out.
+    await expect.poll(() => VpnEngine.stage()).toBe('disconnected');
     expect(newer.at(-1)).toBe('connected');
   });
 });

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installCloudDevice, startTestCloud, type TestCloud } from '../../test/cloud';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adRequestsSent, installCloudDevice, startTestCloud, type TestCloud } from '../../test/cloud';
 import type { TestDevice } from '../../test/test-device';
 import { NativeAdController } from '../controllers/native-ad-controller';
 import { AdHelper } from '../helpers/ad-helper';
@@ -45,6 +45,7 @@ beforeEach(async () => {
   logs = captureLogs();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   for (const overlay of openFullScreenAds()) overlay.remove();
   AdHelper._resetInterstitialAd();
   AdHelper._resetNativeAd();
@@ -56,9 +57,12 @@ afterEach(async () => {
 describe('NativeAdSlot', () => {
   it('is absent with ads off', async () => {
     await startWithAds(false);
+    // Fake time: whatever the slot might wait for is advanced past, not waited out.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(<Screen />);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(screen.queryByTestId('native-ad-slot')).toBeNull();
+    expect(adRequestsSent(device)).toBe(0);
   });
 
   it('shows a ready pre-loaded ad on the first draw, 85 points high, marked as an ad; again on a later screen', async () => {
