@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { cloudFiles, createCloud, openCloudStores, plainCollection } from './index';
 import { DOCUMENT_ID } from './document-store';
@@ -289,7 +289,7 @@ describe('remote configuration', () => {
       answered = true;
       return r.json();
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(cloud.heldRequests()).toBe(1));
     expect(answered).toBe(false);
     await cloud.request('/cloud/admin/remoteconfig', { method: 'PATCH', body: { set: { show_ads: 'true' } } });
     expect(await poll).toEqual({ latestTemplateVersionNumber: '1' });

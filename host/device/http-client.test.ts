@@ -174,31 +174,48 @@ describe('the pool of requests in flight', () => {
   async function holdingServer() {
     const held: { path: string; answer: () => void }[] = [];
     const arrivals: string[] = [];
+    const arrivalWaiters: { count: number; arrived: () => void }[] = [];
     let most = 0;
     const s = await listen((req, res) => {
       arrivals.push(req.url ?? '');
       held.push({ path: req.url ?? '', answer: () => res.end(req.url) });
       most = Math.max(most, held.length);
+      for (const waiter of arrivalWaiters.filter((w) => w.count <= arrivals.length)) waiter.arrived();
     });
     const origin = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
     const answerFirst = () => held.shift()!.answer();
-    return { origin, held, arrivals, most: () => most, answerFirst, close: () => new Promise((done) => s.close(done)) };
+    /** Resolves once `count` requests have arrived in all. */
+    const arrived = (count: number) =>
+      new Promise<void>((resolve) => {
+        if (arrivals.length >= count) resolve();
+        else arrivalWaiters.push({ count, arrived: resolve });
+      });
+    return { origin, held, arrivals, arrived, most: () => most, answerFirst, close: () => new Promise((done) => s.close(done)) };
   }
 
   it('runs at most its limit at once, sends the rest in the order asked, and a time-out counts from the send', async () => {
     const server = await holdingServer();
+    // The client's time-outs run on a clock of the test's: only the client's own timers, not the sockets'.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pooled = createHttpClient({ maxInFlight: 3 });
     const paths = Array.from({ length: 10 }, (_, i) => `/r${i}`);
     // The last one has a time-out far shorter than its wait in the queue.
-    const replies = paths.map((path, i) => pooled({ method: 'GET', url: server.origin + path, timeoutMs: i === 9 ? 200 : 10_000 }));
-    for (let answered = 0; answered < paths.length; answered++) {
-      // One at a time: the request a freed place lets go has arrived before the next place frees.
-      await vi.waitFor(() => expect(server.arrivals).toHaveLength(Math.min(3 + answered, paths.length)));
-      expect(pooled.pool.running).toBeLessThanOrEqual(3);
-      if (answered === 6) await new Promise((done) => setTimeout(done, 300));
-      server.answerFirst();
+    const replies = Promise.all(paths.map((path, i) => pooled({ method: 'GET', url: server.origin + path, timeoutMs: i === 9 ? 200 : 10_000 })));
+    let bodies: Awaited<typeof replies>;
+    try {
+      for (let answered = 0; answered < paths.length; answered++) {
+        // One at a time: the request a freed place lets go has arrived before the next place frees (or a reply failed).
+        await Promise.race([server.arrived(Math.min(3 + answered, paths.length)), replies]);
+        expect(server.arrivals).toHaveLength(Math.min(3 + answered, paths.length));
+        expect(pooled.pool.running).toBeLessThanOrEqual(3);
+        // The last one is still queued: a time-out that ran from the ask would end it here.
+        if (answered === 6) vi.advanceTimersByTime(300);
+        server.answerFirst();
+      }
+      bodies = await replies;
+    } finally {
+      vi.useRealTimers();
     }
-    const bodies = await Promise.all(replies);
     expect(bodies.map((reply) => Buffer.from(reply.body, 'base64').toString())).toEqual(paths);
     // The first three go out together; each later one when a place frees, in the order asked.
     expect(server.arrivals.slice(0, 3).sort()).toEqual(paths.slice(0, 3));

@@ -2,7 +2,7 @@
  * Test support: the cloud stand-ins on a loopback port of their own. The app
  * side is pointed at them by `installCloudDevice` in test/cloud.ts.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +33,8 @@ export interface TestCloud {
   ): Promise<{ status: number; headers: Headers; text: string; json: () => unknown }>;
   /** Cloud options for the app that reach this stand-in. */
   firebaseOptions(): CloudUrls;
+  /** How many requests the stand-in has read whole and not answered yet (a held live-update poll). */
+  heldRequests(): number;
   /** Stops answering (connections refused from now on); the data stays. */
   stopListening(): Promise<void>;
   close(): Promise<void>;
@@ -66,7 +68,13 @@ export async function startTestCloud(
   await options.prepare?.(dataDir);
   const token = `test-token-${Math.random().toString(36).slice(2)}`;
   const cloud = await createCloud({ ...options, dataDir, token, assetsDir });
+  const held = new Set<ServerResponse>();
   let server: Server | undefined = createServer((req, res) => {
+    req.once('end', () => {
+      if (!res.writableEnded) held.add(res);
+    });
+    res.once('close', () => held.delete(res));
+    res.once('finish', () => held.delete(res));
     if (!cloud.handle(req, res)) res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
@@ -106,6 +114,7 @@ export async function startTestCloud(
       crashBaseUrl: `${origin}/cloud/crashes`,
       adsBaseUrl: `${origin}/cloud/ads`,
     }),
+    heldRequests: () => held.size,
     stopListening,
     async close() {
       await cloud.close();
