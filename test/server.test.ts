@@ -213,8 +213,15 @@ describe('calls over the WebSocket', () => {
   });
 });
 
-/** A bridge socket spoken to byte by byte: the upgrade, then frames as given. */
-async function rawBridge(port: number, origin: string): Promise<{ write(bytes: Buffer): void; closed: Promise<{ code?: number }>; socket: Socket }> {
+/**
+ * A bridge socket spoken to byte by byte: the upgrade, then frames as given.
+ * It answers the host's close frame as a peer should, unless told not to.
+ */
+async function rawBridge(
+  port: number,
+  origin: string,
+  { answersClose = true } = {},
+): Promise<{ write(bytes: Buffer): void; closed: Promise<{ code?: number }>; socket: Socket }> {
   const socket = connectTcp(port, '127.0.0.1');
   await new Promise((done) => socket.once('connect', done));
   socket.write(
@@ -222,18 +229,27 @@ async function rawBridge(port: number, origin: string): Promise<{ write(bytes: B
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
   );
   let received = Buffer.alloc(0);
-  socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+  let answered = !answersClose;
+  socket.on('data', (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+    const code = closeCodeIn(received);
+    if (answered || code === undefined) return;
+    answered = true;
+    const payload = Buffer.alloc(2);
+    payload.writeUInt16BE(code);
+    socket.write(frame(8, payload));
+  });
   socket.on('error', () => undefined);
   await expect.poll(() => received.includes('\r\n\r\n')).toBe(true);
   expect(received.toString('latin1')).toMatch(/^HTTP\/1.1 101/);
-  const closed = new Promise<{ code?: number }>((resolve) =>
-    socket.once('close', () => {
-      // The server's close frame, if one came: 0x88, a length, then the code.
-      const at = received.indexOf(Buffer.from([0x88]), received.indexOf('\r\n\r\n') + 4);
-      resolve({ code: at >= 0 && received.length >= at + 4 ? received.readUInt16BE(at + 2) : undefined });
-    }),
-  );
+  const closed = new Promise<{ code?: number }>((resolve) => socket.once('close', () => resolve({ code: closeCodeIn(received) })));
   return { write: (bytes) => socket.write(bytes), closed, socket };
+}
+
+/** The code of the host's close frame among the bytes after the upgrade, once it has come: 0x88, a length, then the code. */
+function closeCodeIn(received: Buffer): number | undefined {
+  const at = received.indexOf(Buffer.from([0x88]), received.indexOf('\r\n\r\n') + 4);
+  return at >= 0 && received.length >= at + 4 ? received.readUInt16BE(at + 2) : undefined;
 }
 
 /** One client frame: masked (unless told not), FIN set. */
@@ -305,7 +321,8 @@ describe('a bad socket costs that socket only', () => {
     const lines: string[] = [];
     const bounded = await startLoggedServer(lines, { limits: { ...bridgeLimits, maxPendingCalls: 3 } });
     try {
-      const raw = await rawBridge(bounded.port, bounded.origins[0]!);
+      // A peer that does not answer the close is cut after a grace.
+      const raw = await rawBridge(bounded.port, bounded.origins[0]!, { answersClose: false });
       raw.write(frame(1, text(JSON.stringify({ type: 'call', id: 1, channel: 'documents', method: 'lock', args: { path: 'data.lock' } }))));
       await expect.poll(() => device.documents.openCount).toBe(1);
       const hang = (id: number) => ({
