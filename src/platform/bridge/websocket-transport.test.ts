@@ -30,6 +30,7 @@ beforeEach(async () => {
   host = await startServer({ port: 0, token, device, distDir: dir, assetsDir: dir });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   opened.splice(0).forEach((transport) => transport.close());
   setBridgeLinkListener(undefined);
   setBridgeTransport(undefined);
@@ -103,12 +104,15 @@ describe('connectDevice', () => {
 
   it('keeps the overlay and names the address to open when the host came back with a new token', async () => {
     opened.push(await connectDevice({ location: page(`?token=${token}`), createSocket, reconnectDelaysMs: [20] }));
+    // The delay before the try runs on fake time (vi.waitFor advances it); the sockets are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const port = host.port;
     await host.close();
     host = await startServer({ port, token: 'new-token', device, distDir: dir, assetsDir: dir });
-    const overlay = await screen.findByRole('alertdialog');
-    await waitFor(() => expect(overlay).toHaveTextContent(bridgeLostTexts.refused), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const overlay = await vi.waitFor(() => screen.getByRole('alertdialog'));
+    await vi.waitFor(() => expect(overlay).toHaveTextContent(bridgeLostTexts.refused), { timeout: 5000 });
+    // Refused is for good: however long the page stays, no try replaces the overlay.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(screen.getByRole('alertdialog')).toBe(overlay);
     await expect(new MethodChannel('connectivity').invokeMethod('check')).rejects.toMatchObject({ code: BRIDGE_CLOSED });
   });
@@ -249,21 +253,48 @@ describe('a transport that reconnects', () => {
     expect(listens.length).toBeGreaterThanOrEqual(2);
   });
 
-  it('tries forever while the host is away, and a close ends the tries', async () => {
-    const sockets: string[] = [];
+  it.each([
+    ['waits for its next try', true],
+    ['is in the middle of a try', false],
+  ])('tries forever while the host is away, and a close ends the tries: closed while it %s', async (_when, waiting) => {
+    const sockets: WebSocket[] = [];
     const counting = (url: string) => {
-      sockets.push(url);
-      return createSocket(url);
+      const socket = new WebSocket(url, { origin: host.origins[0] });
+      sockets.push(socket);
+      return socket as unknown as BridgeSocket;
     };
+    /** The newest socket has closed (a real event): that try is over. */
+    const newestClosed = () =>
+      new Promise<void>((resolve) => {
+        const socket = sockets.at(-1)!;
+        if (socket.readyState === WebSocket.CLOSED) resolve();
+        else socket.once('close', () => resolve());
+      });
     const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
       createSocket: counting,
       reconnectDelaysMs: [10],
     });
+    // The delays between tries run on fake time; the sockets are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await host.close();
-    await waitFor(() => expect(sockets.length).toBeGreaterThan(4), { timeout: 5000 });
+    while (sockets.length < 5) {
+      await newestClosed();
+      const tries = sockets.length;
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sockets.length).toBe(tries + 1);
+    }
+    await newestClosed();
+    // That failure handled, the next try is on the clock.
+    await vi.advanceTimersByTimeAsync(0);
+    if (!waiting) {
+      // The next try starts at once; its socket is still connecting when the close comes.
+      vi.advanceTimersByTime(10);
+      expect(sockets.at(-1)!.readyState).toBe(WebSocket.CONNECTING);
+    }
     transport.close();
     const tried = sockets.length;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await newestClosed();
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets.length).toBe(tried);
   });
 });
