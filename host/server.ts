@@ -62,8 +62,11 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+/** The bridge upgrade: a page's WebSocket carries the token in its address, and a browser always names its origin. */
 const bridgeDoor: DoorRule = { token: 'query', originRequired: true };
+/** The device controls and the cloud routes, asked by the page, the tools and the cloud clients. */
 const tokenDoor: DoorRule = { token: 'header', originRequired: false };
+/** A documents file: its ticket, taken once, is the right to it. */
 const ticketDoor: DoorRule = { token: 'none', originRequired: false };
 
 export async function startServer(options: ServerOptions): Promise<HostServer> {
