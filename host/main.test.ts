@@ -74,6 +74,9 @@ const cases: [string, () => string[], RegExp][] = [
   ['an openvpn path that is a folder', () => ['--engine', 'openvpn', '--openvpn-path', work, ...fresh()], /--openvpn-path ".*" is not a program file/],
   ['an openvpn path that is not executable', () => ['--engine', 'openvpn', '--openvpn-path', join(work, 'a-file'), ...fresh()], /is not a program file/],
   ['an openvpn path without the openvpn engine', () => ['--openvpn-path', '/bin/sh', ...fresh()], /--openvpn-path needs --engine openvpn/],
+  ['an empty openvpn path', () => ['--engine', 'openvpn', '--openvpn-path', '', ...fresh()], /--openvpn-path is empty/],
+  ['a kill switch without the openvpn engine', () => ['--kill-switch', ...fresh()], /--kill-switch needs --engine openvpn/],
+  ['a kill switch given a value', () => ['--engine', 'openvpn', '--kill-switch=yes', ...fresh()], /--kill-switch takes no value/],
 ];
 // The super-user may write anywhere, so a read-only folder shows the mistake only to anyone else.
 if (process.getuid?.() !== 0) cases.push(['a data directory that is not writable', () => ['--data-dir', join(work, 'locked', 'data')], /is not writable/]);
@@ -94,6 +97,13 @@ describe('the host command line', () => {
     },
     5_000,
   );
+
+  it('names every engine and every engine flag in its usage', async () => {
+    const { stderr } = await runHost(['--engine', 'wireguard', ...fresh()], work);
+    expect(stderr.trim().replace(/^.*; usage: /, '')).toBe(
+      'npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--connect-timeout <s>] [--openvpn-path <file>] [--kill-switch] [--cloud-url <url>] [--new-token] [--no-open]',
+    );
+  });
 });
 
 describe('what the host finds in its data directory', () => {

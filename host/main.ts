@@ -7,6 +7,7 @@
  *   --data-dir <dir>        app documents directory (default $XDG_DATA_HOME/corvanevpn
  *                           or ~/.local/share/corvanevpn), mode 0700; one host at a time
  *   --engine simulated|openvpn
+ *                           the rows of device/vpn/engines.ts, which also name each engine's flags:
  *   --connect-timeout <s>   seconds a start (or a reconnect) may take to connect (default 30)
  *   --openvpn-path <file>   OpenVPN engine: the openvpn program (default: found on PATH);
  *                           a path that is not a program file is a command-line mistake
@@ -21,7 +22,6 @@
  * anything is written.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -30,23 +30,13 @@ import type { FileLock } from '../common/box/types';
 import type { CloudStandIn } from './cloud';
 import { parseCommandLine, UsageError, wholeNumber } from './command-line';
 import { checkDataDir, defaultDataDir, restrictDataDir } from './data-dir';
-import type { VpnEngineBackend } from './device/vpn/engine';
-
-/** An executable regular file (a folder is "executable" too, and would only fail at the first start). */
-function isProgramFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+import { chosenEngine, defaultEngine, engineFlagOptions, engineFlags, engineUsage } from './engine-command-line';
 
 /** How often the network interfaces are read again. */
 const connectivityPollMs = 2000;
 
-const usage =
-  'usage: npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--connect-timeout <s>] [--openvpn-path <file>] [--kill-switch] [--cloud-url <url>] [--new-token] [--no-open]';
+const engineWords = engineUsage();
+const usage = `usage: npm start -- [--port <n>] [--data-dir <dir>] ${engineWords.engine} [--connect-timeout <s>] ${engineWords.flags} [--cloud-url <url>] [--new-token] [--no-open]`;
 
 /** Whether nothing listens on 127.0.0.1:`port` now (0 is always free). */
 function portIsFree(port: number): Promise<boolean> {
@@ -68,30 +58,24 @@ async function readOptions() {
   const { values } = parseCommandLine(process.argv.slice(2), {
     port: { type: 'string', default: '8417' },
     'data-dir': { type: 'string' },
-    engine: { type: 'string', default: 'simulated' },
+    engine: { type: 'string', default: defaultEngine },
     'connect-timeout': { type: 'string', default: '30' },
-    'openvpn-path': { type: 'string' },
-    'kill-switch': { type: 'boolean', default: false },
     'cloud-url': { type: 'string' },
     'new-token': { type: 'boolean', default: false },
     'no-open': { type: 'boolean', default: false },
+    ...engineFlagOptions(),
   });
   const port = wholeNumber('--port', values.port, 0, 65535);
-  const engineName = values.engine;
-  if (engineName !== 'simulated' && engineName !== 'openvpn') throw new UsageError(`--engine must be simulated or openvpn, not ${JSON.stringify(engineName)}`);
+  const engineRow = chosenEngine(values.engine);
   const connectTimeout = Number(values['connect-timeout']);
   if (!/^\d+(\.\d+)?$/.test(values['connect-timeout']) || !(connectTimeout > 0)) {
     throw new UsageError(`--connect-timeout must be a number of seconds above 0, not ${JSON.stringify(values['connect-timeout'])}`);
   }
   const cloudUrl = values['cloud-url'];
   if (cloudUrl !== undefined && !/^https?:\/\/[^/]/.test(cloudUrl)) throw new UsageError('--cloud-url must be an http or https address');
-  const openvpnPath = values['openvpn-path'];
-  if (openvpnPath === '') throw new UsageError('--openvpn-path is empty');
-  if (openvpnPath !== undefined && engineName !== 'openvpn') throw new UsageError('--openvpn-path needs --engine openvpn');
-  if (openvpnPath !== undefined && !isProgramFile(openvpnPath)) throw new UsageError(`--openvpn-path ${JSON.stringify(openvpnPath)} is not a program file`);
-  if (values['kill-switch'] && engineName !== 'openvpn') throw new UsageError('--kill-switch needs --engine openvpn');
+  const flags = engineFlags(engineRow, values);
   const dataDir = await checkDataDir(values['data-dir'] ?? defaultDataDir());
-  return { ...values, port, engineName, connectTimeout, cloudUrl, dataDir };
+  return { ...values, port, engineRow, engineFlags: flags, connectTimeout, cloudUrl, dataDir };
 }
 
 let options: Awaited<ReturnType<typeof readOptions>>;
@@ -102,7 +86,7 @@ try {
   if (error instanceof UsageError) fail(`${error.message}; ${usage}`, 2);
   throw error;
 }
-const { port, engineName, connectTimeout, cloudUrl, dataDir } = options;
+const { port, engineRow, connectTimeout, cloudUrl, dataDir } = options;
 
 // Loaded once the command line is known to be right, so that a mistake is told at once.
 const [
@@ -115,7 +99,6 @@ const [
   { DeviceLog },
   { checkHostFiles, HostFileError, lockHost, readHostFile, writeHostFile },
   { readConnectionType },
-  { SimulatedEngine },
   { launchToken },
   { startServer },
 ] = await Promise.all([
@@ -128,7 +111,6 @@ const [
   import('./device/device-log'),
   import('./host-files'),
   import('./device/network-interfaces'),
-  import('./device/vpn/simulated-engine'),
   import('./launch-token'),
   import('./server'),
 ]);
@@ -183,26 +165,9 @@ const token = await launchToken(dataDir, { fresh: options['new-token'] }).catch(
 });
 const connectTimeoutMs = connectTimeout * 1000;
 const deviceLog = new DeviceLog();
-let engine: VpnEngineBackend;
-if (engineName === 'openvpn') {
-  const [{ createOpenVpnEngine }, { openVpnSupport, supportLine }, { leftoversFile }] = await Promise.all([
-    import('./device/vpn/openvpn-engine'),
-    import('./device/vpn/openvpn-support'),
-    import('./device/vpn/tunnel-leftovers'),
-  ]);
-  // One line on what this computer can do; a start that cannot work then says why in the app.
-  console.log(supportLine(openVpnSupport(options['openvpn-path'])));
-  engine = createOpenVpnEngine({
-    deviceLog,
-    connectTimeoutMs,
-    print: (line) => console.log(line),
-    openvpnPath: options['openvpn-path'],
-    killSwitch: options['kill-switch'],
-    leftoversFile: leftoversFile(dataDir),
-  });
-} else {
-  engine = new SimulatedEngine({ connectTimeoutMs });
-}
+// One line on whether this computer gives a real tunnel what it needs; a start that cannot work then says why in the app.
+if (engineRow.needsNetAdmin) console.log(await engineRow.startupLine(options.engineFlags));
+const engine = await engineRow.create({ deviceLog, connectTimeoutMs, print: (line) => console.log(line), dataDir, flags: options.engineFlags });
 
 const assetsDir = join(repoRoot, 'assets');
 const cloud: CloudStandIn | undefined = cloudUrl === undefined ? await createCloud({ dataDir, token, assetsDir }) : undefined;
@@ -227,6 +192,7 @@ const server = await startServer({
   cloud,
   cloudUrl,
   cloudToken: process.env.CORVANE_CLOUD_TOKEN,
+  vpnEndsWithHost: engineRow.endsWithHost(),
   onError: (error) => console.error('corvanevpn: a native call failed:', error instanceof Error ? error.message : error),
 }).catch((error: NodeJS.ErrnoException) => {
   if (error.code === 'EADDRINUSE') fail(portInUse(port));

@@ -8,6 +8,7 @@ import { isConnectionType } from './connectivity';
 import { updateOutcomes } from './app-update';
 import type { Device } from './device';
 import type { VpnEngineBackend } from './vpn/engine';
+import { enginesThatSupport } from './vpn/engines';
 import { SimulatedEngine } from './vpn/simulated-engine';
 
 export class DeviceControlError extends Error {
@@ -79,7 +80,7 @@ export async function runDeviceControl(device: Device<VpnEngineBackend>, command
     case 'kill-switch': {
       if (first !== 'on' && first !== 'off') throw usage();
       const { engine } = device;
-      if (engine.setKillSwitch === undefined) throw new DeviceControlError('The kill switch needs the OpenVPN engine (--engine openvpn)');
+      if (engine.setKillSwitch === undefined) throw new DeviceControlError(`The kill switch needs ${enginesThatSupport('killSwitch')}`);
       await engine.setKillSwitch(first === 'on');
       return ok;
     }
