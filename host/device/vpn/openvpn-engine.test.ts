@@ -86,7 +86,7 @@ beforeAll(async () => {
   };
 });
 
-function probe(options: { connectTimeoutMs?: number; openvpnPath?: string } = {}): Probe {
+function probe(options: { connectTimeoutMs?: number; openvpnPath?: string; stopGraceMs?: number } = {}): Probe {
   const deviceLog = new DeviceLog();
   const printed: string[] = [];
   const print = (line: string) => printed.push(line);
@@ -97,6 +97,7 @@ function probe(options: { connectTimeoutMs?: number; openvpnPath?: string } = {}
     connectTimeoutMs: options.connectTimeoutMs ?? 15000,
     print,
     openvpnPath: options.openvpnPath,
+    stopGraceMs: options.stopGraceMs,
     protection: new TunnelProtection({ deviceLog, print, firewall }),
   });
   engines.push(engine);
@@ -348,16 +349,17 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
 
   it('kills an openvpn that does not exit within the grace time after the stop', async () => {
     const fake = await fakeOpenVpn('stubborn', "trap '' TERM\nwhile :; do sleep 1; done");
-    const { engine, stages, deviceLog } = probe({ openvpnPath: fake.path });
+    const graceMs = 300;
+    const { engine, stages, deviceLog } = probe({ openvpnPath: fake.path, stopGraceMs: graceMs });
     await engine.start(startArgs(server.clientProfile()));
     await vi.waitFor(() => expect(fake.ran()).toBe(true));
     const pid = lastPid(deviceLog);
     const asked = Date.now();
     await engine.stop();
-    expect(Date.now() - asked).toBeGreaterThanOrEqual(stopGraceMs - 100);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(graceMs - 50);
     expect(alive(pid)).toBe(false);
     expect(stages).toEqual(['connecting', 'disconnected']);
-    expect(deviceLog.entries().map((entry) => entry.method)).toContain('killed');
+    expect(deviceLog.entries().find((entry) => entry.method === 'killed')?.detail).toEqual({ after: graceMs });
   }, 20000);
 
   it.runIf(findOnPath('setpriv') !== null)(

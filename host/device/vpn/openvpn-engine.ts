@@ -59,6 +59,8 @@ export interface OpenVpnEngineOptions extends AttemptEngineOptions {
   protection?: TunnelProtection;
   /** Where a tunnel's run directory and outside routes are noted, for the next start after a crash; none when absent. */
   leftoversFile?: string;
+  /** Time openvpn has to exit after `signal SIGTERM` before it is killed (default `stopGraceMs`). */
+  stopGraceMs?: number;
 }
 
 /**
@@ -83,7 +85,7 @@ export function engineOptions(socketPath: string, { killSwitch = false } = {}): 
   ];
 }
 
-/** Time openvpn has to exit after `signal SIGTERM` before it is killed. */
+/** Time openvpn has to exit after `signal SIGTERM` before it is killed, unless the options say otherwise. */
 export const stopGraceMs = 5000;
 
 /** How long openvpn may take to open its management socket. */
@@ -288,10 +290,11 @@ class OpenVpnEngine extends AttemptEngine {
     session.halting = true;
     this.#apply(session, session.protocol.stop());
     if (child.exitCode === null && child.signalCode === null) {
+      const graceMs = this.#options.stopGraceMs ?? stopGraceMs;
       const kill = setTimeout(() => {
-        this.#log('killed', { after: stopGraceMs });
+        this.#log('killed', { after: graceMs });
         child.kill('SIGKILL');
-      }, stopGraceMs);
+      }, graceMs);
       void exited(child).then(() => clearTimeout(kill));
     }
     await session.ended;
