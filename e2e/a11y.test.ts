@@ -7,6 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { runCloudTool } from '../host/tools/cloud-tool';
 import { axeFindings } from './axe';
+import { drawnFrames, openLocationsUntilInterstitial } from './page-events';
 import { chromiumPath, launchBrowser, newPhoneContext, newPhonePage, skipWithout, startHost, type RunningHost } from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'accessibility browser tests');
@@ -165,8 +166,13 @@ describe.skipIf(skip)('reduced motion', () => {
       const animation = layer(page).locator('.location-card__animation .lottie-view svg');
       await animation.waitFor();
       const first = await animation.innerHTML();
-      // Long enough for several frames at 30 a second.
-      await page.waitForTimeout(500);
+      if (!reduce) {
+        // A playing animation draws anew within a few frames.
+        await expect.poll(() => animation.innerHTML()).not.toBe(first);
+        return [first, await animation.innerHTML()];
+      }
+      // Enough frames for several of the animation's own at 30 a second.
+      await drawnFrames(page, 20);
       return [first, await animation.innerHTML()];
     } finally {
       await context.close();
@@ -255,14 +261,7 @@ describe.skipIf(skip)('full-screen views', () => {
       await openHome(page);
       await setAds(true);
       // The pacing rule: the fifth opening of the location screen counts past four.
-      for (let opening = 1; opening <= 8 && (await page.getByTestId('ad-fullscreen').count()) === 0; opening++) {
-        await layer(page).getByRole('button', { name: 'Locations' }).click();
-        await layer(page).getByPlaceholder('Search...').waitFor();
-        await page.waitForTimeout(300);
-        if ((await page.getByTestId('ad-fullscreen').count()) > 0) break;
-        await page.goBack();
-        await layer(page).getByRole('button', { name: 'Locations' }).waitFor();
-      }
+      await openLocationsUntilInterstitial(page, { goBack: () => page.goBack().then(() => undefined) });
       const ad = page.getByTestId('ad-fullscreen');
       await ad.waitFor();
       expect(await ad.getAttribute('data-ad-format')).toBe('interstitial');

@@ -7,6 +7,7 @@
  */
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { hostWithAdsOn } from './ads-on';
+import { openLocationsUntilInterstitial } from './page-events';
 import { chromiumPath, newPhoneContext, screenshot, skipWithout } from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'ad action browser tests');
@@ -79,12 +80,8 @@ describe.skipIf(skip)('the ads’ call to action', () => {
   it('interstitial: "Try free" is a named button that opens the ad’s target', async () => {
     const ad = page.getByTestId('ad-fullscreen');
     // The pacing rule: openings of the location screen count towards an interstitial.
-    for (let opening = 1; opening <= 8 && (await ad.count()) === 0; opening++) {
-      await layer(page).getByRole('button', { name: 'Back' }).click();
-      await layer(page).getByRole('button', { name: 'Locations' }).click();
-      await layer(page).getByPlaceholder('Search...').waitFor();
-      await page.waitForTimeout(300);
-    }
+    await layer(page).getByRole('button', { name: 'Back' }).click();
+    await openLocationsUntilInterstitial(page);
     await ad.waitFor();
     expect(await ad.getAttribute('data-ad-format')).toBe('interstitial');
     const cta = ad.getByRole('button', { name: 'Try free' });

@@ -7,6 +7,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import { drawnFrames } from './page-events';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'focus browser tests');
 
@@ -110,7 +111,7 @@ describe.skipIf(skip)('focus in the browser', () => {
 
     // The first screen: Back would not act, nor does Escape.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
+    await drawnFrames(page);
     expect(await heading(page).textContent()).toBe('CorvaneVPN');
     expect(await layer(page).locator('.connect-control').isVisible()).toBe(true);
   });

@@ -8,6 +8,7 @@
  */
 import type { ElementHandle, Locator, Page } from 'playwright-core';
 import { hostWithAdsOn } from './ads-on';
+import { openLocationsUntilInterstitial, settled } from './page-events';
 import { chromiumPath, newPhoneContext, phoneViewport, screenshot, skipWithout, startHost } from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'zoom browser tests');
@@ -97,7 +98,7 @@ describe.skipIf(skip)('large text and small windows', () => {
       const context = await newPhoneContext(suite.browser, { viewport, deviceScaleFactor });
       const page = await context.newPage();
       const check = async (what: string, scope: Locator = layer(page)) => {
-        await page.waitForTimeout(150);
+        await settled(page);
         await screenshot(page, `zoom-${name}-${what}`);
         expect(await findings(scope), `${what} at ${name}`).toEqual([]);
       };
@@ -135,19 +136,14 @@ describe.skipIf(skip)('large text and small windows', () => {
         await layer(page).getByRole('button', { name: 'Back' }).click();
 
         // The location screen, with the native strip; opened until the pacing rule shows an interstitial.
-        for (let opening = 1; opening <= 8 && (await ad.count()) === 0; opening++) {
-          await layer(page).getByRole('button', { name: 'Locations' }).click();
-          await layer(page).getByPlaceholder('Search...').waitFor();
-          if (opening === 1) {
+        await openLocationsUntilInterstitial(page, {
+          opened: async (opening) => {
+            if (opening > 1) return;
             await page.getByTestId('native-ad-cta').waitFor();
             await layer(page).locator('.vpn-card').first().waitFor();
             await check('locations');
-          }
-          await page.waitForTimeout(300);
-          if ((await ad.count()) > 0) break;
-          await layer(page).getByRole('button', { name: 'Back' }).click();
-          await layer(page).getByRole('button', { name: 'Locations' }).waitFor();
-        }
+          },
+        });
         await ad.waitFor();
         expect(await ad.getAttribute('data-ad-format')).toBe('interstitial');
         await check('interstitial', ad);
