@@ -22,7 +22,8 @@
  * Openvpn runs no program of ours or of the profile's: it reports the tunnel
  * going up and down, with what the server pushed, over the same socket
  * (`--management-up-down`), and the tunnel protection applies the pushed
- * resolvers and keeps the firewall table (tunnel-protection.ts). A stage is
+ * resolvers and keeps the firewall table (tunnel-protection.ts), told of the
+ * tunnel in its own terms (openvpn-tunnel.ts). A stage is
  * reported only once the protection steps before it are done, so
  * "connected" comes with the resolvers and the table in place; a table that
  * cannot be written ends the attempt, and before the start openvpn never runs.
@@ -44,6 +45,7 @@ import { ManagementSession, type ManagementEffect } from './openvpn-management';
 import { connectManagement, exited, findOnPath, spawnTied, unprivilegedIdentity, type ManagementConnection } from './openvpn-process';
 import { rebuildProfile } from './profile-check';
 import { openvpnMissingLine, privilegeLine } from './openvpn-support';
+import { openVpnStart, openVpnUp } from './openvpn-tunnel';
 import { TunnelLeftovers } from './tunnel-leftovers';
 import { TunnelProtection, type ProtectionOutcome } from './tunnel-protection';
 
@@ -216,7 +218,7 @@ class OpenVpnEngine extends AttemptEngine {
     // The kill switch is in before openvpn runs. The IPv6 block holds nothing but IPv6, which no tunnel carries yet:
     // it goes in while openvpn starts, and every stage and the tunnel's up wait for it.
     const killSwitch = this.#protection.killSwitch;
-    const protecting = this.#protection.starting(profile.text, this.#runAs?.uid);
+    const protecting = this.#protection.starting(openVpnStart(profile.text, this.#runAs?.uid));
     if (killSwitch) this.#failUnless(attempt, await protecting);
     // Refused, or stopped while it was being set up: nothing to set going.
     if (attempt.over) return this.#abandon(protecting);
@@ -330,7 +332,9 @@ class OpenVpnEngine extends AttemptEngine {
           void (direction === 'up' ? this.#leftovers?.tunnelUp(env.get('dev') ?? '', env) : this.#leftovers?.tunnelDown());
           this.#inOrder(session, async () => {
             if (direction === 'down') return this.#protection.down();
-            this.#failUnless(session.attempt, await this.#protection.up(env));
+            const { tunnel, dropped } = openVpnUp(env);
+            if (dropped.length > 0) this.#log('pushed options dropped', { options: dropped });
+            this.#failUnless(session.attempt, await this.#protection.up(tunnel));
           });
           break;
         }

@@ -19,6 +19,7 @@ import { DeviceLog, type DeviceLogEntry } from '../device-log';
 import { KillSwitch, killSwitchScript, UnwritableRule, type KillSwitchRules } from './kill-switch';
 import { findOnPath } from './openvpn-process';
 import type { CommandResult } from './system-command';
+import type { TunnelStart, TunnelUp } from './tunnel-description';
 import { hasOutsideIPv6, TunnelProtection } from './tunnel-protection';
 import { TunnelResolver } from './tunnel-resolver';
 import { freeSubnet, startTunnelServer, tunnelSupport, type TunnelServer } from '../../testing/tunnel-server';
@@ -117,13 +118,13 @@ function jsonLines(child: ChildProcess): LinesProcess {
 }
 
 describe('tunnel protection without the means', () => {
-  const up = new Map([
-    ['dev', 'tun0'],
-    ['trusted_ip', '192.0.2.1'],
-    ['trusted_port', '1194'],
-    ['proto_1', 'udp'],
-    ['foreign_option_1', 'dhcp-option DNS 10.213.1.1'],
-  ]);
+  const start: TunnelStart = { servers: [{ host: '192.0.2.1', port: 1194, proto: 'udp' }] };
+  const up: TunnelUp = {
+    device: 'tun0',
+    connected: { address: '192.0.2.1', port: 1194, proto: 'udp' },
+    carriesIPv6: false,
+    resolvers: { servers: [{ address: '10.213.1.1', port: 53 }], domains: [] },
+  };
   const ok: CommandResult = { code: 0, missing: false, denied: false };
   /** /proc/net/ipv6_route of a machine with IPv6 on its link only, and of one with a way out. */
   const linkOnlyRoutes = [
@@ -171,11 +172,11 @@ describe('tunnel protection without the means', () => {
 
   it.each([
     ['an IPv4 tunnel: the table of the start holds it', up, 1],
-    ['a tunnel carrying IPv6: the device joins the rules', new Map([...up, ['ifconfig_ipv6_local', 'fd00:213::2']]), 2],
+    ['a tunnel carrying IPv6: the device joins the rules', { ...up, carriesIPv6: true }, 2],
   ])('off, %s; IPv4 untouched throughout', async (_, env, writes) => {
     const { subject, nft, scripts } = protection(false, (program, args) => (program === 'nft' && args[0] === 'list' ? { ...ok, code: 1 } : ok));
     await subject.recover();
-    expect(await subject.starting('remote 192.0.2.1 1194\n')).toEqual({ ok: true });
+    expect(await subject.starting(start)).toEqual({ ok: true });
     expect(await subject.up(env)).toEqual({ ok: true });
     await subject.down();
     expect(subject.blocking).toBe(false);
@@ -192,7 +193,7 @@ describe('tunnel protection without the means', () => {
   it('the IPv6 block leaves with the ended tunnel; the kill switch stays, blocking, until the stop', async () => {
     for (const killSwitch of [false, true]) {
       const { subject, nft } = protection(killSwitch, () => ok);
-      await subject.starting('remote 192.0.2.1 1194\n');
+      await subject.starting(start);
       await subject.up(up);
       await subject.ended();
       expect(
@@ -212,8 +213,8 @@ describe('tunnel protection without the means', () => {
     ['nft refusing the rules', { code: 1, missing: false, denied: false }, /nft refused the rules/, 'nft refused the rules'],
   ])('kill switch with %s: the start is refused, one printed line, and nothing to remove', async (_, result, line, reason) => {
     const { subject, nft, printed, methods } = protection(true, (program) => (program === 'nft' ? result : ok));
-    expect(await subject.starting('remote 192.0.2.1 1194\n')).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
-    expect(await subject.starting('remote 192.0.2.1 1194\n')).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
+    expect(await subject.starting(start)).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
+    expect(await subject.starting(start)).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
     await subject.stopped();
     expect(printed).toHaveLength(1);
     expect(printed[0]).toMatch(line);
@@ -229,7 +230,7 @@ describe('tunnel protection without the means', () => {
     ['has no IPv6 at all', 'none', { ok: true }, 0],
   ] as const)('an IPv6 block nft will not take, on a machine that %s', async (_, routes, outcome, lines) => {
     const { subject, nft, printed, methods } = protection(false, (program) => (program === 'nft' ? { code: 1, missing: false, denied: true } : ok), routes);
-    expect(await subject.starting('remote 192.0.2.1 1194\n')).toEqual(outcome);
+    expect(await subject.starting(start)).toEqual(outcome);
     expect(printed).toHaveLength(lines);
     if (outcome.ok) {
       expect(methods().join('\n')).toMatch(/ipv6 block not needed .*no IPv6 route to the outside/);
@@ -249,14 +250,14 @@ describe('tunnel protection without the means', () => {
     const { subject } = protection(true, (program, args) =>
       program === 'nft' && args[0] === '-f' && ++tries > 1 ? { code: 1, missing: false, denied: false } : ok,
     );
-    await subject.starting('remote 192.0.2.1 1194\n');
+    await subject.starting(start);
     expect(await step(subject)).toEqual({ ok: false, stage: 'kill_switch_failed', reason: 'nft refused the rules' });
     expect(subject.blocking).toBe(true);
   });
 
   it('a resolver it may not change: one printed line and the entry; the tunnel goes on', async () => {
     const { subject, printed, methods } = protection(false, (program) => (program === 'resolvectl' ? { code: 1, missing: false, denied: true } : ok));
-    await subject.starting('remote 192.0.2.1 1194\n');
+    await subject.starting(start);
     expect(await subject.up(up)).toEqual({ ok: true });
     expect(await subject.up(up)).toEqual({ ok: true });
     expect(printed).toEqual(["The VPN server's DNS is not in use: changing the resolver needs root (run the host with sudo)."]);

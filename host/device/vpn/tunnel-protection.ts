@@ -5,7 +5,9 @@
  * from a start until the user's stop; with it off, the IPv6 block while a
  * tunnel is being brought up or is up, so IPv6 cannot go around it. The
  * engine tells it each step of a tunnel's life; it owns when each setting
- * goes in and comes out.
+ * goes in and comes out. It knows the tunnel only as the engine describes it
+ * (tunnel-description.ts): where a start connects, then the device, the
+ * server reached and the pushed resolvers, so any engine can drive it.
  *
  * Fail closed: a step whose table cannot be written whole answers a failed
  * outcome ("kill_switch_failed", or "protection_failed" for the IPv6 block
@@ -19,8 +21,8 @@ import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import type { DeviceLog } from '../device-log';
 import { deviceName, KillSwitch, type FirewallScope, type KillSwitchRules, type ServerEndpoint } from './kill-switch';
-import { profileRemotes } from './profile-remotes';
-import { readPushedDns } from './pushed-dns';
+import type { PushedDns } from './pushed-dns';
+import type { TunnelServer, TunnelStart, TunnelUp } from './tunnel-description';
 import { TunnelResolver } from './tunnel-resolver';
 
 export interface TunnelProtectionOptions {
@@ -30,7 +32,7 @@ export interface TunnelProtectionOptions {
   killSwitch?: boolean;
   resolver?: TunnelResolver;
   firewall?: KillSwitch;
-  /** The machine's resolver file, read for the servers that may answer openvpn's own name lookups. */
+  /** The machine's resolver file, read for the servers that may answer the tunnel program's own name lookups. */
   resolvConf?: string;
   /** The machine's IPv6 routes, read to tell whether it has IPv6 to the outside. */
   ipv6Routes?: string;
@@ -81,8 +83,8 @@ export function hasOutsideIPv6(routes: string, except?: string): boolean {
 }
 
 interface Tunnel {
-  profile: string;
-  openvpnUser: number | undefined;
+  start: TunnelStart;
+  /** The start's servers by address, once looked up. */
   servers: ServerEndpoint[] | null;
   named: boolean;
   device: string | null;
@@ -140,15 +142,15 @@ export class TunnelProtection {
   }
 
   /**
-   * A start is under way to the servers `profile` names: the table goes in
-   * (the kill switch, or the IPv6 block) letting only them through.
-   * `openvpnUser`: the user id openvpn runs as, if it has one of its own;
-   * only it may then look the servers' names up. A failed outcome: nothing
-   * was set going, and openvpn must not start.
+   * A start is under way to `start.servers`: the table goes in (the kill
+   * switch, or the IPv6 block) letting only them through; while a name is
+   * among them, `start.lookupUser` alone may ask the machine's resolvers.
+   * A failed outcome: nothing was set going, and the tunnel program must
+   * not start.
    */
-  starting(profile: string, openvpnUser?: number): Promise<ProtectionOutcome> {
+  starting(start: TunnelStart): Promise<ProtectionOutcome> {
     return this.#serial(async () => {
-      const tunnel: Tunnel = { profile, openvpnUser, servers: null, named: false, device: null, connected: null, ipv6BlockNeedless: false };
+      const tunnel: Tunnel = { start, servers: null, named: false, device: null, connected: null, ipv6BlockNeedless: false };
       this.#tunnel = tunnel;
       const outcome = await this.#protect('start');
       if (!outcome.ok) this.#tunnel = null;
@@ -156,17 +158,14 @@ export class TunnelProtection {
     });
   }
 
-  /** The tunnel is up; `env` is what openvpn reports with it. A failed outcome: the tunnel must stop. */
-  up(env: ReadonlyMap<string, string>): Promise<ProtectionOutcome> {
+  /** The tunnel is up, as the engine describes it. A failed outcome: the tunnel must stop. */
+  up(up: TunnelUp): Promise<ProtectionOutcome> {
     return this.#serial(async () => {
-      const device = env.get('dev') ?? '';
-      const pushed = readPushedDns(env);
-      if (pushed.dropped.length > 0) this.#log('pushed options dropped', { options: pushed.dropped });
+      const { device, resolvers: pushed, carriesIPv6 } = up;
       const tunnel = this.#tunnel;
       if (tunnel && deviceName.test(device)) {
         tunnel.device = device;
-        tunnel.connected = endpoint(env.get('trusted_ip'), env.get('trusted_port'), env.get('proto_1'));
-        const carriesIPv6 = env.has('ifconfig_ipv6_local');
+        tunnel.connected = up.connected;
         this.#log('tunnel up', { ipv6: carriesIPv6 });
         // The IPv6 block of the start already holds an IPv4 tunnel: no IPv6 may go, over the tunnel either. Otherwise the device joins the rules.
         if (this.#killSwitch || carriesIPv6 || this.#table !== 'ipv6') {
@@ -227,7 +226,7 @@ export class TunnelProtection {
     this.#print(line);
   }
 
-  async #applyResolver(device: string, pushed: ReturnType<typeof readPushedDns>): Promise<void> {
+  async #applyResolver(device: string, pushed: PushedDns): Promise<void> {
     const result = await this.#resolver.apply(device, pushed);
     if (result.ok) this.#log('resolver applied', { via: result.via, servers: pushed.servers.length, domains: pushed.domains.length, leftOut: result.leftOut });
     else {
@@ -279,29 +278,30 @@ export class TunnelProtection {
   /** The table's rules for the current tunnel. */
   async #rules(tunnel: Tunnel, scope: FirewallScope): Promise<KillSwitchRules> {
     if (tunnel.servers === null) {
-      const { servers, named } = await this.#profileServers(tunnel.profile);
+      const { servers, named } = await this.#serverAddresses(tunnel.start.servers);
       tunnel.servers = servers;
       tunnel.named = named;
     }
     if (tunnel.device === null) {
-      return { scope, servers: tunnel.servers, devices: [], lookups: tunnel.named ? await this.#systemResolvers() : [], lookupUser: tunnel.openvpnUser };
+      const lookups = tunnel.named ? await this.#systemResolvers() : [];
+      return { scope, servers: tunnel.servers, devices: [], lookups, lookupUser: tunnel.start.lookupUser };
     }
     // Up: the server's address is known; no more lookups outside the tunnel.
     return { scope, servers: tunnel.connected ? [...tunnel.servers, tunnel.connected] : tunnel.servers, devices: [tunnel.device], lookups: [] };
   }
 
-  async #profileServers(profile: string): Promise<{ servers: ServerEndpoint[]; named: boolean }> {
+  async #serverAddresses(targets: readonly TunnelServer[]): Promise<{ servers: ServerEndpoint[]; named: boolean }> {
     const servers: ServerEndpoint[] = [];
     let named = false;
-    for (const remote of profileRemotes(profile)) {
-      if (isIP(remote.host) !== 0) {
-        servers.push({ address: remote.host, port: remote.port, proto: remote.proto });
+    for (const target of targets) {
+      if (isIP(target.host) !== 0) {
+        servers.push({ address: target.host, port: target.port, proto: target.proto });
         continue;
       }
       named = true;
-      // Looked up now, before the table is in; openvpn's own lookup goes to the resolvers allowed below.
-      const addresses = await lookup(remote.host, { all: true }).catch(() => []);
-      for (const { address } of addresses) servers.push({ address, port: remote.port, proto: remote.proto });
+      // Looked up now, before the table is in; the tunnel program's own lookup goes to the resolvers allowed below.
+      const addresses = await lookup(target.host, { all: true }).catch(() => []);
+      for (const { address } of addresses) servers.push({ address, port: target.port, proto: target.proto });
     }
     return { servers, named };
   }
@@ -324,9 +324,4 @@ export class TunnelProtection {
       this.#sayOnce(`remove ${result.reason}`, `The kill switch could not be removed: ${result.reason}.`);
     }
   }
-}
-
-function endpoint(address: string | undefined, port: string | undefined, proto: string | undefined): ServerEndpoint | null {
-  if (address === undefined || isIP(address) === 0 || port === undefined || !/^\d{1,5}$/.test(port)) return null;
-  return { address, port: Number(port), proto: proto?.toLowerCase().startsWith('tcp') ? 'tcp' : 'udp' };
 }
