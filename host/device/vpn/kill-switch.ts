@@ -3,8 +3,9 @@
  * `inet corvanevpn`, in one of two scopes.
  * - "all" (the kill switch): every packet in and out is dropped except
  *   loopback, the tunnel device(s), the VPN server's own address and port,
- *   the resolvers openvpn may ask while it looks a server's name up, and what
- *   keeps the local link alive (narrow DHCP, IPv6 neighbour discovery).
+ *   the resolvers the tunnel program may ask while it looks a server's name
+ *   up, and what keeps the local link alive (narrow DHCP, IPv6 neighbour
+ *   discovery).
  * - "ipv6" (the IPv6 block beside a tunnel): IPv4 passes untouched; IPv6 has
  *   the same exceptions and nothing else, so it cannot go around a tunnel
  *   that does not carry it.
@@ -33,13 +34,13 @@ export type FirewallScope = 'all' | 'ipv6';
 
 export interface KillSwitchRules {
   scope: FirewallScope;
-  /** Where openvpn may connect: the profile's remotes (resolved) and the one it is connected to. */
+  /** Where the tunnel program may connect: the start's servers (names looked up) and the one it is connected to. */
   servers: readonly ServerEndpoint[];
   /** Tunnel devices whose traffic passes. */
   devices: readonly string[];
-  /** Resolvers openvpn may ask while it looks up a server's name (before the tunnel is up); a link-local one with its zone (`fe80::1%wlan0`). */
+  /** Resolvers the tunnel program may ask while it looks up a server's name (before the tunnel is up); a link-local one with its zone (`fe80::1%wlan0`). */
   lookups: readonly string[];
-  /** The user id openvpn runs as, when it has one of its own: only it may ask those resolvers. */
+  /** The user id the tunnel program runs as, when it has one of its own: only it may ask those resolvers. */
   lookupUser?: number;
 }
 
