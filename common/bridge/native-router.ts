@@ -15,11 +15,11 @@ import {
   MISSING_PLUGIN,
   type EventArgs,
   type EventChannelName,
-  type EventData,
+  type EventInput,
   type MethodArgs,
   type MethodChannelName,
   type MethodName,
-  type MethodResult,
+  type MethodReply,
   type WireError,
 } from './schema';
 
@@ -35,7 +35,7 @@ export const localCall: CallContext = { session: 'local' };
 export type MethodHandler<C extends MethodChannelName, M extends MethodName<C>> = (
   args: MethodArgs<C, M>,
   call: CallContext,
-) => MethodResult<C, M> | Promise<MethodResult<C, M>>;
+) => MethodReply<C, M> | Promise<MethodReply<C, M>>;
 
 export type MethodHandlers<C extends MethodChannelName> = {
   [M in MethodName<C>]?: MethodHandler<C, M>;
@@ -47,7 +47,7 @@ export interface EventSink<T> {
 }
 
 /** Starts a stream for one receiver; returns what stops it. */
-export type StreamHandler<C extends EventChannelName> = (args: EventArgs<C>, sink: EventSink<EventData<C>>, call: CallContext) => () => void;
+export type StreamHandler<C extends EventChannelName> = (args: EventArgs<C>, sink: EventSink<EventInput<C>>, call: CallContext) => () => void;
 
 export type CallOutcome = { result: unknown } | { error: WireError };
 

@@ -6,6 +6,7 @@
  */
 
 import * as v from 'valibot';
+import { vpnStage } from '../vpn-stages';
 import { bridgeLimits } from './limits';
 
 export * from './limits';
@@ -13,6 +14,9 @@ export * from './limits';
 const text = v.string();
 /** A count, position or length: a whole number, never negative. */
 const count = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+
+/** A stage of the native VPN service: any text on the wire, typed as a `VpnStage` once read. */
+const stage = v.pipe(text, v.transform(vpnStage));
 
 /** A list of package ids within the bounds above. */
 const packageIds = v.pipe(v.array(v.pipe(text, v.maxLength(bridgeLimits.maxPackageIdLength))), v.maxLength(bridgeLimits.maxPackages));
@@ -92,7 +96,7 @@ export const methodSchemas = {
   vpnControl: {
     start: method(vpnStartArgs, none),
     stop: method(none, none),
-    stage: method(none, v.nullable(text)),
+    stage: method(none, v.nullable(stage)),
   },
   connectivity: {
     check: method(none, text),
@@ -143,7 +147,7 @@ export const methodSchemas = {
 
 /** Event channels: channel → { args, event }. */
 export const eventSchemas = {
-  vpnStage: { args: none, event: text },
+  vpnStage: { args: none, event: stage },
   connectivityChanged: { args: none, event: text },
 };
 
@@ -156,13 +160,19 @@ type MethodEntry<C extends MethodChannelName, M extends MethodName<C>> = MethodS
   args: infer A extends v.GenericSchema;
   result: infer R extends v.GenericSchema;
 }
-  ? { args: v.InferOutput<A>; result: v.InferOutput<R> }
+  ? { args: v.InferOutput<A>; reply: v.InferInput<R>; result: v.InferOutput<R> }
   : never;
 export type MethodArgs<C extends MethodChannelName, M extends MethodName<C>> = MethodEntry<C, M>['args'];
+/** What a native handler may answer: anything its check takes (a stage is any text). */
+export type MethodReply<C extends MethodChannelName, M extends MethodName<C>> = MethodEntry<C, M>['reply'];
+/** What the caller receives: the checked reply (a stage typed as `VpnStage`). */
 export type MethodResult<C extends MethodChannelName, M extends MethodName<C>> = MethodEntry<C, M>['result'];
 
 export type EventChannelName = keyof EventSchemas;
 export type EventArgs<C extends EventChannelName> = v.InferOutput<EventSchemas[C]['args']>;
+/** What a native stream may send, before its check. */
+export type EventInput<C extends EventChannelName> = v.InferInput<EventSchemas[C]['event']>;
+/** What the listener receives, once checked. */
 export type EventData<C extends EventChannelName> = v.InferOutput<EventSchemas[C]['event']>;
 
 /** The page's messages on the WebSocket bridge. */

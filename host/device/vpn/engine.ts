@@ -17,11 +17,11 @@
  *   so the page can say that nothing gets through until the next start or stop.
  */
 import type { VpnStartArgs } from '../../../common/bridge/schema';
-import { blockedStage, type FailureStage } from '../../../common/vpn-stages';
+import { blockedStage, connectedStage, disconnectedStage, type FailureStage, type VpnStage } from '../../../common/vpn-stages';
 
-export type StageListener = (stage: string) => void;
+export type StageListener = (stage: VpnStage) => void;
 
-export type { FailureStage };
+export type { FailureStage, VpnStage };
 
 /** The failure stages an engine may name itself; "timeout" and "lost" are the layer's. */
 export type EngineFailureStage = Exclude<FailureStage, 'timeout' | 'lost'>;
@@ -46,8 +46,8 @@ export interface VpnEngineBackend {
   start(args: VpnStartArgs): Promise<void>;
   /** Stops the tunnel or the start under way; "disconnected" is reported once it is down. */
   stop(): Promise<void>;
-  /** The current stage string (lower case); "disconnected" when no tunnel runs. */
-  stage(): string;
+  /** The current stage (lower case); "disconnected" when no tunnel runs. */
+  stage(): VpnStage;
   /** Every stage change, one call each, in order. Returns the removal. */
   onStage(listener: StageListener): () => void;
   /** Every attempt that failed, with its reason (also one that had connected and then failed). Returns the removal. */
@@ -65,18 +65,18 @@ export interface VpnEngineBackend {
  * order, never the same stage twice in a row (except an explicit `repeat`).
  */
 export class StageReporter {
-  #stage = 'disconnected';
+  #stage: VpnStage = disconnectedStage;
   readonly #listeners = new Set<StageListener>();
 
   /** `onListenerError` hears a listener's failure; by default it goes to the host's error output. */
   constructor(private readonly onListenerError: (error: unknown) => void = (error) => console.error('A stage listener failed:', error)) {}
 
-  get current(): string {
+  get current(): VpnStage {
     return this.#stage;
   }
 
   /** Reports `stage` unless it is the current one. */
-  set(stage: string): void {
+  set(stage: VpnStage): void {
     if (stage === this.#stage) return;
     this.#stage = stage;
     this.#emit(stage);
@@ -96,7 +96,7 @@ export class StageReporter {
     this.#listeners.clear();
   }
 
-  #emit(stage: string): void {
+  #emit(stage: VpnStage): void {
     for (const listener of [...this.#listeners]) {
       try {
         listener(stage);
@@ -111,7 +111,7 @@ export class StageReporter {
 /** What an engine reports about the one attempt it was handed; every call after the attempt is over is ignored. */
 export interface Attempt {
   /** A stage of the tunnel being set up, "connected", or one on the way back ("reconnect"). */
-  stage(stage: string): void;
+  stage(stage: VpnStage): void;
   /** The attempt cannot go on: its failure stage ("lost" after "connected", unless a protection failed), then "disconnected" once the engine has halted. */
   fail(stage: EngineFailureStage, reason: string, detail?: Record<string, unknown>): void;
   /** The tunnel went down by itself: "error" before "connected", "lost" after it, with `reason`; then "disconnected". */
@@ -198,12 +198,12 @@ export abstract class AttemptEngine implements VpnEngineBackend {
     if (state) this.#close(state);
     return this.#serial(async () => {
       if (this.#current) await this.#halt(this.#current);
-      else this.#stages.set('disconnected');
+      else this.#stages.set(disconnectedStage);
       await this.stopped();
     });
   }
 
-  stage(): string {
+  stage(): VpnStage {
     return this.#stages.current;
   }
 
@@ -234,14 +234,14 @@ export abstract class AttemptEngine implements VpnEngineBackend {
     return {
       stage: (stage) => {
         if (state.over) return;
-        if (stage === 'disconnected') {
+        if (stage === disconnectedStage) {
           // Before "connected" the engine gave up quietly; after it the tunnel is gone.
           if (state.connected) this.#end(state, 'lost', 'the tunnel went down');
           else this.#end(state);
           return;
         }
         this.#stages.set(stage);
-        if (stage === 'connected') {
+        if (stage === connectedStage) {
           state.connected = true;
           this.#clearDeadline(state);
         } else {
@@ -293,7 +293,7 @@ export abstract class AttemptEngine implements VpnEngineBackend {
       if (this.#current === state) {
         this.#current = null;
         if (state.failed && this.holdsBlock()) this.#stages.set(blockedStage);
-        this.#stages.set('disconnected');
+        this.#stages.set(disconnectedStage);
       }
     }
   }

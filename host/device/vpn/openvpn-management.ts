@@ -20,10 +20,12 @@
  *   at most `maxReportVariables` of them; an up only while the attempt goes on.
  */
 
+import { connectedStage, vpnStage, type ProgressStage, type VpnStage } from '../../../common/vpn-stages';
+
 export type ManagementEffect =
   /** Command lines for the management socket (may hold a password: never log them). */
   | { type: 'send'; lines: string[] }
-  | { type: 'stage'; stage: string }
+  | { type: 'stage'; stage: VpnStage }
   | { type: 'fail'; stage: 'denied' | 'error'; reason: string; privilege?: true }
   /** Call `holdElapsed` after `ms`. */
   | { type: 'release-after'; ms: number }
@@ -37,7 +39,7 @@ export type ManagementEffect =
 /** At most this many variables of one up/down report are kept (openvpn sends a few dozen). */
 export const maxReportVariables = 400;
 
-const stateStages: Record<string, string> = {
+const stateStages: Record<string, ProgressStage | typeof connectedStage> = {
   RESOLVE: 'resolve',
   TCP_CONNECT: 'tcp_connect',
   CONNECTING: 'connecting',
@@ -52,12 +54,12 @@ const stateStages: Record<string, string> = {
 };
 
 /** The stage string of an openvpn state name. */
-function stageOfState(state: string): string {
-  return stateStages[state] ?? state.toLowerCase();
+function stageOfState(state: string): VpnStage {
+  return stateStages[state] ?? vpnStage(state.toLowerCase());
 }
 
 /** Stages openvpn passes through on a renegotiation of a tunnel that stays up. */
-const renegotiation = new Set(['wait_connection', 'authenticating']);
+const renegotiation: ReadonlySet<VpnStage> = new Set<ProgressStage>(['wait_connection', 'authenticating']);
 
 /** Openvpn's words when it may not create the tunnel device. */
 const tunnelDeviceFailure = /Cannot open TUN\/TAP dev|TUNSETIFF|(TUN|tun)[^\n]*(Operation not permitted|Permission denied)/;
@@ -96,7 +98,7 @@ export class ManagementSession {
   #phase: Phase = 'starting';
   #credentials: Credentials | null;
   /** The last stage reported. */
-  #stage = '';
+  #stage: VpnStage | undefined;
   /** The newest error line of openvpn's own output, kept as a reason (already stripped). */
   #lastError: string | undefined;
   #attached = false;
