@@ -42,7 +42,8 @@ function start(...args: string[]): Child {
       new Promise<void>((resolve, reject) => {
         if (lines.includes(line)) return resolve();
         waiters.push({ line, resolve });
-        void exited.then(() => setTimeout(() => reject(new Error(`child exited before "${line}": ${stderr}`)), 50));
+        // Every line is in by then (see `exited`), so one not seen will not come.
+        void exited.then(() => reject(new Error(`child exited before "${line}": ${stderr}`)));
       }),
   };
 }
