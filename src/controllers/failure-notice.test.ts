@@ -1,4 +1,4 @@
-import { failureStages } from '../../common/vpn-stages';
+import { failureStages, vpnStage } from '../../common/vpn-stages';
 import { failureNoticeText } from './failure-notice';
 
 describe('the notice of each failure stage', () => {
@@ -12,7 +12,7 @@ describe('the notice of each failure stage', () => {
     ['protection_failed', 'Could not connect: IPv6 could not be blocked outside the tunnel, so nothing was started.'],
     ['lost', 'The VPN connection was lost.'],
   ])('%s: %s', (stage, text) => {
-    expect(failureNoticeText(stage, 'Germany', 30)).toBe(text);
+    expect(failureNoticeText(vpnStage(stage), 'Germany', 30)).toBe(text);
   });
 
   it('names every failure stage the host reports, each in its own words', () => {
@@ -22,6 +22,6 @@ describe('the notice of each failure stage', () => {
   });
 
   it.each(['connected', 'disconnected', 'connecting', 'reconnect', 'blocked', 'Denied', ''])('%j is no failure', (stage) => {
-    expect(failureNoticeText(stage, 'Germany', 30)).toBeUndefined();
+    expect(failureNoticeText(vpnStage(stage), 'Germany', 30)).toBeUndefined();
   });
 });

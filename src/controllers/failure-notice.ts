@@ -9,7 +9,7 @@
  * sends nothing (an offline tap): the traffic is still blocked. It goes with
  * the next attempt's first stage or the reply to "Stop blocking".
  */
-import { blockedStage, type FailureStage, isFailureStage } from '../../common/vpn-stages';
+import { blockedStage, disconnectedStage, type FailureStage, isFailureStage, type VpnStage } from '../../common/vpn-stages';
 import { printConsole } from '../platform/log/log';
 import { observable } from '../platform/state';
 import { VpnEngine } from '../services/vpn-engine';
@@ -20,19 +20,34 @@ const cannotRun = 'Could not connect: this computer cannot run the VPN: ';
 export const lostStage: FailureStage = 'lost';
 
 /** The notice for a failure stage, or undefined for any other stage. */
-export function failureNoticeText(stage: string, country: string, seconds: number): string | undefined {
-  if (!isFailureStage(stage)) return undefined;
-  const texts: Record<FailureStage, string> = {
-    denied: 'Could not connect: the server refused the login.',
-    error: "Could not connect: this server's profile cannot be used.",
-    timeout: `Could not connect: no answer from ${country || 'the server'} within ${seconds} seconds.`,
-    no_engine: `${cannotRun}OpenVPN is not installed.`,
-    no_privilege: `${cannotRun}it may not open a tunnel device (it needs root or CAP_NET_ADMIN).`,
-    kill_switch_failed: 'Could not connect: the kill switch could not be set up, so nothing was started.',
-    protection_failed: 'Could not connect: IPv6 could not be blocked outside the tunnel, so nothing was started.',
-    lost: 'The VPN connection was lost.',
-  };
-  return texts[stage];
+export function failureNoticeText(stage: VpnStage, country: string, seconds: number): string | undefined {
+  return isFailureStage(stage) ? failureText(stage, country, seconds) : undefined;
+}
+
+/** One text per failure stage: a new failure stage does not compile until it has its own. */
+function failureText(stage: FailureStage, country: string, seconds: number): string {
+  switch (stage) {
+    case 'denied':
+      return 'Could not connect: the server refused the login.';
+    case 'error':
+      return "Could not connect: this server's profile cannot be used.";
+    case 'timeout':
+      return `Could not connect: no answer from ${country || 'the server'} within ${seconds} seconds.`;
+    case 'no_engine':
+      return `${cannotRun}OpenVPN is not installed.`;
+    case 'no_privilege':
+      return `${cannotRun}it may not open a tunnel device (it needs root or CAP_NET_ADMIN).`;
+    case 'kill_switch_failed':
+      return 'Could not connect: the kill switch could not be set up, so nothing was started.';
+    case 'protection_failed':
+      return 'Could not connect: IPv6 could not be blocked outside the tunnel, so nothing was started.';
+    case 'lost':
+      return 'The VPN connection was lost.';
+    default: {
+      const unhandled: never = stage;
+      return unhandled;
+    }
+  }
 }
 
 /** Added to the notice while the kill switch blocks every packet. */
@@ -55,7 +70,7 @@ export class FailureNotice {
   #attemptStartedAt: number | undefined;
 
   /** Every stage event, in order, with the name of the server being connected. */
-  onStage(stage: string, country: string): void {
+  onStage(stage: VpnStage, country: string): void {
     const now = Date.now();
     const seconds = Math.max(1, Math.round((now - (this.#attemptStartedAt ?? now)) / 1000));
     const text = failureNoticeText(stage, country, seconds);
@@ -65,7 +80,7 @@ export class FailureNotice {
     } else if (stage === blockedStage) {
       const failure = this.current.get()?.text ?? blockedWithoutFailure;
       this.current.set({ text: failure, blocked: true });
-    } else if (stage === 'disconnected') {
+    } else if (stage === disconnectedStage) {
       // The end of the attempt, right after its failure stage: the notice stays.
       this.#attemptStartedAt = undefined;
     } else {

@@ -12,6 +12,7 @@ import { captureLogs, type CapturedLogs } from '../platform/log/log';
 import { DependencyInjection } from '../screens/dependency-injection';
 import { VpnEngine } from '../services/vpn-engine';
 import type { HomeController } from './home-controller';
+import { vpnStage } from '../../common/vpn-stages';
 
 let device: TestDevice;
 let server: ProfileServer;
@@ -89,7 +90,7 @@ describe('the connect toggle', () => {
     'stage %j makes either request a stop and leaves the selection alone',
     async (stage) => {
       Pref.vpnFilesMap = { FR: 'fr profile', US: 'us profile' };
-      controller.vpnState.set(stage);
+      controller.vpnState.set(vpnStage(stage));
       controller.selectedVpn.set(france);
       await controller.connectToVpn();
       await controller.connectToQuickvpn(new Vpn('', 'United States', 'US', '', '', ''));

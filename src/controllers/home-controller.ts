@@ -15,13 +15,14 @@ import { bodyText, DEFAULT_TIMEOUT_MS, httpGet } from '../platform/http';
 import { printConsole } from '../platform/log/log';
 import { Controller, observable } from '../platform/state';
 import { VpnEngine } from '../services/vpn-engine';
+import { disconnectedStage, type VpnStage } from '../../common/vpn-stages';
 import { FailureNotice, lostStage } from './failure-notice';
 
 export class HomeController extends Controller {
   /** The selected server; starts as the stored "vpn". */
   readonly selectedVpn = observable<Vpn>(Pref.vpn);
   /** The tunnel's stage as the native side last reported it. */
-  readonly vpnState = observable<string>('disconnected');
+  readonly vpnState = observable<VpnStage>(disconnectedStage);
   /** Why the last attempt ended without a tunnel, until the user's next action or attempt. */
   readonly failureNotice = new FailureNotice();
 
@@ -48,9 +49,9 @@ export class HomeController extends Controller {
    */
   async learnStageAgain(): Promise<void> {
     const before = this.vpnState.get();
-    let stage: string;
+    let stage: VpnStage;
     try {
-      stage = (await VpnEngine.stage()) ?? 'disconnected';
+      stage = (await VpnEngine.stage()) ?? disconnectedStage;
     } catch (error) {
       printConsole(`The stage could not be asked: ${String(error)}`);
       return;

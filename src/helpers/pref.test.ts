@@ -7,6 +7,7 @@ import { locator } from '../platform/state';
 import { DependencyInjection } from '../screens/dependency-injection';
 import { settings } from '../settings';
 import { Pref, prefKeys } from './pref';
+import { vpnStage } from '../../common/vpn-stages';
 
 const DIR = '/data';
 const HOUR = 3_600_000;
@@ -317,7 +318,7 @@ describe('resetPreferences', () => {
     const pref = DependencyInjection.pref();
     const controller = locator.find(HomeController);
     expect(pref.homeController).toBe(controller);
-    controller.vpnState.set(stage);
+    controller.vpnState.set(vpnStage(stage));
     const kept = new Map([...stored()].filter(([key]) => !(splitTunnelKeys as string[]).includes(key)));
     pref.resetPreferences();
     expect(controller.selectedVpn.get()).toEqual(selected);

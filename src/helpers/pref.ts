@@ -8,6 +8,7 @@ import { emptyVpn, type Vpn } from '../models/vpn';
 import { openBox } from '../platform/box';
 import type { Box, BoxValue } from '../../common/box/types';
 import type { Utf8Text } from '../../common/box/utf8-text';
+import type { VpnStage } from '../../common/vpn-stages';
 import { documentsDirectory, documentsFileSystem } from '../platform/documents';
 import { printConsole } from '../platform/log/log';
 import { type PrefKey, type PrefKeyWithDefault, type PrefKind, prefKeyTable, prefKeys, type PrefValue } from './pref-keys';
@@ -33,7 +34,7 @@ function unawaited(write: Promise<void>): void {
  * controller's module reads the store, so the store names only this shape.
  */
 export interface ConnectionSelection {
-  readonly vpnState: { get(): string };
+  readonly vpnState: { get(): VpnStage };
   readonly selectedVpn: { set(server: Vpn): void };
 }
 

@@ -22,6 +22,7 @@ import { DependencyInjection } from './dependency-injection';
 import { HomeScreen } from './home-screen';
 import { LocationScreen } from './location-screen';
 import { SettingsScreen } from './settings-screen';
+import { vpnStage } from '../../common/vpn-stages';
 
 const germany = new Vpn('10.0.0.7', 'Germany', 'DE', 'https://profiles.example/de.ovpn', 'u', 'p');
 const xServer = new Vpn('10.0.0.9', 'X', 'X', 'https://profiles.example/x.ovpn', 'u', 'p');
@@ -209,7 +210,7 @@ describe('what the home screen shows', () => {
     await showHome();
     act(() => {
       controller.selectedVpn.set(server);
-      controller.vpnState.set(stage);
+      controller.vpnState.set(vpnStage(stage));
     });
     expect(look()).toEqual(expected);
   });

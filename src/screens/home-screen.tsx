@@ -7,7 +7,7 @@
  */
 import { useStore } from '@nanostores/react';
 import { type ReactElement, useEffect, useId, useState } from 'react';
-import { blockedStage, isFailureStage } from '../../common/vpn-stages';
+import { blockedStage, isFailureStage, type VpnStage } from '../../common/vpn-stages';
 import { APIs } from '../apis/apis';
 import { blockedNoticeText, stopBlockingLabel } from '../controllers/failure-notice';
 import { Pref } from '../helpers/pref';
@@ -58,14 +58,14 @@ export interface HomeView {
  * tunnel is up or down (a failure's own words come from the notice), and the
  * work under way in between.
  */
-export function stageAnnouncement(stage: string): string {
+export function stageAnnouncement(stage: VpnStage): string {
   if (stage === 'connected') return protectedText;
   if (stage === 'disconnected' || stage === blockedStage || isFailureStage(stage)) return unprotectedText;
   if (stage === 'reconnect') return 'Reconnecting…';
   return 'Connecting…';
 }
 
-export function homeView(stage: string, server: Vpn): HomeView {
+export function homeView(stage: VpnStage, server: Vpn): HomeView {
   const hasServer = server.countryLong !== '';
   const connected = stage === 'connected';
   const disconnected = stage === 'disconnected';
@@ -145,7 +145,7 @@ export class _HomeScreenState implements AppLifecycleObserver {
     previous?.cancel();
   }
 
-  onStage(stage: string): void {
+  onStage(stage: VpnStage): void {
     this.controller.vpnState.set(stage);
     this.controller.failureNotice.onStage(stage, this.controller.selectedVpn.get().countryLong);
     if (stage.toLowerCase() !== 'connected') return;

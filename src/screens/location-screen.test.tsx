@@ -16,6 +16,7 @@ import { DependencyInjection } from './dependency-injection';
 import { HomeScreen, openHomeScreen } from './home-screen';
 import { fakeListViewport } from '../../test/list-layout';
 import { loadVpnList, LocationScreen } from './location-screen';
+import { vpnStage } from '../../common/vpn-stages';
 
 const server = (name: string, code: string) => new Vpn(`10.1.0.${code.charCodeAt(0)}`, name, code, `https://profiles.example/${code}.ovpn`, 'user', 'secret');
 const unitedStates = server('United States', 'US');
@@ -320,7 +321,7 @@ describe('tap on a card', () => {
     Pref.vpn = unitedStates;
     controller.selectedVpn.set(unitedStates);
     await showHomeThenLocations();
-    act(() => controller.vpnState.set(stage));
+    act(() => controller.vpnState.set(vpnStage(stage)));
     Pref.isConnected = false;
     fireEvent.click(card('Germany'));
     expect(screen.getByRole('alertdialog')).toHaveTextContent('You are Offline');

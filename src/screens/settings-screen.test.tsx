@@ -12,6 +12,7 @@ import { settings } from '../settings';
 import { FaqScreen } from './faq-screen';
 import { SettingsScreen } from './settings-screen';
 import { SplitTunnelingScreen } from './split-tunneling-screen';
+import { vpnStage } from '../../common/vpn-stages';
 
 const splitKeys = ['isAllowedAllApps', 'isAllowedSelectedApps', 'isNotAllowedSelectedApps', 'byPassSelectedApps', 'notByPassSelectedApps', 'allPackagesName'];
 const germany = new Vpn('10.0.0.7', 'Germany', 'DE', 'https://profiles.example/de.ovpn', 'u', 'p');
@@ -104,7 +105,7 @@ describe('SettingsScreen', () => {
       Pref.isConnected = false;
       const home = locator.put(new HomeController());
       home.selectedVpn.set(germany);
-      home.vpnState.set(stage);
+      home.vpnState.set(vpnStage(stage));
       showSettings();
 
       await userEvent.click(screen.getByRole('button', { name: /Reset my preferences/ }));

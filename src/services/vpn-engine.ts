@@ -8,10 +8,11 @@ import { Pref } from '../helpers/pref';
 import type { VpnConfig } from '../models/vpn-config';
 import { EventChannel, MethodChannel, type EventStream } from '../platform/bridge/channels';
 import type { VpnStartArgs } from '../../common/bridge/schema';
+import { type VpnStage, vpnStage } from '../../common/vpn-stages';
 import { formatList, printConsole } from '../platform/log/log';
 
 const vpnControl = new MethodChannel('vpnControl');
-const vpnStage = new EventChannel('vpnStage');
+const vpnStageChannel = new EventChannel('vpnStage');
 
 export class VpnEngine {
   /** Sends "start" with the profile, the credentials and the split-tunnel lists; completes with the native reply. */
@@ -36,10 +37,10 @@ export class VpnEngine {
   }
 
   /** The current stage string, or null. A reply that is not text fails with a TypeError. */
-  static async stage(): Promise<string | null> {
+  static async stage(): Promise<VpnStage | null> {
     const reply: unknown = await vpnControl.invokeMethod('stage');
     if (reply !== null && typeof reply !== 'string') throw new TypeError(`The stage reply is not a text: ${typeof reply}`);
-    return reply;
+    return reply === null ? null : vpnStage(reply);
   }
 
   /** True when the stage, lower-cased, is "connected"; a null stage gives false. */
@@ -49,10 +50,10 @@ export class VpnEngine {
   }
 
   /** A new stream of the stage strings; the newest subscription receives them alone. */
-  static vpnStageSnapshot(): EventStream<string> {
-    const stream = vpnStage.receiveBroadcastStream();
+  static vpnStageSnapshot(): EventStream<VpnStage> {
+    const stream = vpnStageChannel.receiveBroadcastStream();
     return {
-      listen: (onData, onError) => stream.listen((stage) => onData(String(stage)), onError),
+      listen: (onData, onError) => stream.listen((stage) => onData(vpnStage(String(stage))), onError),
     };
   }
 }

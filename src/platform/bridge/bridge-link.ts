@@ -1,3 +1,5 @@
+import type { VpnStage } from '../../../common/vpn-stages';
+
 /**
  * What the app tells the platform about the page's link to the device host,
  * and what it hears back: the VPN stage the app last knew (the lost-link
@@ -6,7 +8,7 @@
  */
 export interface BridgeLinkListener {
   /** The VPN stage as the app last knew it. */
-  lastVpnStage(): string;
+  lastVpnStage(): VpnStage;
   /** The bridge is up again and every live subscription has been made anew on it. */
   onReconnected(): void;
 }
