@@ -481,7 +481,7 @@ describe('the documents directory over the bridge', () => {
     await expect(documents.invokeMethod('readFile', { path: 'out/secret.txt' })).rejects.toMatchObject({ code: 'path_outside' });
     expect(await documents.invokeMethod('directory')).toBe('/data');
     const error = await documents.invokeMethod('readFile', { path: 'missing.json' }).catch((e: unknown) => e as PlatformException);
-    expect(error).toMatchObject({ code: 'ENOENT' });
+    expect(error).toMatchObject({ code: 'not_found' });
     expect((error as PlatformException).message).not.toContain(root);
   });
 });

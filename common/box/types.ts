@@ -70,7 +70,7 @@ export interface Box {
 }
 
 /** Error code of a lock held by another holder, as it crosses the bridge. */
-export const FILE_LOCKED = 'file_locked';
+export { FILE_LOCKED } from '../bridge/error-codes';
 
 /** The box's lock file is held by another process or page. */
 export class FileLockedError extends Error {

@@ -1,5 +1,5 @@
 /** Errors of platform calls. */
-import { INVALID_REPLY, MISSING_PLUGIN } from './limits';
+import { CALL_FAILED, INVALID_REPLY, MISSING_PLUGIN } from './error-codes';
 import type { WireError } from './schema';
 
 /** A native call that failed: carries the native side's code, message and details. */
@@ -40,5 +40,5 @@ export function errorToWire(error: unknown): WireError {
   if (error instanceof PlatformException) return { code: error.code, message: error.message, details: error.details };
   if (error instanceof MissingPluginException) return { code: MISSING_PLUGIN, message: error.message, details: null };
   const message = error instanceof Error ? error.message : String(error);
-  return { code: 'error', message, details: null };
+  return { code: CALL_FAILED, message, details: null };
 }

@@ -1,7 +1,7 @@
 /**
- * The bridge's bounds and error codes: plain values, kept apart from the
- * channel schemas so that the page, which checks nothing itself, takes these
- * without bundling the schemas and valibot.
+ * The bridge's bounds: plain values, kept apart from the channel schemas so
+ * that the page, which checks nothing itself, takes these without bundling
+ * the schemas and valibot. Its error codes are in error-codes.ts.
  */
 
 const MiB = 1024 * 1024;
@@ -49,18 +49,3 @@ export const bridgeLimits: Readonly<BridgeLimits> = {
   /** File bytes staged over all sockets together; a write past it fails as one too large. */
   maxTotalStagedBytes: 256 * MiB,
 };
-
-/** Error code of a call whose arguments do not match the method's declaration; details name the bad field. */
-export const INVALID_ARGUMENT = 'invalid_argument';
-/**
- * Error code of a native reply or event that does not match its declaration
- * (a fault of the native side); the page raises it as a TypeError, as a
- * typed platform call does on a reply of the wrong type.
- */
-export const INVALID_REPLY = 'invalid_reply';
-
-/** Error code of a file too large for one message. */
-export const FILE_TOO_LARGE = 'file_too_large';
-
-/** Error code of a call whose channel or method has no native handler. */
-export const MISSING_PLUGIN = 'missing_plugin';

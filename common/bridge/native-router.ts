@@ -6,13 +6,11 @@
  * host's WebSocket server and the in-process transport of tests.
  */
 import * as v from 'valibot';
+import { INVALID_ARGUMENT, INVALID_REPLY, MISSING_PLUGIN } from './error-codes';
 import { errorToWire } from './errors';
 import {
   eventSchemas,
-  INVALID_ARGUMENT,
-  INVALID_REPLY,
   methodSchemas,
-  MISSING_PLUGIN,
   type EventArgs,
   type EventChannelName,
   type EventInput,

@@ -9,6 +9,7 @@ import * as v from 'valibot';
 import { vpnStage } from '../vpn-stages';
 import { bridgeLimits } from './limits';
 
+export * from './error-codes';
 export * from './limits';
 
 const text = v.string();

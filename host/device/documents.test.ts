@@ -1,8 +1,14 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fileErrorCodes, PATH_OUTSIDE } from '../../common/bridge/error-codes';
 import { NativeRouter } from '../../common/bridge/native-router';
 import { MemoryFileSystem } from '../../common/box/memory-file-system';
+import type { FileSystem } from '../../common/box/types';
 import { DeviceLog } from './device-log';
 import { DocumentsService, relativeDocumentsPath } from './documents';
+import { openDocumentsFolder } from './documents-folder';
 
 describe('documents paths', () => {
   it.each([
@@ -92,5 +98,64 @@ describe('handles and locks', () => {
     const opened = (await call('a', 'open', { path: 'f.bin', mode: 'read' })) as { result: number };
     expect(await call('a', 'readAt', { handle: opened.result, position: 2, length: 10 })).toEqual({ result: Uint8Array.of(2, 255) });
     expect(await call('a', 'length', { path: '/data/f.bin' })).toEqual({ result: 4 });
+  });
+});
+
+describe('errors of the file system as the page sees them', () => {
+  const pageCodes: readonly string[] = [...fileErrorCodes, PATH_OUTSIDE];
+
+  function documentsOver(fileSystem: FileSystem, rootDirectory: string) {
+    const router = new NativeRouter();
+    new DocumentsService({ fileSystem, rootDirectory, deviceLog: new DeviceLog() }).register(router);
+    return async (method: string, args: unknown) => {
+      const outcome = await router.call('documents', method, args, { session: 'page' });
+      if (!('error' in outcome)) throw new Error(`${method} did not fail`);
+      return outcome.error;
+    };
+  }
+
+  it('turns what the real disk refuses into the fixed codes, the real folder never named', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-documents-'));
+    const docs = join(root, 'documents');
+    await mkdir(join(docs, 'full', 'inner'), { recursive: true });
+    await mkdir(join(docs, 'empty'));
+    await writeFile(join(docs, 'plain'), 'x');
+    await symlink(root, join(docs, 'out'));
+    const folder = await openDocumentsFolder(docs, '/data');
+    try {
+      const fail = documentsOver(folder, '/data');
+      const cases: [string, string, unknown][] = [
+        ['not_found', 'readFile', { path: 'missing.json' }],
+        ['is_a_directory', 'readFile', { path: 'full' }],
+        ['not_a_directory', 'open', { path: 'plain/x', mode: 'read' }],
+        ['not_empty', 'rename', { from: 'empty', to: 'full' }],
+        [PATH_OUTSIDE, 'readFile', { path: 'out/secret' }],
+      ];
+      for (const [code, method, args] of cases) {
+        const error = await fail(method, args);
+        expect(error.code, `${method} ${JSON.stringify(args)}`).toBe(code);
+        expect(error.message).not.toContain(root);
+      }
+    } finally {
+      await folder.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['EACCES', 'denied'],
+    ['EROFS', 'denied'],
+    ['ENOSPC', 'no_space'],
+    ['EBUSY', 'busy'],
+    ['EIO', 'io_error'],
+    ['ESOMETHINGNEW', 'io_error'],
+    [undefined, 'io_error'],
+  ])('an error numbered %s reaches the page as %s', async (errno, code) => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.mkdirs('/store');
+    fileSystem.failNext({ operation: 'writeFile', error: Object.assign(new Error('refused'), errno === undefined ? {} : { code: errno }) });
+    const error = await documentsOver(fileSystem, '/store')('writeFile', { path: 'f', data: bytes('x') });
+    expect(error.code).toBe(code);
+    expect(pageCodes).toContain(error.code);
   });
 });

@@ -13,9 +13,11 @@
  */
 import { PlatformException } from '../../common/bridge/errors';
 import type { CallContext, MethodHandler, MethodHandlers, NativeRouter } from '../../common/bridge/native-router';
-import { bridgeLimits, FILE_TOO_LARGE, type BridgeLimits, type MethodName } from '../../common/bridge/schema';
-import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
+import { BAD_HANDLE, FILE_LOCKED, FILE_TOO_LARGE, INVALID_ARGUMENT, PATH_OUTSIDE, TOO_MANY_HANDLES } from '../../common/bridge/error-codes';
+import { bridgeLimits, type BridgeLimits, type MethodName } from '../../common/bridge/schema';
+import { FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
 import type { DeviceLog } from './device-log';
+import { pageFileErrorCode } from './page-file-errors';
 
 export const appDocumentsDirectory = '/data';
 
@@ -44,7 +46,7 @@ export type DocumentsLimits = Pick<BridgeLimits, 'filePieceBytes' | 'maxStagedBy
 const maxEntriesPerSession = 256;
 
 function invalid(message: string): PlatformException {
-  return new PlatformException('invalid_argument', message);
+  return new PlatformException(INVALID_ARGUMENT, message);
 }
 
 function byteCount(value: unknown, name: string, largest: number): number {
@@ -59,7 +61,7 @@ function bytesOf(value: unknown): Uint8Array {
 }
 
 function outside(path: string): PlatformException {
-  return new PlatformException('path_outside', `The path ${JSON.stringify(path)} is outside the documents directory`);
+  return new PlatformException(PATH_OUTSIDE, `The path ${JSON.stringify(path)} is outside the documents directory`);
 }
 
 /** The path relative to the documents directory, or an error when it leaves it. */
@@ -153,7 +155,7 @@ export class DocumentsService {
     for (const other of this.#entries.values()) if (other.session === session) held++;
     if (held >= maxEntriesPerSession || this.#ended.has(session)) {
       void this.#release({ ...entry, session }).catch(() => undefined);
-      throw new PlatformException('too_many_handles', `A page may hold at most ${maxEntriesPerSession} files open`);
+      throw new PlatformException(TOO_MANY_HANDLES, `A page may hold at most ${maxEntriesPerSession} files open`);
     }
     const id = this.#nextHandle++;
     this.#entries.set(id, { ...entry, session });
@@ -164,7 +166,7 @@ export class DocumentsService {
   #take<K extends Entry['kind']>(handle: number, kind: K, session: string): Extract<Entry, { kind: K }> {
     const entry = this.#entries.get(handle);
     if (!entry || entry.kind !== kind || entry.session !== session) {
-      throw new PlatformException('bad_handle', `No open ${kind} handle ${handle}`);
+      throw new PlatformException(BAD_HANDLE, `No open ${kind} handle ${handle}`);
     }
     return entry as Extract<Entry, { kind: K }>;
   }
@@ -188,7 +190,7 @@ export class DocumentsService {
       },
       close: async ({ handle }, { session }) => {
         const entry = this.#entries.get(handle);
-        if (!entry || entry.kind === 'lock' || entry.session !== session) throw new PlatformException('bad_handle', `No open file handle ${handle}`);
+        if (!entry || entry.kind === 'lock' || entry.session !== session) throw new PlatformException(BAD_HANDLE, `No open file handle ${handle}`);
         this.#entries.delete(handle);
         await this.#release(entry);
         return null;
@@ -307,15 +309,14 @@ export class DocumentsService {
     return safe;
   }
 
-  /** An error as the page may see it: the real directory is written as "/data". */
+  /** An error as the page may see it: one of the fixed codes, the real directory written as "/data". */
   #pageError(error: unknown): PlatformException {
     if (error instanceof PlatformException) return error;
-    const code = (error as { code?: unknown }).code;
-    // A symlink on the way, or a path the folder does not hold.
-    if (code === 'ELOOP' || code === 'EXDEV') return new PlatformException('path_outside', 'The path is outside the documents directory');
+    const code = pageFileErrorCode(error);
+    if (code === PATH_OUTSIDE) return new PlatformException(PATH_OUTSIDE, 'The path is outside the documents directory');
     const root = this.#options.rootDirectory.replace(/\/+$/, '');
     const text = error instanceof Error ? error.message : String(error);
     const message = root === '' || root === appDocumentsDirectory ? text : text.split(root).join(appDocumentsDirectory);
-    return new PlatformException(typeof code === 'string' ? code : 'io_error', message);
+    return new PlatformException(code, message);
   }
 }

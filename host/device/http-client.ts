@@ -10,6 +10,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { promisify } from 'node:util';
 import { gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
+import { BODY_TOO_LARGE, INVALID_URL, NETWORK_ERROR, TIMEOUT, UNSUPPORTED_SCHEME } from '../../common/bridge/error-codes';
 import { PlatformException } from '../../common/bridge/errors';
 import type { NativeRouter } from '../../common/bridge/native-router';
 import type { HttpRequestArgs, HttpResponse } from '../../common/bridge/schema';
@@ -34,7 +35,7 @@ const maxRedirects = 5;
 export const maxBodyBytes = 16 * 1024 * 1024;
 
 function tooLarge(): PlatformException {
-  return new PlatformException('body_too_large', `The response body is larger than ${maxBodyBytes / (1024 * 1024)} MiB`);
+  return new PlatformException(BODY_TOO_LARGE, `The response body is larger than ${maxBodyBytes / (1024 * 1024)} MiB`);
 }
 
 /** Requests in flight at once, in all: enough for a prefetch of a few hundred profiles to run side by side. */
@@ -63,7 +64,7 @@ async function decodeBody(hop: Hop): Promise<Hop> {
     if (coding === 'deflate') body = await inflateAsync(hop.body, options).catch(() => inflateRawAsync(hop.body, options));
     else body = await gunzipAsync(hop.body, options);
   } catch {
-    throw new PlatformException('network_error', `The ${coding} body could not be decoded`);
+    throw new PlatformException(NETWORK_ERROR, `The ${coding} body could not be decoded`);
   }
   const headers = { ...hop.headers };
   delete headers['content-encoding'];
@@ -76,10 +77,10 @@ function parseUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new PlatformException('invalid_url', 'The address is not a valid URL');
+    throw new PlatformException(INVALID_URL, 'The address is not a valid URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlatformException('unsupported_scheme', `Only http and https addresses can be requested, not ${url.protocol}`);
+    throw new PlatformException(UNSUPPORTED_SCHEME, `Only http and https addresses can be requested, not ${url.protocol}`);
   }
   return url;
 }
@@ -112,7 +113,7 @@ function send(url: URL, method: string, headers: Record<string, string>, body: B
     };
     const requester = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const outgoing = requester(url, { method, headers }, (response) => {
-      response.on('error', (error) => settle(() => reject(new PlatformException('network_error', error.message))));
+      response.on('error', (error) => settle(() => reject(new PlatformException(NETWORK_ERROR, error.message))));
       const chunks: Buffer[] = [];
       let size = 0;
       const refuse = () => {
@@ -137,12 +138,12 @@ function send(url: URL, method: string, headers: Record<string, string>, body: B
       );
     });
     function abort(): void {
-      settle(() => reject(new PlatformException('timeout', 'The request timed out')));
+      settle(() => reject(new PlatformException(TIMEOUT, 'The request timed out')));
       outgoing.destroy();
     }
     if (signal.aborted) abort();
     else signal.addEventListener('abort', abort, { once: true });
-    outgoing.on('error', (error) => settle(() => reject(new PlatformException('network_error', error.message))));
+    outgoing.on('error', (error) => settle(() => reject(new PlatformException(NETWORK_ERROR, error.message))));
     outgoing.end(body);
   });
 }

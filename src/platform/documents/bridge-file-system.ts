@@ -10,7 +10,8 @@
  */
 import { MethodChannel } from '../bridge/channels';
 import { PlatformException } from '../../../common/bridge/errors';
-import { bridgeLimits, FILE_TOO_LARGE } from '../../../common/bridge/limits';
+import { FILE_TOO_LARGE } from '../../../common/bridge/error-codes';
+import { bridgeLimits } from '../../../common/bridge/limits';
 import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../../common/box/types';
 
 const documents = new MethodChannel('documents');
