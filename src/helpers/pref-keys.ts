@@ -37,10 +37,12 @@ export const prefKinds = {
     read: copy,
     store: copy,
   } satisfies PrefKind<string[], string[]>,
-  dateTime: { name: 'date-time', holds: (v): v is Date => v instanceof Date, read: (d) => new Date(d.getTime()), store: (d) => d } satisfies PrefKind<
-    Date,
-    Date
-  >,
+  dateTime: {
+    name: 'date-time',
+    holds: (v): v is Date => v instanceof Date,
+    read: (d) => new Date(d.getTime()),
+    store: (d) => d,
+  } satisfies PrefKind<Date, Date>,
   /** A text: the JSON of one server record. */
   serverRecord: { name: 'text', holds: isText, read: vpnFromJsonText, store: (vpn) => JSON.stringify(vpn.toJson()) } satisfies PrefKind<string, Vpn>,
   /** A text: the JSON array of server records. */
@@ -97,5 +99,5 @@ export type PrefValue<K extends PrefKey> = ReturnType<(typeof prefKeyTable)[K]['
 /** The keys whose row gives a default. */
 export type PrefKeyWithDefault = { [K in PrefKey]: (typeof prefKeyTable)[K]['absent'] extends undefined ? never : K }[PrefKey];
 
-/** Each key's name, for code that reads or writes the box directly. */
+/** Each key's name (a row's name is its key), for code that reads or writes the box directly. */
 export const prefKeys = Object.fromEntries(Object.keys(prefKeyTable).map((key) => [key, key])) as { readonly [K in PrefKey]: K };
