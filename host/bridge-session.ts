@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { asBridgeRequest } from '../common/bridge/envelope';
+import { BRIDGE_CLOSED, CALL_FAILED } from '../common/bridge/error-codes';
 import type { CallContext, CallOutcome, NativeRouter } from '../common/bridge/native-router';
 import { bridgeLimits, type BridgeLimits, type BridgeReply, type BridgeRequest } from '../common/bridge/schema';
 import { decodeMessage, encodeMessage, encodeResult } from '../common/bridge/wire';
@@ -165,7 +166,7 @@ class BridgeSession {
       (error: unknown) => {
         this.#pendingCalls--;
         this.options.onError?.(error);
-        this.#send({ type: 'reply', id, error: { code: 'error', message: 'The call failed', details: null } });
+        this.#send({ type: 'reply', id, error: { code: CALL_FAILED, message: 'The call failed', details: null } });
       },
     );
   }
@@ -202,7 +203,7 @@ class BridgeSession {
     try {
       // With room to reply (the usual case) the call starts at once, without a turn of waiting.
       if (this.#unflushed > fileReplyRoom) await this.#roomToReply();
-      if (this.#released) return { error: { code: 'bridge_closed', message: 'The socket closed', details: null } };
+      if (this.#released) return { error: { code: BRIDGE_CLOSED, message: 'The socket closed', details: null } };
       return await this.options.router.call('documents', method, args, this.#context);
     } finally {
       this.#fileCallsRunning--;
