@@ -43,6 +43,7 @@ describe('checkForUpdate', () => {
 
   it('prints one line when the check fails and starts no update', async () => {
     const router = new NativeRouter();
+    // @ts-expect-error only the method this test calls
     router.handle('appUpdate', {
       checkForUpdate: () => {
         throw new Error('The app is not owned by any user on this device');

@@ -147,6 +147,7 @@ describe('the router checks every call against its channel declaration', () => {
 
   it('answers a reply that breaks its declaration with invalid_reply, not the value', async () => {
     const router = new NativeRouter();
+    // @ts-expect-error only the two methods under test, which the types alone refuse
     router.handle('documents', { length: () => -1 as number, directory: () => 7 as unknown as string });
     expect(await router.call('documents', 'length', { path: 'a' })).toMatchObject({ error: { code: INVALID_REPLY, details: { path: '' } } });
     expect(await router.call('documents', 'directory', null)).toMatchObject({ error: { code: INVALID_REPLY } });
@@ -158,6 +159,7 @@ describe('the router checks every call against its channel declaration', () => {
     expect(await router.call('connectivity', 'check', null)).toEqual({ result: 'wifi' });
     router.handle('connectivity', { check: async () => 'mobile' });
     expect(await router.call('connectivity', 'check', null)).toEqual({ result: 'mobile' });
+    // @ts-expect-error a channel without its handlers does not compile; past the types it is a missing plugin
     router.handle('connectivity', {});
     expect(await router.call('connectivity', 'check', null)).toMatchObject({ error: { code: MISSING_PLUGIN } });
   });

@@ -35,8 +35,9 @@ export type MethodHandler<C extends MethodChannelName, M extends MethodName<C>> 
   call: CallContext,
 ) => MethodReply<C, M> | Promise<MethodReply<C, M>>;
 
+/** One handler for every method the channel declares: a declared method without its handler does not compile. */
 export type MethodHandlers<C extends MethodChannelName> = {
-  [M in MethodName<C>]?: MethodHandler<C, M>;
+  [M in MethodName<C>]: MethodHandler<C, M>;
 };
 
 export interface EventSink<T> {

@@ -12,9 +12,9 @@
  * "beginWrite", "append" and "commitWrite".
  */
 import { PlatformException } from '../../common/bridge/errors';
-import type { CallContext, MethodHandler, MethodHandlers, NativeRouter } from '../../common/bridge/native-router';
+import type { CallContext, MethodHandlers, NativeRouter } from '../../common/bridge/native-router';
 import { BAD_HANDLE, FILE_LOCKED, FILE_TOO_LARGE, INVALID_ARGUMENT, PATH_OUTSIDE, TOO_MANY_HANDLES } from '../../common/bridge/error-codes';
-import { bridgeLimits, type BridgeLimits, type MethodName } from '../../common/bridge/schema';
+import { bridgeLimits, type BridgeLimits } from '../../common/bridge/schema';
 import { FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
 import type { DeviceLog } from './device-log';
 import { pageFileErrorCode } from './page-file-errors';
@@ -29,8 +29,6 @@ export interface DocumentsOptions {
   /** Bounds of one call and of one session's staged writes (the bridge's by default). */
   limits?: DocumentsLimits;
 }
-
-type DocumentsHandlers = { [M in MethodName<'documents'>]: MethodHandler<'documents', M> };
 
 type Entry =
   | { kind: 'read'; handle: ReadHandle; session: string }
@@ -174,7 +172,7 @@ export class DocumentsService {
   register(router: NativeRouter): void {
     const fs = this.#options.fileSystem;
     const log = (method: string, detail: Record<string, unknown> = {}) => this.#options.deviceLog.record('documents', method, detail);
-    const handlers: DocumentsHandlers = {
+    const handlers: MethodHandlers<'documents'> = {
       directory: () => appDocumentsDirectory,
       exists: ({ path }) => fs.exists(this.resolve(path)),
       mkdirs: async ({ path }) => {
@@ -295,7 +293,7 @@ export class DocumentsService {
   }
 
   /** The handlers with every failure turned into an error the page may see. */
-  #pageSafe(handlers: DocumentsHandlers): MethodHandlers<'documents'> {
+  #pageSafe(handlers: MethodHandlers<'documents'>): MethodHandlers<'documents'> {
     const safe: Record<string, (args: never, call: CallContext) => Promise<unknown>> = {};
     for (const [method, handler] of Object.entries(handlers) as [string, (args: never, call: CallContext) => unknown][]) {
       safe[method] = async (args, call) => {
@@ -306,7 +304,8 @@ export class DocumentsService {
         }
       };
     }
-    return safe;
+    // Each handler of the whole set is wrapped under its own name: the set stays whole.
+    return safe as unknown as MethodHandlers<'documents'>;
   }
 
   /** An error as the page may see it: one of the fixed codes, the real directory written as "/data". */

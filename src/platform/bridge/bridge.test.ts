@@ -14,6 +14,7 @@ describe('method channels', () => {
   it('returns the native result as a copy, never the native object itself', async () => {
     const router = new NativeRouter();
     const apps = [{ appName: 'Zoom', packageName: 'us.zoom' }];
+    // @ts-expect-error only the method this test calls
     router.handle('installedApps', { list: () => apps });
     install(router);
     const result = await new MethodChannel('installedApps').invokeMethod('list', { includeSystemApps: false, withIcon: true, onlyAppsWithLaunchIntent: false });
@@ -26,6 +27,7 @@ describe('method channels', () => {
     ['a method the channel lacks', 'vpnControl', 'stage'],
   ] as const)('raises a missing-plugin error for %s', async (_case, channel, method) => {
     const router = new NativeRouter();
+    // @ts-expect-error a host that lacks a method, which only gets past the types this way
     router.handle('vpnControl', { stop: () => null });
     install(router);
     const untyped = new MethodChannel(channel) as unknown as { invokeMethod(method: string): Promise<unknown> };
@@ -34,6 +36,7 @@ describe('method channels', () => {
 
   it('turns a native failure into a platform error with code, message and details', async () => {
     const router = new NativeRouter();
+    // @ts-expect-error only the methods this test calls
     router.handle('vpnControl', {
       start: () => {
         throw new PlatformException('vpn_denied', 'permission refused', { retry: false });
