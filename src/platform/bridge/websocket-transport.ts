@@ -12,6 +12,7 @@
  * takes fails its call here, and calls past the host's count of unanswered
  * calls wait here, in order, for earlier ones to be answered.
  */
+import { BRIDGE_CLOSED, BRIDGE_REFUSED, MESSAGE_TOO_LARGE } from '../../../common/bridge/error-codes';
 import { errorFromWire, PlatformException } from '../../../common/bridge/errors';
 import { bridgeLimits } from '../../../common/bridge/limits';
 import type { BridgeReply, BridgeRequest } from '../../../common/bridge/schema';
@@ -20,9 +21,8 @@ import type { BridgeTransport, Subscription } from './transport';
 import { asBridgeReply } from '../../../common/bridge/envelope';
 import { decodeMessage, encodeCall, encodeMessage, frameExceeds } from '../../../common/bridge/wire';
 
-export const BRIDGE_CLOSED = 'bridge_closed';
-/** Error code of a call whose message is larger than the host takes. */
-export const MESSAGE_TOO_LARGE = 'message_too_large';
+// The codes this transport fails calls with, from the one catalogue.
+export { BRIDGE_CLOSED, MESSAGE_TOO_LARGE };
 
 /** The part of the WebSocket interface the transport uses (the browser's, or `ws` in Node tests). */
 export interface BridgeSocket {
@@ -94,7 +94,7 @@ function openSocket(url: string, createSocket: BridgeSocketFactory): Promise<{ s
   return new Promise((resolve, reject) => {
     const socket = createSocket(url);
     socket.binaryType = 'arraybuffer';
-    const refused = () => reject(new PlatformException('bridge_refused', 'The device host refused the connection'));
+    const refused = () => reject(new PlatformException(BRIDGE_REFUSED, 'The device host refused the connection'));
     const timer = setTimeout(() => {
       refused();
       socket.close();

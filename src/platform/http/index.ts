@@ -9,6 +9,7 @@
 import { fromBase64 } from '../base64';
 import { MethodChannel, PlatformException } from '../bridge';
 import { charsetOf, decodeText } from './charset';
+import { TIMEOUT } from '../../../common/bridge/error-codes';
 
 export { CharsetDecodeError, charsetOf, charsetParameter, decodeText, type Charset } from './charset';
 
@@ -77,7 +78,7 @@ export async function httpGet(url: string, options: { timeoutMs?: number } = {})
     const response = await http.invokeMethod('request', { method: 'GET', url: target, headers: {}, timeoutMs });
     return { status: response.status, headers: response.headers, bodyBytes: fromBase64(response.body) };
   } catch (error) {
-    if (error instanceof PlatformException && error.code === 'timeout') throw new HttpTimeoutError(timeoutMs);
+    if (error instanceof PlatformException && error.code === TIMEOUT) throw new HttpTimeoutError(timeoutMs);
     throw error;
   }
 }
