@@ -5,12 +5,18 @@ import globals from 'globals';
 
 const nodeMessage = 'Node modules are not available in the browser page.';
 const nodePatterns = [{ group: ['node:*', 'fs/*', 'path/*'], message: nodeMessage }];
-const nodePaths = ['fs', 'path', 'child_process', 'net', 'os', 'http', 'https'].map((name) => ({ name, message: nodeMessage }));
+const nodePaths = ['fs', 'path', 'child_process', 'net', 'os', 'http', 'https'].map((name) => ({
+  name,
+  message: nodeMessage,
+}));
 const hostMessage = 'The app must not import the device host; go through the bridge and common/.';
 const testMessage = 'Only tests use the test harness.';
 const commonMessage = 'common/ holds only what both programs speak; it imports neither.';
 /** Import patterns that reach the top-level folder `name` from anywhere below the root. */
-const folder = (name, message) => ({ group: [`**/${name}/**`, ...[1, 2, 3, 4, 5].map((depth) => `${'../'.repeat(depth)}${name}`)], message });
+const folder = (name, message) => ({
+  group: [`**/${name}/**`, ...[1, 2, 3, 4, 5].map((depth) => `${'../'.repeat(depth)}${name}`)],
+  message,
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'bench/results/**', 'assets/**'] },
@@ -57,7 +63,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [folder('src', 'The host must not import the app; share through common/.'), folder('test', testMessage)] },
+        {
+          patterns: [
+            folder('src', 'The host must not import the app; share through common/.'),
+            folder('test', testMessage),
+          ],
+        },
       ],
     },
   },
@@ -69,7 +80,12 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [folder('src', commonMessage), folder('host', commonMessage), folder('test', testMessage), ...nodePatterns],
+          patterns: [
+            folder('src', commonMessage),
+            folder('host', commonMessage),
+            folder('test', testMessage),
+            ...nodePatterns,
+          ],
           paths: nodePaths,
         },
       ],

@@ -10,7 +10,13 @@ export default defineConfig(({ mode }) => {
     plugins: [react()],
     publicDir: false,
     // Every browser the app runs in preloads modules itself: the polyfill would be dead weight on start-up.
-    build: { outDir: 'dist', assetsDir: 'bundle', sourcemap: false, chunkSizeWarningLimit: 1024, modulePreload: { polyfill: false } },
+    build: {
+      outDir: 'dist',
+      assetsDir: 'bundle',
+      sourcemap: false,
+      chunkSizeWarningLimit: 1024,
+      modulePreload: { polyfill: false },
+    },
     server: {
       proxy: {
         // The host accepts the bridge only from its own origin; the dev server speaks for the page.
@@ -33,7 +39,13 @@ export default defineConfig(({ mode }) => {
       globals: true,
       environment: 'node',
       setupFiles: ['./test/setup.ts'],
-      include: ['src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'common/**/*.test.ts',
+        'host/**/*.test.ts',
+        'test/**/*.test.ts',
+        'e2e/**/*.test.ts',
+      ],
       testTimeout: 20000,
       // Browser tests poll the page; on a loaded machine a second is not always enough.
       expect: { poll: { timeout: 10_000 } },

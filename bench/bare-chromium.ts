@@ -56,7 +56,8 @@ export interface BareChromium {
 
 export async function launchBareChromium(): Promise<BareChromium> {
   const executablePath = chromiumPath();
-  if (executablePath === undefined) throw new Error('Chromium was not found: set CHROMIUM_PATH or put chromium on PATH');
+  if (executablePath === undefined)
+    throw new Error('Chromium was not found: set CHROMIUM_PATH or put chromium on PATH');
   const profileDir = await mkdtemp(join(tmpdir(), 'corvane-bare-chromium-'));
   // The flags of the test harness's browser, and those Playwright adds that keep a
   // headless page from being throttled.
@@ -82,7 +83,10 @@ export async function launchBareChromium(): Promise<BareChromium> {
   );
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const pending = new Map<number, { resolve: (result: Record<string, unknown>) => void; reject: (error: Error) => void }>();
+  const pending = new Map<
+    number,
+    { resolve: (result: Record<string, unknown>) => void; reject: (error: Error) => void }
+  >();
   let nextId = 1;
   let exited = false;
   const failAll = (error: Error) => {
@@ -122,10 +126,18 @@ export async function launchBareChromium(): Promise<BareChromium> {
 
   const newPage = async ({ width, height, phone = false }: Viewport): Promise<BarePage> => {
     const { browserContextId } = await send<{ browserContextId: string }>('Target.createBrowserContext');
-    const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { targetId } = await send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
     const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const inPage = <T>(method: string, params: object = {}) => send<T>(method, params, sessionId);
-    await inPage('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: phone ? 2 : 1, mobile: phone });
+    await inPage('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: phone ? 2 : 1,
+      mobile: phone,
+    });
     if (phone) await inPage('Emulation.setTouchEmulationEnabled', { enabled: true });
 
     const evaluate = async <T>(expression: string): Promise<T> => {
@@ -134,7 +146,8 @@ export async function launchBareChromium(): Promise<BareChromium> {
         awaitPromise: true,
         returnByValue: true,
       });
-      if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      if (exceptionDetails !== undefined)
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
       return result.value as T;
     };
 

@@ -116,7 +116,8 @@ async function readAndChecksum(path: string): Promise<number> {
     let frames = 0;
     for (let offset = 0; offset < bytes.length; frames++) {
       const length = view.getUint32(offset, true);
-      if (view.getUint32(offset + length - 4, true) !== crc32(bytes, offset, offset + length - 4)) throw new Error('bad frame');
+      if (view.getUint32(offset + length - 4, true) !== crc32(bytes, offset, offset + length - 4))
+        throw new Error('bad frame');
       offset += length;
     }
     if (frames !== OPEN_FRAMES) throw new Error('frame count');

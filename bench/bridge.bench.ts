@@ -97,7 +97,10 @@ export async function run(): Promise<BenchResult[]> {
     });
     setBridgeTransport(transport);
     const echo = await rawEcho();
-    const [bridge = [], raw = []] = await timeRoundTrips(calls, [() => transport.call('connectivity', 'check', null), () => echo.roundTrip()]);
+    const [bridge = [], raw = []] = await timeRoundTrips(calls, [
+      () => transport.call('connectivity', 'check', null),
+      () => echo.roundTrip(),
+    ]);
     await echo.close();
 
     // Box puts: the same store, once over the documents channel and once on the disk directly.
@@ -148,7 +151,14 @@ export async function run(): Promise<BenchResult[]> {
         target: 1.5,
       },
       // A put over the bridge is the same disk write plus one append call over loopback: at most 5x the in-process put.
-      { name: 'box put over the bridge', unit: 'ms', project: bridgedPut, baseline: localPut, baselineName: 'box put in-process', target: 5 },
+      {
+        name: 'box put over the bridge',
+        unit: 'ms',
+        project: bridgedPut,
+        baseline: localPut,
+        baselineName: 'box put in-process',
+        target: 5,
+      },
     ];
   } finally {
     setBridgeTransport(undefined);

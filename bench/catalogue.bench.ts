@@ -40,7 +40,10 @@ export async function measure(): Promise<BenchResult[]> {
   try {
     const servers = Array.from({ length: SERVERS }, (_, i) => {
       const code = `S${i}`;
-      server.set(`/p/${code}.ovpn`, { body: `client\nremote ${code.toLowerCase()}.vpn.example.net 1194\n`, delayMs: DELAY_MS });
+      server.set(`/p/${code}.ovpn`, {
+        body: `client\nremote ${code.toLowerCase()}.vpn.example.net 1194\n`,
+        delayMs: DELAY_MS,
+      });
       return new Vpn('', `Server ${i}`, code, `/p/${code}.ovpn`, '', '');
     });
 

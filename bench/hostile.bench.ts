@@ -56,7 +56,9 @@ const probes: Probe[] = [
     async run(host) {
       // The largest starts the host takes: both lists full to their bounds.
       const transport = await connect(host);
-      const full = Array.from({ length: bridgeLimits.maxPackages }, (_, i) => `com.example.package${i}.`.padEnd(bridgeLimits.maxPackageIdLength, 'x'));
+      const full = Array.from({ length: bridgeLimits.maxPackages }, (_, i) =>
+        `com.example.package${i}.`.padEnd(bridgeLimits.maxPackageIdLength, 'x'),
+      );
       const start = { config: 'remote 192.0.2.1\n', country: 'X', username: 'u', password: 'p', packages: full };
       for (let i = 0; i < 30; i++) {
         await transport.call('vpnControl', 'start', { ...start, bypass_packages: full });
@@ -65,7 +67,13 @@ const probes: Probe[] = [
       transport.close();
       // Past them, as a hostile page sends them (the page's own transport refuses to): each costs its socket.
       const packages = Array.from({ length: 400_000 }, (_, i) => `com.example.package${i}`);
-      const huge = JSON.stringify({ type: 'call', id: 1, channel: 'vpnControl', method: 'start', args: { ...start, packages, not_bypass_packages: [] } });
+      const huge = JSON.stringify({
+        type: 'call',
+        id: 1,
+        channel: 'vpnControl',
+        method: 'start',
+        args: { ...start, packages, not_bypass_packages: [] },
+      });
       for (let i = 0; i < 30; i++) {
         const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { origin: host.origin });
         await new Promise((done) => socket.once('message', done));
@@ -100,7 +108,10 @@ const probes: Probe[] = [
       const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { origin: host.origin });
       await new Promise((done) => socket.once('message', done));
       (socket as unknown as { _socket: { pause(): void } })._socket.pause();
-      for (let id = 1; id <= 40; id++) socket.send(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }));
+      for (let id = 1; id <= 40; id++)
+        socket.send(
+          JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }),
+        );
       await pause(3000);
       socket.terminate();
     },

@@ -11,7 +11,11 @@ export function percentile(sorted: readonly number[], p: number): number {
  * native side (the router's "vpnControl" handler notes the moment); returns
  * the samples sorted ascending.
  */
-export async function connectLatencies(router: NativeRouter, connect: () => Promise<void>, count: number): Promise<number[]> {
+export async function connectLatencies(
+  router: NativeRouter,
+  connect: () => Promise<void>,
+  count: number,
+): Promise<number[]> {
   let arrived: (at: number) => void = () => undefined;
   router.handle('vpnControl', {
     start: () => {

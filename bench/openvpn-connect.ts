@@ -34,7 +34,9 @@ function median(values: number[]): number {
 
 async function bareConnect(openvpn: string, profileFile: string, credentialsFile: string): Promise<number> {
   const started = performance.now();
-  const child = spawn(openvpn, ['--config', profileFile, '--auth-user-pass', credentialsFile], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(openvpn, ['--config', profileFile, '--auth-user-pass', credentialsFile], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       let output = '';
@@ -59,7 +61,11 @@ async function measure(): Promise<BenchResult[]> {
   const openvpn = findOnPath('openvpn')!;
   const dir = await mkdtemp(join(tmpdir(), 'corvane-openvpn-bench-'));
   const server = await startTunnelServer({ username, password, auth: 'script', clientDevice: 'cvtb%d' });
-  const engine = createOpenVpnEngine({ deviceLog: new DeviceLog(), connectTimeoutMs: 15000, print: (line) => console.error(line) });
+  const engine = createOpenVpnEngine({
+    deviceLog: new DeviceLog(),
+    connectTimeoutMs: 15000,
+    print: (line) => console.error(line),
+  });
   try {
     const profile = server.clientProfile();
     const profileFile = join(dir, 'client.ovpn');
@@ -80,7 +86,14 @@ async function measure(): Promise<BenchResult[]> {
           }
         });
       });
-      await engine.start({ config: profile, country: 'Local', username, password, packages: [], not_bypass_packages: [] });
+      await engine.start({
+        config: profile,
+        country: 'Local',
+        username,
+        password,
+        packages: [],
+        not_bypass_packages: [],
+      });
       await connected;
       const elapsed = performance.now() - started;
       await engine.stop();

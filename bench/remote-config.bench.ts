@@ -39,7 +39,10 @@ export async function measure(): Promise<BenchResult[]> {
   const logs = captureLogs();
   const device = await installTestDevice({ openPrefs: false, http: { ownOrigins: [origin], token } });
   FirebaseRemoteConfig.resetInstance();
-  await Firebase.initializeApp({ remoteConfigBaseUrl: `${origin}/cloud/remoteconfig`, crashBaseUrl: `${origin}/cloud/crashes` });
+  await Firebase.initializeApp({
+    remoteConfigBaseUrl: `${origin}/cloud/remoteconfig`,
+    crashBaseUrl: `${origin}/cloud/crashes`,
+  });
   try {
     await Config.initConfig();
     const times: number[] = [];

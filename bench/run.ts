@@ -9,7 +9,9 @@ import type { BenchModule, BenchResult } from './types';
 
 const here = import.meta.dirname;
 const only = process.argv.slice(2);
-const files = (await readdir(here)).filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o)))).sort();
+const files = (await readdir(here))
+  .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
+  .sort();
 
 const rows: (BenchResult & { ratio: number })[] = [];
 let failed = false;
@@ -20,7 +22,8 @@ for (const file of files) {
     rows.push({ ...result, ratio });
     const within = ratio <= result.target;
     if (!within) failed = true;
-    const base = result.baseline === null ? '' : ` vs ${result.baselineName} ${result.baseline.toFixed(3)} ${result.unit}`;
+    const base =
+      result.baseline === null ? '' : ` vs ${result.baselineName} ${result.baseline.toFixed(3)} ${result.unit}`;
     console.log(
       `${within ? 'ok  ' : 'MISS'} ${result.name}: ${result.project.toFixed(3)} ${result.unit}${base} → ratio ${ratio.toFixed(3)} (target ≤ ${result.target})`,
     );
@@ -30,7 +33,15 @@ await mkdir(join(here, 'results'), { recursive: true });
 await writeFile(
   join(here, 'results', 'latest.json'),
   JSON.stringify(
-    rows.map(({ name, unit, project, baseline, baselineName, ratio, target }) => ({ name, unit, project, baseline, baselineName, ratio, target })),
+    rows.map(({ name, unit, project, baseline, baselineName, ratio, target }) => ({
+      name,
+      unit,
+      project,
+      baseline,
+      baselineName,
+      ratio,
+      target,
+    })),
     null,
     2,
   ) + '\n',

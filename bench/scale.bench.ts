@@ -65,7 +65,8 @@ function profileOf(code: string): string {
 
 function catalogue(size: number, profiles: ProfileServer): { records: Record<string, string>[]; codes: string[] } {
   const codes = Array.from({ length: size }, (_, i) => `C${i + 1}`);
-  for (const code of codes) profiles.set(`/p/${code}.ovpn`, { body: profileOf(code), contentType: 'text/plain; charset=utf-8' });
+  for (const code of codes)
+    profiles.set(`/p/${code}.ovpn`, { body: profileOf(code), contentType: 'text/plain; charset=utf-8' });
   const records = codes.map((code, i) => ({
     ip: `198.51.100.${i % 250}`,
     countryLong: `Land ${i + 1}`,
@@ -129,12 +130,15 @@ class BoxWatcher {
           const at = typeId === undefined ? -1 : offset;
           if (key === 'vpnList') list = at;
           if (key === 'vpnFilesMap') map = at;
-          if (key === 'vpnDate' && typeId !== undefined) this.storedAt = (frameValueAt(bytes, offset) as Date).getTime();
+          if (key === 'vpnDate' && typeId !== undefined)
+            this.storedAt = (frameValueAt(bytes, offset) as Date).getTime();
         },
         { decodeValues: false },
       );
-      if (list !== undefined) this.listSize = list < 0 ? 0 : (JSON.parse(frameValueAt(bytes, list) as string) as unknown[]).length;
-      if (map !== undefined) this.mapSize = map < 0 ? 0 : new ProfileMapIndex(frameValueAt(bytes, map, 0) as Utf8Text).codes().length;
+      if (list !== undefined)
+        this.listSize = list < 0 ? 0 : (JSON.parse(frameValueAt(bytes, list) as string) as unknown[]).length;
+      if (map !== undefined)
+        this.mapSize = map < 0 ? 0 : new ProfileMapIndex(frameValueAt(bytes, map, 0) as Utf8Text).codes().length;
       this.#offset += damagedAt ?? end;
       this.seenAt = seenAt;
     } finally {
@@ -211,7 +215,12 @@ interface FirstStart {
   longestTaskMs: number;
 }
 
-async function firstStart(page: BarePage, host: RunningHost, profiles: ProfileServer, size: number): Promise<FirstStart> {
+async function firstStart(
+  page: BarePage,
+  host: RunningHost,
+  profiles: ProfileServer,
+  size: number,
+): Promise<FirstStart> {
   const box = new BoxWatcher(join(host.dataDir, 'documents', 'data.cvbox'));
   let heapPeak = 0;
   let sampling = true;
@@ -236,7 +245,9 @@ async function firstStart(page: BarePage, host: RunningHost, profiles: ProfileSe
     if (host.process.exitCode !== null || host.process.signalCode !== null)
       throw new Error(`The host ended during the first start with ${size} servers:\n${host.output().slice(-3000)}`);
     if (performance.now() - start > 600_000)
-      throw new Error(`The first start with ${size} servers stored ${box.mapSize} profiles and ${box.listSize} servers in 10 minutes`);
+      throw new Error(
+        `The first start with ${size} servers stored ${box.mapSize} profiles and ${box.listSize} servers in 10 minutes`,
+      );
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   sampling = false;
@@ -380,7 +391,8 @@ async function refresh(browser: BareChromium, host: RunningHost, size: number): 
     const page = await browser.newPage(VIEWPORT);
     await page.addInitScript(shiftClock(i * (HOUR_MS + 60_000)));
     await page.navigate(host.url);
-    if (!(await watcher.until(size, 600_000, host, before))) throw new Error(`Refresh ${i} with ${size} servers did not store them all in 10 minutes`);
+    if (!(await watcher.until(size, 600_000, host, before)))
+      throw new Error(`Refresh ${i} with ${size} servers did not store them all in 10 minutes`);
     await page.close();
     sizes.push((await stat(path)).size);
   }
@@ -458,7 +470,8 @@ async function measureCompletion(browser: BareChromium, size: number): Promise<C
       await page.navigate(host.url);
       const complete = await box.until(size, LARGEST_LIMIT_MS, host);
       const storedMs = box.seenAt - start;
-      if (!complete) console.warn(`  ${size} servers: not all stored in time; the host said:\n${host.output().slice(-4000)}`);
+      if (!complete)
+        console.warn(`  ${size} servers: not all stored in time; the host said:\n${host.output().slice(-4000)}`);
       await page.close();
       return { size, stored: box.mapSize, listed: box.listSize, storedMs, complete };
     } finally {
@@ -552,8 +565,22 @@ export async function run(): Promise<BenchResult[]> {
         baselineName: 'the same at 37 servers',
         target: 2,
       },
-      { name: `keystroke to paint in the location search, p99, ${n}`, unit: 'ms', project: f.keystrokeP99, baseline: null, baselineName: null, target: 50 },
-      { name: `location list rows built, ${n}`, unit: 'rows', project: f.rows, baseline: base.rows, baselineName: 'the same at 37 servers', target: 1.25 },
+      {
+        name: `keystroke to paint in the location search, p99, ${n}`,
+        unit: 'ms',
+        project: f.keystrokeP99,
+        baseline: null,
+        baselineName: null,
+        target: 50,
+      },
+      {
+        name: `location list rows built, ${n}`,
+        unit: 'rows',
+        project: f.rows,
+        baseline: base.rows,
+        baselineName: 'the same at 37 servers',
+        target: 1.25,
+      },
       {
         name: `second start to interactive less the box file read, ${n}`,
         unit: 'ms',
@@ -573,10 +600,18 @@ export async function run(): Promise<BenchResult[]> {
           baselineName: `the same box compacted, ${n}`,
           target: 2,
         },
-        { name: `longest task of the page during a first start, ${n}`, unit: 'ms', project: f.longestTaskMs, baseline: null, baselineName: null, target: 50 },
+        {
+          name: `longest task of the page during a first start, ${n}`,
+          unit: 'ms',
+          project: f.longestTaskMs,
+          baseline: null,
+          baselineName: null,
+          target: 50,
+        },
       );
     }
-    if (f.compacted) console.warn(`  ${n}: the box was compacted during the first start; appended bytes are a lower bound`);
+    if (f.compacted)
+      console.warn(`  ${n}: the box was compacted during the first start; appended bytes are a lower bound`);
   }
   if (completion) {
     // Every profile, in the map stored beside the cloud's own catalogue (not the shipped one).

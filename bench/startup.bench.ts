@@ -32,7 +32,8 @@ async function coldStartScriptBytes(url: string): Promise<number> {
     const page = await context.newPage();
     const scripts: Promise<Buffer>[] = [];
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script' && response.ok()) scripts.push(response.body().catch(() => Buffer.alloc(0)));
+      if (response.request().resourceType() === 'script' && response.ok())
+        scripts.push(response.body().catch(() => Buffer.alloc(0)));
     });
     await page.addInitScript(noteInteractive);
     await page.goto(url);

@@ -17,7 +17,11 @@ describe('typed document values', () => {
     ['geo point', new GeoPoint(1.5, -2), { geoPointValue: { latitude: 1.5, longitude: -2 } }],
     ['empty list', [], { arrayValue: {} }],
     ['list', ['a', 1], { arrayValue: { values: [{ stringValue: 'a' }, { integerValue: '1' }] } }],
-    ['map', { a: { b: true } }, { mapValue: { fields: { a: { mapValue: { fields: { b: { booleanValue: true } } } } } } }],
+    [
+      'map',
+      { a: { b: true } },
+      { mapValue: { fields: { a: { mapValue: { fields: { b: { booleanValue: true } } } } } } },
+    ],
   ])('%s goes both ways', (_name, plain, typed) => {
     expect(encodeValue(plain)).toEqual(typed);
     expect(decodeValue(typed)).toEqual(plain);
@@ -26,7 +30,9 @@ describe('typed document values', () => {
   it('reads the forms other writers use: an integer as a JSON number, a map without fields, a timestamp with microseconds', () => {
     expect(decodeValue({ integerValue: 3 })).toBe(3);
     expect(decodeValue({ mapValue: {} })).toEqual({});
-    expect(decodeValue({ timestampValue: '2024-05-01T10:00:00.123456Z' })).toEqual(new Date('2024-05-01T10:00:00.123Z'));
+    expect(decodeValue({ timestampValue: '2024-05-01T10:00:00.123456Z' })).toEqual(
+      new Date('2024-05-01T10:00:00.123Z'),
+    );
   });
 
   it.each([
@@ -51,6 +57,9 @@ describe('typed document values', () => {
   });
 
   it('decodes a record with a number where text belongs as a number', () => {
-    expect(decodeFields({ countryShort: { integerValue: '44' }, countryLong: { stringValue: 'X' } })).toEqual({ countryShort: 44, countryLong: 'X' });
+    expect(decodeFields({ countryShort: { integerValue: '44' }, countryLong: { stringValue: 'X' } })).toEqual({
+      countryShort: 44,
+      countryLong: 'X',
+    });
   });
 });

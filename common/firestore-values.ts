@@ -16,7 +16,8 @@ export class GeoPoint {
 }
 
 /** A plain value as the client hands it to the app. Integers beyond 2^53 lose precision. */
-export type PlainValue = null | boolean | number | string | Date | Uint8Array | GeoPoint | PlainValue[] | { [key: string]: PlainValue };
+export type PlainValue =
+  null | boolean | number | string | Date | Uint8Array | GeoPoint | PlainValue[] | { [key: string]: PlainValue };
 
 export type TypedValue = Record<string, unknown>;
 export type TypedFields = Record<string, TypedValue>;

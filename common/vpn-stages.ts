@@ -55,7 +55,16 @@ export type ProgressStage = (typeof progressStages)[number];
  * - "protection_failed": another protection the tunnel needs (the IPv6 block) could not be set up;
  * - "lost": a tunnel that had been "connected" went down and did not come back.
  */
-export const failureStages = ['denied', 'error', 'timeout', 'no_engine', 'no_privilege', 'kill_switch_failed', 'protection_failed', 'lost'] as const;
+export const failureStages = [
+  'denied',
+  'error',
+  'timeout',
+  'no_engine',
+  'no_privilege',
+  'kill_switch_failed',
+  'protection_failed',
+  'lost',
+] as const;
 export type FailureStage = (typeof failureStages)[number];
 
 /**
@@ -65,7 +74,8 @@ export type FailureStage = (typeof failureStages)[number];
  */
 export const blockedStage = 'blocked';
 
-export type KnownStage = typeof connectedStage | typeof disconnectedStage | ProgressStage | FailureStage | typeof blockedStage;
+export type KnownStage =
+  typeof connectedStage | typeof disconnectedStage | ProgressStage | FailureStage | typeof blockedStage;
 
 declare const unknownStageBrand: unique symbol;
 /** A stage text none of the known names: passed on as it came, shown as a tunnel under way. */
@@ -73,7 +83,13 @@ export type UnknownStage = string & { readonly [unknownStageBrand]: true };
 
 export type VpnStage = KnownStage | UnknownStage;
 
-const knownStages: ReadonlySet<string> = new Set<KnownStage>([connectedStage, disconnectedStage, ...progressStages, ...failureStages, blockedStage]);
+const knownStages: ReadonlySet<string> = new Set<KnownStage>([
+  connectedStage,
+  disconnectedStage,
+  ...progressStages,
+  ...failureStages,
+  blockedStage,
+]);
 
 /** A stage text as it came from the native side, typed: the text itself, unchanged. */
 export function vpnStage(text: string): VpnStage {

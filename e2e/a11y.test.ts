@@ -8,7 +8,15 @@ import type { Browser, Page } from 'playwright-core';
 import { runCloudTool } from '../host/tools/cloud-tool';
 import { axeFindings } from './axe';
 import { drawnFrames, openLocationsUntilInterstitial } from './page-events';
-import { chromiumPath, launchBrowser, newPhoneContext, newPhonePage, skipWithout, startHost, type RunningHost } from './harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  newPhoneContext,
+  newPhonePage,
+  skipWithout,
+  startHost,
+  type RunningHost,
+} from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'accessibility browser tests');
 
@@ -45,73 +53,77 @@ async function openHome(page: Page): Promise<void> {
 const accessibilityTree = (page: Page) => page.locator('body').ariaSnapshot();
 
 describe.skipIf(skip)('every screen under axe-core', () => {
-  it('finds nothing on the splash, home, location, settings, FAQ and split-tunnel screens, nor on the offline dialog', { timeout: 120_000 }, async () => {
-    const page = await newPhonePage(browser);
-    try {
-      const findings: Record<string, string[]> = {};
-      // The splash holds while the home screen's code is held back.
-      let release: () => void = () => undefined;
-      const released = new Promise<void>((done) => (release = done));
-      await page.route(homeChunk, async (route) => {
-        await released;
-        await route.continue();
-      });
-      await page.goto(host.url);
-      await page.getByText('Loading...').waitFor();
-      findings.splash = await axeFindings(page);
-      release();
-      await layer(page).getByRole('button', { name: 'Locations' }).waitFor();
-      await page.getByText(/TAP TO CONNECT|QUICK CONNECT/).waitFor();
-      findings.home = await axeFindings(page);
-
-      await layer(page).getByRole('button', { name: 'Locations' }).click();
-      await layer(page)
-        .getByRole('heading', { name: /^Locations \(\d+\)$/ })
-        .waitFor();
-      await layer(page).locator('.vpn-card').first().waitFor();
-      findings.locations = await axeFindings(page);
-      await layer(page).getByRole('button', { name: 'Back' }).click();
-
-      await layer(page).getByRole('button', { name: 'Settings' }).click();
-      await layer(page).getByRole('heading', { name: 'Settings' }).waitFor();
-      findings.settings = await axeFindings(page);
-      await layer(page).getByRole('button', { name: 'FAQs' }).click();
-      await layer(page).locator('[data-asset="assets/lottie/loading.json"]').waitFor();
-      findings['FAQ loading'] = await axeFindings(page);
-      await page.frameLocator('iframe').getByRole('heading', { name: 'Frequently asked questions' }).waitFor();
-      findings.FAQ = await axeFindings(page);
-      await layer(page).getByRole('button', { name: 'Back' }).click();
-      await layer(page).getByRole('button', { name: 'Bypass Applications' }).click();
-      await layer(page).getByRole('radio', { name: 'Include selected apps for VPN' }).check();
-      await layer(page).getByRole('list', { name: 'Apps' }).waitFor();
-      findings['split tunnel'] = await axeFindings(page);
-      await layer(page).getByRole('radio', { name: 'All apps will use VPN' }).check();
-      await layer(page).getByRole('button', { name: 'Back' }).click();
-      await layer(page).getByRole('button', { name: 'Back' }).click();
-
-      await host.device('airplane', 'on');
+  it(
+    'finds nothing on the splash, home, location, settings, FAQ and split-tunnel screens, nor on the offline dialog',
+    { timeout: 120_000 },
+    async () => {
+      const page = await newPhonePage(browser);
       try {
-        await page.locator('.connect-control').click();
-        await page.getByRole('alertdialog').waitFor();
-        findings['offline dialog'] = await axeFindings(page);
-        await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+        const findings: Record<string, string[]> = {};
+        // The splash holds while the home screen's code is held back.
+        let release: () => void = () => undefined;
+        const released = new Promise<void>((done) => (release = done));
+        await page.route(homeChunk, async (route) => {
+          await released;
+          await route.continue();
+        });
+        await page.goto(host.url);
+        await page.getByText('Loading...').waitFor();
+        findings.splash = await axeFindings(page);
+        release();
+        await layer(page).getByRole('button', { name: 'Locations' }).waitFor();
+        await page.getByText(/TAP TO CONNECT|QUICK CONNECT/).waitFor();
+        findings.home = await axeFindings(page);
+
+        await layer(page).getByRole('button', { name: 'Locations' }).click();
+        await layer(page)
+          .getByRole('heading', { name: /^Locations \(\d+\)$/ })
+          .waitFor();
+        await layer(page).locator('.vpn-card').first().waitFor();
+        findings.locations = await axeFindings(page);
+        await layer(page).getByRole('button', { name: 'Back' }).click();
+
+        await layer(page).getByRole('button', { name: 'Settings' }).click();
+        await layer(page).getByRole('heading', { name: 'Settings' }).waitFor();
+        findings.settings = await axeFindings(page);
+        await layer(page).getByRole('button', { name: 'FAQs' }).click();
+        await layer(page).locator('[data-asset="assets/lottie/loading.json"]').waitFor();
+        findings['FAQ loading'] = await axeFindings(page);
+        await page.frameLocator('iframe').getByRole('heading', { name: 'Frequently asked questions' }).waitFor();
+        findings.FAQ = await axeFindings(page);
+        await layer(page).getByRole('button', { name: 'Back' }).click();
+        await layer(page).getByRole('button', { name: 'Bypass Applications' }).click();
+        await layer(page).getByRole('radio', { name: 'Include selected apps for VPN' }).check();
+        await layer(page).getByRole('list', { name: 'Apps' }).waitFor();
+        findings['split tunnel'] = await axeFindings(page);
+        await layer(page).getByRole('radio', { name: 'All apps will use VPN' }).check();
+        await layer(page).getByRole('button', { name: 'Back' }).click();
+        await layer(page).getByRole('button', { name: 'Back' }).click();
+
+        await host.device('airplane', 'on');
+        try {
+          await page.locator('.connect-control').click();
+          await page.getByRole('alertdialog').waitFor();
+          findings['offline dialog'] = await axeFindings(page);
+          await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+        } finally {
+          await host.device('airplane', 'off');
+        }
+        expect(findings).toEqual({
+          splash: [],
+          home: [],
+          locations: [],
+          settings: [],
+          'FAQ loading': [],
+          FAQ: [],
+          'split tunnel': [],
+          'offline dialog': [],
+        });
       } finally {
-        await host.device('airplane', 'off');
+        await page.context().close();
       }
-      expect(findings).toEqual({
-        splash: [],
-        home: [],
-        locations: [],
-        settings: [],
-        'FAQ loading': [],
-        FAQ: [],
-        'split tunnel': [],
-        'offline dialog': [],
-      });
-    } finally {
-      await page.context().close();
-    }
-  });
+    },
+  );
 });
 
 describe.skipIf(skip)('focus', () => {
@@ -122,9 +134,17 @@ describe.skipIf(skip)('focus', () => {
       const settings = layer(page).getByRole('button', { name: 'Settings' });
       await settings.focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => page.evaluate(() => document.activeElement?.outerHTML.startsWith('<h1') && document.activeElement.textContent)).toBe('Settings');
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () => document.activeElement?.outerHTML.startsWith('<h1') && document.activeElement.textContent,
+          ),
+        )
+        .toBe('Settings');
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Reset my preferencesReset account settings');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+        'Reset my preferencesReset account settings',
+      );
       await page.goBack();
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Settings');
       // The home card is read once: by its tap target.
@@ -144,10 +164,12 @@ describe.skipIf(skip)('focus', () => {
       const faq = page.frameLocator('iframe[title="FAQs"]');
       await faq.getByRole('heading', { name: 'Frequently asked questions' }).waitFor();
       // From the title: Back, then the frame.
-      for (let i = 0; i < 4 && !(await page.evaluate(() => document.activeElement?.tagName === 'IFRAME')); i++) await page.keyboard.press('Tab');
+      for (let i = 0; i < 4 && !(await page.evaluate(() => document.activeElement?.tagName === 'IFRAME')); i++)
+        await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('FAQs');
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-      const atEnd = () => frame!.evaluate(() => Math.ceil(scrollY + innerHeight) >= document.documentElement.scrollHeight);
+      const atEnd = () =>
+        frame!.evaluate(() => Math.ceil(scrollY + innerHeight) >= document.documentElement.scrollHeight);
       expect(await atEnd()).toBe(false);
       await page.keyboard.press('End');
       await expect.poll(atEnd).toBe(true);
@@ -230,49 +252,60 @@ describe.skipIf(skip)('full-screen views', () => {
     expect(await view.boundingBox()).toEqual(await page.locator('#phone-frame').boundingBox());
   }
 
-  it('the app-open ad: modal over the frame of a wide window; Enter reaches nothing beneath; focus comes back', { timeout: 60_000 }, async () => {
-    await setAds(true);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    try {
-      await page.goto(host.url);
-      await page.getByTestId('ad-fullscreen').waitFor();
-      // The home screen comes beneath the ad.
-      await page.locator('.screen-layer:not([hidden]) .connect-control').waitFor({ state: 'attached' });
-      await expectModal(page, 'ad-fullscreen', /TAP TO CONNECT|QUICK CONNECT|Locations|Settings/);
-      const box = await page.getByTestId('ad-fullscreen').boundingBox();
-      expect(box?.width).toBe(400);
-      // Enter on whatever has focus: the ad's close control at most.
-      await page.keyboard.press('Enter');
-      await page.getByTestId('ad-fullscreen').waitFor({ state: 'detached' });
-      expect(
-        (await host.deviceLog()).some((entry) => entry.channel === 'vpnControl' && entry.method === 'start' && Date.parse(entry.at) > Date.now() - 30_000),
-      ).toBe(false);
-      // Focus is on the home screen's title, which came up beneath the ad.
-      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('the interstitial: modal over the location screen; Escape closes it; focus comes back to the screen', { timeout: 60_000 }, async () => {
-    const page = await newPhonePage(browser);
-    try {
-      await openHome(page);
+  it(
+    'the app-open ad: modal over the frame of a wide window; Enter reaches nothing beneath; focus comes back',
+    { timeout: 60_000 },
+    async () => {
       await setAds(true);
-      // The pacing rule: the fifth opening of the location screen counts past four.
-      await openLocationsUntilInterstitial(page, { goBack: () => page.goBack().then(() => undefined) });
-      const ad = page.getByTestId('ad-fullscreen');
-      await ad.waitFor();
-      expect(await ad.getAttribute('data-ad-format')).toBe('interstitial');
-      await expectModal(page, 'ad-fullscreen', /Search|United States|Back/);
-      await page.keyboard.press('Escape');
-      await ad.waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/^Locations \(\d+\)$/);
-    } finally {
-      await page.context().close();
-    }
-  });
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      try {
+        await page.goto(host.url);
+        await page.getByTestId('ad-fullscreen').waitFor();
+        // The home screen comes beneath the ad.
+        await page.locator('.screen-layer:not([hidden]) .connect-control').waitFor({ state: 'attached' });
+        await expectModal(page, 'ad-fullscreen', /TAP TO CONNECT|QUICK CONNECT|Locations|Settings/);
+        const box = await page.getByTestId('ad-fullscreen').boundingBox();
+        expect(box?.width).toBe(400);
+        // Enter on whatever has focus: the ad's close control at most.
+        await page.keyboard.press('Enter');
+        await page.getByTestId('ad-fullscreen').waitFor({ state: 'detached' });
+        expect(
+          (await host.deviceLog()).some(
+            (entry) =>
+              entry.channel === 'vpnControl' && entry.method === 'start' && Date.parse(entry.at) > Date.now() - 30_000,
+          ),
+        ).toBe(false);
+        // Focus is on the home screen's title, which came up beneath the ad.
+        expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it(
+    'the interstitial: modal over the location screen; Escape closes it; focus comes back to the screen',
+    { timeout: 60_000 },
+    async () => {
+      const page = await newPhonePage(browser);
+      try {
+        await openHome(page);
+        await setAds(true);
+        // The pacing rule: the fifth opening of the location screen counts past four.
+        await openLocationsUntilInterstitial(page, { goBack: () => page.goBack().then(() => undefined) });
+        const ad = page.getByTestId('ad-fullscreen');
+        await ad.waitFor();
+        expect(await ad.getAttribute('data-ad-format')).toBe('interstitial');
+        await expectModal(page, 'ad-fullscreen', /Search|United States|Back/);
+        await page.keyboard.press('Escape');
+        await ad.waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/^Locations \(\d+\)$/);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
 
   it('the store’s update view: modal; Escape declines; focus comes back', { timeout: 60_000 }, async () => {
     const page = await newPhonePage(browser);

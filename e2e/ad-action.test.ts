@@ -20,7 +20,12 @@ const suite = hostWithAdsOn(skip);
 const layer = (page: Page) => page.locator('.screen-layer:not([hidden])');
 
 /** Presses `control` as `how` says; resolves with the address of the window it opened. */
-async function pressOpens(context: BrowserContext, page: Page, control: Locator, how: 'click' | 'Enter'): Promise<string> {
+async function pressOpens(
+  context: BrowserContext,
+  page: Page,
+  control: Locator,
+  how: 'click' | 'Enter',
+): Promise<string> {
   const opened = context.waitForEvent('page');
   if (how === 'click') await control.click();
   else {
@@ -42,7 +47,9 @@ describe.skipIf(skip)('the ads’ call to action', () => {
     if (skip) return;
     context = await newPhoneContext(suite.browser);
     // The store is outside this machine: its page is answered here.
-    await context.route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
+    await context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }),
+    );
     page = await context.newPage();
   });
   afterAll(async () => {

@@ -7,7 +7,15 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { runCloudTool } from '../host/tools/cloud-tool';
-import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  skipWithout,
+  startHost,
+  type RunningHost,
+} from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'ads browser tests');
 
@@ -22,7 +30,10 @@ afterAll(async () => {
 
 async function cloudTool(host: RunningHost, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  const code = await runCloudTool(['--data-dir', host.dataDir, ...args], { out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  const code = await runCloudTool(['--data-dir', host.dataDir, ...args], {
+    out: (l) => lines.push(l),
+    err: (l) => lines.push(l),
+  });
   expect(code, lines.join('\n')).toBe(0);
   return lines;
 }

@@ -18,7 +18,11 @@ interface Shortfall {
 
 /** Prescribed colour pairs under 4.5:1, as axe reports them (lower-case hex). */
 export const prescribedShortfalls: readonly Shortfall[] = [
-  { foreground: '#001aff', background: '#242459', why: 'settings section headers: headerColor on the theme background primaryColor, both prescribed (1.8:1)' },
+  {
+    foreground: '#001aff',
+    background: '#242459',
+    why: 'settings section headers: headerColor on the theme background primaryColor, both prescribed (1.8:1)',
+  },
   {
     foreground: '#ff5252',
     background: '#242459',
@@ -45,7 +49,9 @@ function prescribed(node: AxeNode): boolean {
 export async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }
+    ).axe;
     // The FAQ frame shows a web page: the app's own parts are what is checked here.
     return (await axe.run(document, { iframes: false, resultTypes: ['violations'] })).violations;
   });

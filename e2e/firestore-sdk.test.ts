@@ -2,7 +2,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { collection, doc, getDoc, getDocs, initializeFirestore, limit, orderBy, query, where, type Firestore } from 'firebase/firestore/lite';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  limit,
+  orderBy,
+  query,
+  where,
+  type Firestore,
+} from 'firebase/firestore/lite';
 import { firestore, type firestore_v1 } from '@googleapis/firestore';
 import { repoRoot, startHost, type RunningHost } from './harness';
 import { TOKEN_HEADER } from '../host/cloud/http-util';
@@ -13,7 +24,9 @@ import { TOKEN_HEADER } from '../host/cloud/http-util';
 const PROJECT = 'demo-corvane';
 const parent = `projects/${PROJECT}/databases/(default)/documents`;
 
-const shipped = JSON.parse(readFileSync(join(repoRoot, 'assets', 'vpn_servers.json'), 'utf8')) as Array<{ countryShort: string }>;
+const shipped = JSON.parse(readFileSync(join(repoRoot, 'assets', 'vpn_servers.json'), 'utf8')) as Array<{
+  countryShort: string;
+}>;
 /** The seeded catalogue's codes in delivery order. */
 const catalogue = shipped.map((server) => server.countryShort);
 
@@ -50,7 +63,8 @@ function liteAt(host: string): Firestore {
   return initializeFirestore(app, { host, ssl: false });
 }
 
-const countries = (snapshot: { docs: Array<{ data(): Record<string, unknown> }> }) => snapshot.docs.map((d) => d.data().countryShort);
+const countries = (snapshot: { docs: Array<{ data(): Record<string, unknown> }> }) =>
+  snapshot.docs.map((d) => d.data().countryShort);
 
 describe('Firestore Lite SDK', () => {
   const targets: Array<[string, () => string]> = [
@@ -63,12 +77,16 @@ describe('Firestore Lite SDK', () => {
     const snapshot = await getDocs(collection(liteAt(host()), 'vpn_servers'));
     expect(countries(snapshot)).toEqual(catalogue);
     expect(snapshot.docs[0]!.id).toBe(`0001-${catalogue[0]}`);
-    expect(snapshot.docs[0]!.data()).toEqual(expect.objectContaining({ countryShort: catalogue[0], config: `/profiles/${catalogue[0]}.ovpn` }));
+    expect(snapshot.docs[0]!.data()).toEqual(
+      expect.objectContaining({ countryShort: catalogue[0], config: `/profiles/${catalogue[0]}.ovpn` }),
+    );
   });
 
   it.each(targets)('%s: a where + orderBy + limit query', async (_name, host) => {
     const db = liteAt(host());
-    const snapshot = await getDocs(query(collection(db, 'vpn_servers'), where('countryShort', '>=', 'M'), orderBy('countryShort', 'desc'), limit(4)));
+    const snapshot = await getDocs(
+      query(collection(db, 'vpn_servers'), where('countryShort', '>=', 'M'), orderBy('countryShort', 'desc'), limit(4)),
+    );
     const expected = catalogue
       .filter((code) => code >= 'M')
       .sort()
@@ -90,13 +108,22 @@ describe('googleapis Firestore client', () => {
   const clientFor = (host: RunningHost): firestore_v1.Firestore =>
     firestore({ version: 'v1', rootUrl: `${host.origin}/`, headers: { [TOKEN_HEADER]: host.token } });
   const documents = (host: RunningHost) => clientFor(host).projects.databases.documents;
-  const codes = (answer: { documents?: firestore_v1.Schema$Document[] }) => (answer.documents ?? []).map((d) => d.fields?.countryShort?.stringValue);
+  const codes = (answer: { documents?: firestore_v1.Schema$Document[] }) =>
+    (answer.documents ?? []).map((d) => d.fields?.countryShort?.stringValue);
 
-  async function everyPage(host: RunningHost, params: Omit<firestore_v1.Params$Resource$Projects$Databases$Documents$List, 'parent' | 'collectionId'>) {
+  async function everyPage(
+    host: RunningHost,
+    params: Omit<firestore_v1.Params$Resource$Projects$Databases$Documents$List, 'parent' | 'collectionId'>,
+  ) {
     const all: firestore_v1.Schema$Document[] = [];
     let pageToken: string | undefined;
     do {
-      const { data } = await documents(host).list({ parent, collectionId: 'vpn_servers', ...params, ...(pageToken ? { pageToken } : {}) });
+      const { data } = await documents(host).list({
+        parent,
+        collectionId: 'vpn_servers',
+        ...params,
+        ...(pageToken ? { pageToken } : {}),
+      });
       all.push(...(data.documents ?? []));
       pageToken = data.nextPageToken ?? undefined;
     } while (pageToken);
@@ -117,9 +144,18 @@ describe('googleapis Firestore client', () => {
   });
 
   it('keeps only the masked fields on a list and on a get', async () => {
-    const { data } = await documents(local).list({ parent, collectionId: 'vpn_servers', 'mask.fieldPaths': ['countryShort', 'ip'], pageSize: 3 });
-    for (const document of data.documents ?? []) expect(Object.keys(document.fields ?? {}).sort()).toEqual(['countryShort', 'ip']);
-    const one = await documents(forwarding).get({ name: `${parent}/vpn_servers/0001-${catalogue[0]}`, 'mask.fieldPaths': ['countryLong'] });
+    const { data } = await documents(local).list({
+      parent,
+      collectionId: 'vpn_servers',
+      'mask.fieldPaths': ['countryShort', 'ip'],
+      pageSize: 3,
+    });
+    for (const document of data.documents ?? [])
+      expect(Object.keys(document.fields ?? {}).sort()).toEqual(['countryShort', 'ip']);
+    const one = await documents(forwarding).get({
+      name: `${parent}/vpn_servers/0001-${catalogue[0]}`,
+      'mask.fieldPaths': ['countryLong'],
+    });
     expect(Object.keys(one.data.fields ?? {})).toEqual(['countryLong']);
   });
 
@@ -130,7 +166,11 @@ describe('googleapis Firestore client', () => {
         structuredQuery: {
           from: [{ collectionId: 'vpn_servers' }],
           where: {
-            fieldFilter: { field: { fieldPath: 'countryShort' }, op: 'IN', value: { arrayValue: { values: [{ stringValue: 'DE' }, { stringValue: 'JP' }] } } },
+            fieldFilter: {
+              field: { fieldPath: 'countryShort' },
+              op: 'IN',
+              value: { arrayValue: { values: [{ stringValue: 'DE' }, { stringValue: 'JP' }] } },
+            },
           },
           select: { fields: [{ fieldPath: 'countryShort' }] },
         },
@@ -138,18 +178,32 @@ describe('googleapis Firestore client', () => {
     });
     // The client types the answer as one response; the service streams a list of them.
     const results = data as unknown as firestore_v1.Schema$RunQueryResponse[];
-    expect(results.map((result) => result.document?.fields)).toEqual([{ countryShort: { stringValue: 'DE' } }, { countryShort: { stringValue: 'JP' } }]);
+    expect(results.map((result) => result.document?.fields)).toEqual([
+      { countryShort: { stringValue: 'DE' } },
+      { countryShort: { stringValue: 'JP' } },
+    ]);
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a malformed orderBy', () => documents(local).list({ parent, collectionId: 'vpn_servers', orderBy: 'countryShort sideways' })],
-    ['a malformed mask', () => documents(forwarding).list({ parent, collectionId: 'vpn_servers', 'mask.fieldPaths': ['a..b'] })],
+    [
+      'a malformed orderBy',
+      () => documents(local).list({ parent, collectionId: 'vpn_servers', orderBy: 'countryShort sideways' }),
+    ],
+    [
+      'a malformed mask',
+      () => documents(forwarding).list({ parent, collectionId: 'vpn_servers', 'mask.fieldPaths': ['a..b'] }),
+    ],
     ['a negative pageSize', () => documents(local).list({ parent, collectionId: 'vpn_servers', pageSize: -1 })],
     [
       'a page token of another query',
       async () => {
         const { data } = await documents(local).list({ parent, collectionId: 'vpn_servers', pageSize: 2 });
-        return documents(local).list({ parent, collectionId: 'vpn_servers', orderBy: 'countryShort', pageToken: data.nextPageToken ?? '' });
+        return documents(local).list({
+          parent,
+          collectionId: 'vpn_servers',
+          orderBy: 'countryShort',
+          pageToken: data.nextPageToken ?? '',
+        });
       },
     ],
   ])('refuses %s with INVALID_ARGUMENT', async (_name, call) => {
@@ -158,6 +212,8 @@ describe('googleapis Firestore client', () => {
       (e: unknown) => e,
     )) as { status?: number; response?: { data?: unknown } } | undefined;
     expect(error?.status).toBe(400);
-    expect(error?.response?.data).toEqual({ error: { code: 400, message: expect.any(String) as string, status: 'INVALID_ARGUMENT' } });
+    expect(error?.response?.data).toEqual({
+      error: { code: 400, message: expect.any(String) as string, status: 'INVALID_ARGUMENT' },
+    });
   });
 });

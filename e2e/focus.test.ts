@@ -6,7 +6,15 @@
  * screen, and only what the dialog does while one is open.
  */
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  skipWithout,
+  startHost,
+  type RunningHost,
+} from './harness';
 import { drawnFrames } from './page-events';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'focus browser tests');
@@ -35,7 +43,11 @@ function focusLook(page: Page): Promise<{ tag: string; text: string; box: boolea
     if (!element) return { tag: '', text: '', box: false };
     const style = getComputedStyle(element);
     const box = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
-    return { tag: element.tagName, text: (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(), box };
+    return {
+      tag: element.tagName,
+      text: (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(),
+      box,
+    };
   });
 }
 
@@ -141,19 +153,22 @@ describe.skipIf(skip)('focus in the browser', () => {
   it.each([
     ['a mouse', false],
     ['the keyboard', true],
-  ])('a dialog opened with %s: its first button has focus, with a focus box only for the keyboard', async (_how, keyboard) => {
-    await layer(page).getByRole('button', { name: 'Settings' }).click();
-    const tile = layer(page).getByRole('button', { name: /Reset my preferences/ });
-    if (keyboard) {
-      await tile.focus();
-      await page.keyboard.press('Enter');
-    } else {
-      await tile.click();
-    }
-    await page.getByRole('alertdialog', { name: 'Reset my preferences' }).waitFor();
-    expect(await focusLook(page)).toEqual({ tag: 'BUTTON', text: 'No', box: keyboard });
-    await page.getByRole('button', { name: 'No' }).click();
-    await layer(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => heading(page).textContent()).toBe('CorvaneVPN');
-  });
+  ])(
+    'a dialog opened with %s: its first button has focus, with a focus box only for the keyboard',
+    async (_how, keyboard) => {
+      await layer(page).getByRole('button', { name: 'Settings' }).click();
+      const tile = layer(page).getByRole('button', { name: /Reset my preferences/ });
+      if (keyboard) {
+        await tile.focus();
+        await page.keyboard.press('Enter');
+      } else {
+        await tile.click();
+      }
+      await page.getByRole('alertdialog', { name: 'Reset my preferences' }).waitFor();
+      expect(await focusLook(page)).toEqual({ tag: 'BUTTON', text: 'No', box: keyboard });
+      await page.getByRole('button', { name: 'No' }).click();
+      await layer(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => heading(page).textContent()).toBe('CorvaneVPN');
+    },
+  );
 });

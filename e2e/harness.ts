@@ -90,7 +90,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     // The last --port given wins.
     if (relay) args.push('--port', String(relay.port));
     const [program, programArgs] = netns ? netns.command(process.execPath, args) : [process.execPath, args];
-    const child = spawn(program, programArgs, { cwd: repoRoot, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(program, programArgs, {
+      cwd: repoRoot,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     return await hostStarted(child, { options, dataDir, ownDir, netns, realTunnels });
   } catch (error) {
     await netns?.delete();
@@ -100,7 +104,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
 async function hostStarted(
   child: ChildProcessByStdio<null, Readable, Readable>,
-  started: { options: HostOptions; dataDir: string; ownDir: boolean; netns: NetworkNamespace | undefined; realTunnels: boolean },
+  started: {
+    options: HostOptions;
+    dataDir: string;
+    ownDir: boolean;
+    netns: NetworkNamespace | undefined;
+    realTunnels: boolean;
+  },
 ): Promise<RunningHost> {
   const { options, dataDir, ownDir, netns } = started;
   let output = '';
@@ -108,7 +118,10 @@ async function hostStarted(
   const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
 
   const found = await new Promise<RegExpMatchArray>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`The host printed no address within ${startTimeoutMs} ms:\n${output}`)), startTimeoutMs);
+    const timer = setTimeout(
+      () => fail(new Error(`The host printed no address within ${startTimeoutMs} ms:\n${output}`)),
+      startTimeoutMs,
+    );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = addressLine.exec(output);
@@ -215,7 +228,8 @@ export function skipWithout(program: string, path: string | undefined, suite: st
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = chromiumPath();
-  if (executablePath === undefined) throw new Error('Chromium was not found: set CHROMIUM_PATH or put chromium on PATH');
+  if (executablePath === undefined)
+    throw new Error('Chromium was not found: set CHROMIUM_PATH or put chromium on PATH');
   return chromium.launch({
     executablePath,
     headless: true,
@@ -236,7 +250,13 @@ export const phoneViewport = { width: 390, height: 844 } as const;
 
 /** A phone-sized context whose pages are watched (see `pageProblems`); `options` adds to or overrides the phone's. */
 export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true, ...options });
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    ...options,
+  });
   // Below the test time-out, so that a wait that never ends names what it waited for.
   context.setDefaultTimeout(15_000);
   context.on('page', watchPage);
@@ -260,7 +280,9 @@ function watchPage(page: Page): void {
   });
   page.on('pageerror', (error) => seen.push(`uncaught: ${error.stack ?? error.message}`));
   page.on('crash', () => seen.push('the page crashed'));
-  page.on('requestfailed', (request) => seen.push(`failed: ${request.url()} (${request.failure()?.errorText ?? 'no reason'})`));
+  page.on('requestfailed', (request) =>
+    seen.push(`failed: ${request.url()} (${request.failure()?.errorText ?? 'no reason'})`),
+  );
   page.on('response', (response) => {
     if (response.status() >= 400) seen.push(`${response.status()}: ${response.url()}`);
   });
@@ -318,7 +340,8 @@ if (process.env.VITEST) {
   const { beforeEach } = await import('vitest');
   beforeEach(({ onTestFailed }) => {
     onTestFailed(() => {
-      for (const page of openPages) console.error(`What the page at ${page.url()} went through:\n${pageProblems(page)}`);
+      for (const page of openPages)
+        console.error(`What the page at ${page.url()} went through:\n${pageProblems(page)}`);
     });
   });
 }

@@ -3,7 +3,15 @@
  * its simulated phone and local cloud.
  */
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  skipWithout,
+  startHost,
+  type RunningHost,
+} from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'home screen browser tests');
 
@@ -67,11 +75,17 @@ describe.skipIf(skip)('home screen in the browser', () => {
       const record = () => {
         const control = document.querySelector('.connect-control');
         const cross = control?.querySelector('[data-asset="assets/images/crossIcon.svg"]') ? '+cross' : '';
-        const animation = document.querySelector('.location-card__animation .lottie-view')?.getAttribute('data-asset') ?? '';
+        const animation =
+          document.querySelector('.location-card__animation .lottie-view')?.getAttribute('data-asset') ?? '';
         const look = `${control?.textContent ?? ''}${cross} ${animation}`;
         if (looks[looks.length - 1] !== look) looks.push(look);
       };
-      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      new MutationObserver(record).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
     });
     await control(page).click();
     await screenshot(page, 'home-03-connecting');
@@ -79,7 +93,11 @@ describe.skipIf(skip)('home screen in the browser', () => {
     await status(page).getByText('You’re Now Protected!').waitFor({ timeout: 15_000 });
     expect(await cardLabel(page).textContent()).toBe('Connected Location');
     // The one-line texts keep their sizes when they fit, bold label included, and are not cut.
-    const fits = (element: Element) => [getComputedStyle(element).fontSize, getComputedStyle(element).fontWeight, element.scrollWidth <= element.clientWidth];
+    const fits = (element: Element) => [
+      getComputedStyle(element).fontSize,
+      getComputedStyle(element).fontWeight,
+      element.scrollWidth <= element.clientWidth,
+    ];
     expect(await cardLabel(page).evaluate(fits)).toEqual(['10px', '700', true]);
     expect(await cardName(page).evaluate(fits)).toEqual(['12px', '700', true]);
     expect(await control(page).textContent()).toBe('TAP TO DISCONNECT');
@@ -121,7 +139,9 @@ describe.skipIf(skip)('home screen in the browser', () => {
       await dialog.getByRole('button', { name: 'OK' }).click();
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       expect(await control(page).textContent()).toBe('TAP TO CONNECT');
-      const starts = (await host.deviceLog()).filter((entry) => entry.channel === 'vpnControl' && entry.method === 'start');
+      const starts = (await host.deviceLog()).filter(
+        (entry) => entry.channel === 'vpnControl' && entry.method === 'start',
+      );
       expect(starts).toHaveLength(1);
     } finally {
       await host.device('airplane', 'off');
@@ -137,7 +157,9 @@ describe.skipIf(skip)('home screen in the browser', () => {
       await control(page).click();
       await control(page).getByText('TAP TO CONNECT').waitFor({ timeout: 15_000 });
       expect(await page.getByRole('alertdialog').count()).toBe(0);
-      const stops = (await host.deviceLog()).filter((entry) => entry.channel === 'vpnControl' && entry.method === 'stop');
+      const stops = (await host.deviceLog()).filter(
+        (entry) => entry.channel === 'vpnControl' && entry.method === 'stop',
+      );
       expect(stops.length).toBeGreaterThanOrEqual(2);
       // Disconnected now: once the monitor has stored the flag, a tap shows the dialog and starts nothing.
       await expect
@@ -221,11 +243,18 @@ describe.skipIf(skip)('a start with no answer', () => {
       await control(page).click();
       await control(page).getByText('CANCEL CONNECTION').waitFor();
       const server = await cardName(page).textContent();
-      await page.getByRole('alert').getByText(`Could not connect: no answer from ${server} within 2 seconds.`).waitFor();
+      await page
+        .getByRole('alert')
+        .getByText(`Could not connect: no answer from ${server} within 2 seconds.`)
+        .waitFor();
       await control(page).getByText('TAP TO CONNECT').waitFor();
       expect(await status(page).textContent()).toBe('You’re Now Unprotected');
-      const failures = (await slowHost.deviceLog()).filter((entry) => entry.channel === 'vpnStage' && entry.method === 'failure');
-      expect(failures.map((entry) => entry.detail)).toEqual([expect.objectContaining({ stage: 'timeout', reason: 'connect deadline passed', ms: 2000 })]);
+      const failures = (await slowHost.deviceLog()).filter(
+        (entry) => entry.channel === 'vpnStage' && entry.method === 'failure',
+      );
+      expect(failures.map((entry) => entry.detail)).toEqual([
+        expect.objectContaining({ stage: 'timeout', reason: 'connect deadline passed', ms: 2000 }),
+      ]);
       await screenshot(page, 'home-10-timeout-notice');
     } finally {
       await page.context().close();

@@ -9,12 +9,21 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { namespaceSupport } from '../host/testing/network-namespace';
-import { chromiumPath, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  skipWithout,
+  startHost,
+  type RunningHost,
+} from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'honest home screen browser tests');
 // A host with the OpenVPN engine runs in a network namespace of its own (see harness.ts).
 const namespaces = namespaceSupport();
-if (!skip && !namespaces.ok && process.env.CI !== 'true') console.log(`the honest home screen's OpenVPN test skipped: ${namespaces.reason}`);
+if (!skip && !namespaces.ok && process.env.CI !== 'true')
+  console.log(`the honest home screen's OpenVPN test skipped: ${namespaces.reason}`);
 
 let browser: Browser;
 
@@ -46,7 +55,9 @@ describe.skipIf(skip)('the home screen tells why', () => {
       const page = await newPhonePage(browser, host.url);
       try {
         await control(page).getByText('QUICK CONNECT').click();
-        await notice(page).getByText('Could not connect: this computer cannot run the VPN: OpenVPN is not installed.').waitFor();
+        await notice(page)
+          .getByText('Could not connect: this computer cannot run the VPN: OpenVPN is not installed.')
+          .waitFor();
         await control(page).getByText('TAP TO CONNECT').waitFor();
         await screenshot(page, 'honest-no-openvpn');
       } finally {

@@ -9,10 +9,23 @@ import { setBridgeTransport } from '../src/platform/bridge/transport';
 import { WebSocketTransport, type BridgeSocket } from '../src/platform/bridge/websocket-transport';
 import { BridgeFileSystem } from '../src/platform/documents/bridge-file-system';
 import { spawn } from 'node:child_process';
-import { chromiumPath, repoRoot, launchBrowser, newPhonePage, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import {
+  chromiumPath,
+  repoRoot,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  skipWithout,
+  startHost,
+  type RunningHost,
+} from './harness';
 
 /** Opens the bridge as a page would; resolves with the first message, or the refusal's HTTP status. */
-function tryBridge(url: string, origin: string | undefined, call: object): Promise<{ status: number; reply?: unknown }> {
+function tryBridge(
+  url: string,
+  origin: string | undefined,
+  call: object,
+): Promise<{ status: number; reply?: unknown }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { origin });
     socket.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
@@ -63,7 +76,10 @@ describe('the device host', () => {
   });
 
   it('refuses device controls without the token', async () => {
-    const response = await fetch(`${host.origin}/device/airplane`, { method: 'POST', body: JSON.stringify({ args: ['on'] }) });
+    const response = await fetch(`${host.origin}/device/airplane`, {
+      method: 'POST',
+      body: JSON.stringify({ args: ['on'] }),
+    });
     expect(response.status).toBe(401);
     expect(await host.device('status')).toMatchObject({ connectivity: expect.not.stringMatching(/^none$/) as unknown });
   });
@@ -71,7 +87,11 @@ describe('the device host', () => {
   it('is driven by the device tool, which finds it through host.json', async () => {
     const tool = (...args: string[]) =>
       new Promise<{ code: number | null; out: string }>((done) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'host/tools/device-tool.ts', ...args, '--data-dir', host.dataDir], { cwd: repoRoot });
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'host/tools/device-tool.ts', ...args, '--data-dir', host.dataDir],
+          { cwd: repoRoot },
+        );
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -99,7 +119,11 @@ describe('the device host', () => {
     const transport = await WebSocketTransport.connect(bridge(`?token=${host.token}`), {
       createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
     });
-    const reply = (await transport.call('http', 'request', { method: 'POST', url: `${host.origin}/device/status`, timeoutMs: 5000 })) as { status: number };
+    const reply = (await transport.call('http', 'request', {
+      method: 'POST',
+      url: `${host.origin}/device/status`,
+      timeoutMs: 5000,
+    })) as { status: number };
     transport.close();
     // Device controls answer only a request that carries the token.
     expect(reply.status).toBe(200);
@@ -132,7 +156,11 @@ describe('the device host', () => {
         if (info.isFile()) expect(info.mode & 0o777, name).toBe(0o600);
       }
     }
-    const record = JSON.parse(await readFile(join(host.dataDir, 'host.json'), 'utf8')) as { port: number; token: string; pid: number };
+    const record = JSON.parse(await readFile(join(host.dataDir, 'host.json'), 'utf8')) as {
+      port: number;
+      token: string;
+      pid: number;
+    };
     expect(record).toEqual({ port: host.port, token: host.token, pid: host.process.pid });
   });
 
@@ -159,8 +187,16 @@ describe('the device host', () => {
 
 describe('opening the browser', () => {
   it.each([
-    ['no opener is installed', '', /^corvanevpn: no browser could be opened \(xdg-open was not found\); open the address above$/m],
-    ['the opener finds no desktop', '#!/bin/sh\nexit 3\n', /^corvanevpn: no browser could be opened \(xdg-open exited with code 3\); open the address above$/m],
+    [
+      'no opener is installed',
+      '',
+      /^corvanevpn: no browser could be opened \(xdg-open was not found\); open the address above$/m,
+    ],
+    [
+      'the opener finds no desktop',
+      '#!/bin/sh\nexit 3\n',
+      /^corvanevpn: no browser could be opened \(xdg-open exited with code 3\); open the address above$/m,
+    ],
   ])('says so in one line when %s, and the address stays printed', async (_case, opener, line) => {
     const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
     if (opener !== '') await writeFile(join(bin, 'xdg-open'), opener, { mode: 0o755 });
@@ -179,7 +215,11 @@ describe('opening the browser', () => {
     const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
     const opened = join(bin, 'opened');
     await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$*" > '${opened}'\n`, { mode: 0o755 });
-    const host = await startHost({ open: true, dataDir: join(bin, 'data'), env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    const host = await startHost({
+      open: true,
+      dataDir: join(bin, 'data'),
+      env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    });
     try {
       await expect.poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 }).not.toBe('');
       const argument = await readFile(opened, 'utf8');
@@ -250,27 +290,30 @@ describe('the data directory of a host', () => {
 
 describe('stopping the host', () => {
   // SIGHUP: the terminal it runs in was closed.
-  it.each(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)('exits with 0 on %s during a tunnel, removing host.json', async (signal) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'corvane-stop-'));
-    const host = await startHost({ dataDir });
-    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
-      createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
-    });
-    await transport.call('vpnControl', 'start', {
-      config: 'remote 192.0.2.9\n',
-      country: '',
-      username: 'u',
-      password: 'p',
-      packages: [],
-      not_bypass_packages: [],
-    });
-    const exit = new Promise<number | null>((resolve) => host.process.once('exit', (code) => resolve(code)));
-    host.process.kill(signal);
-    expect(await exit).toBe(0);
-    expect(transport.closed).toBe(true);
-    expect(await readdir(dataDir)).not.toContain('host.json');
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  it.each(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)(
+    'exits with 0 on %s during a tunnel, removing host.json',
+    async (signal) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'corvane-stop-'));
+      const host = await startHost({ dataDir });
+      const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+        createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
+      });
+      await transport.call('vpnControl', 'start', {
+        config: 'remote 192.0.2.9\n',
+        country: '',
+        username: 'u',
+        password: 'p',
+        packages: [],
+        not_bypass_packages: [],
+      });
+      const exit = new Promise<number | null>((resolve) => host.process.once('exit', (code) => resolve(code)));
+      host.process.kill(signal);
+      expect(await exit).toBe(0);
+      expect(transport.closed).toBe(true);
+      expect(await readdir(dataDir)).not.toContain('host.json');
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  );
 });
 
 describe.skipIf(skipWithout('Chromium', chromiumPath(), 'the host browser test'))('the app page in Chromium', () => {
@@ -283,7 +326,11 @@ describe.skipIf(skipWithout('Chromium', chromiumPath(), 'the host browser test')
       expect(response?.headers()['content-security-policy']).toContain('frame-src http: https: data:');
       // The home screen listens to the stage once start-up is through.
       await expect
-        .poll(async () => (await host.deviceLog()).some((entry) => entry.channel === 'vpnStage' && entry.method === 'listen'), { timeout: 15_000 })
+        .poll(
+          async () =>
+            (await host.deviceLog()).some((entry) => entry.channel === 'vpnStage' && entry.method === 'listen'),
+          { timeout: 15_000 },
+        )
         .toBe(true);
       await host.stop();
       const reload = page.getByRole('button', { name: 'Reload' });
@@ -300,9 +347,12 @@ describe.skipIf(skipWithout('Chromium', chromiumPath(), 'the host browser test')
     const browser = await launchBrowser();
     try {
       // A box of 6 MiB, written over the bridge as another page would have left it.
-      const writer = await WebSocketTransport.connect(`${host.origin.replace(/^http/, 'ws')}/bridge?token=${host.token}`, {
-        createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
-      });
+      const writer = await WebSocketTransport.connect(
+        `${host.origin.replace(/^http/, 'ws')}/bridge?token=${host.token}`,
+        {
+          createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
+        },
+      );
       setBridgeTransport(writer);
       const box = await openBox('data', '/data', new BridgeFileSystem());
       await box.put('notes', 'n'.repeat(6 * 1024 * 1024));
@@ -317,7 +367,9 @@ describe.skipIf(skipWithout('Chromium', chromiumPath(), 'the host browser test')
       });
       await page.goto(host.url);
       await page.getByRole('button', { name: 'Locations' }).waitFor();
-      expect((await host.deviceLog()).filter((entry) => entry.channel === 'documents' && entry.method === 'readTicket')).toHaveLength(1);
+      expect(
+        (await host.deviceLog()).filter((entry) => entry.channel === 'documents' && entry.method === 'readTicket'),
+      ).toHaveLength(1);
       expect(served).toEqual([200]);
     } finally {
       await browser.close();

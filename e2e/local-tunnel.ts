@@ -43,7 +43,8 @@ async function admin(host: HostAddress, method: string, path: string, body?: unk
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer: unknown = await response.json();
-  if (!response.ok) throw new Error(`${method} /cloud/admin${path} failed (${response.status}): ${JSON.stringify(answer)}`);
+  if (!response.ok)
+    throw new Error(`${method} /cloud/admin${path} failed (${response.status}): ${JSON.stringify(answer)}`);
   return answer;
 }
 
@@ -51,9 +52,15 @@ async function admin(host: HostAddress, method: string, path: string, body?: unk
  * Starts a tunnel server and points the host's catalogue (and its recommended server) at it. Call before the page loads.
  * `profile` changes the client profile the catalogue serves (a test's hostile line, say).
  */
-export async function attachLocalTunnel(host: HostAddress, options: { profile?: (profile: string) => string } = {}): Promise<LocalTunnel> {
+export async function attachLocalTunnel(
+  host: HostAddress,
+  options: { profile?: (profile: string) => string } = {},
+): Promise<LocalTunnel> {
   const netns = host.netns;
-  if (netns === undefined) throw new Error('a local tunnel runs only beside a host in a network namespace of its own (one with the OpenVPN engine)');
+  if (netns === undefined)
+    throw new Error(
+      'a local tunnel runs only beside a host in a network namespace of its own (one with the OpenVPN engine)',
+    );
   const username = `e2e-${randomBytes(4).toString('hex')}`;
   const password = randomBytes(12).toString('base64url');
   const release = netns.use();
@@ -67,9 +74,17 @@ export async function attachLocalTunnel(host: HostAddress, options: { profile?: 
     const servers = (await admin(host, 'GET', '/servers')) as Array<Record<string, string>>;
     const recommended = (await admin(host, 'GET', '/recommended')) as Array<Record<string, string>>;
     const profile = server.clientProfile();
-    const body = { body: options.profile ? options.profile(profile) : profile, contentType: 'application/x-openvpn-profile; charset=utf-8' };
+    const body = {
+      body: options.profile ? options.profile(profile) : profile,
+      contentType: 'application/x-openvpn-profile; charset=utf-8',
+    };
     for (const record of servers) profiles.set(`/${record.countryShort}.ovpn`, body);
-    const tunnelled = servers.map((record) => ({ ...record, config: profiles!.url(`/${record.countryShort}.ovpn`), username, password }));
+    const tunnelled = servers.map((record) => ({
+      ...record,
+      config: profiles!.url(`/${record.countryShort}.ovpn`),
+      username,
+      password,
+    }));
     await admin(host, 'PUT', '/servers', tunnelled);
     const code = recommended[0]?.countryShort ?? servers[0]?.countryShort;
     if (code) await admin(host, 'PUT', '/recommended', { code });

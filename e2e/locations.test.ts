@@ -5,12 +5,25 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, newPhonePage, pageProblems, repoRoot, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  newPhonePage,
+  pageProblems,
+  repoRoot,
+  screenshot,
+  skipWithout,
+  startHost,
+  type RunningHost,
+} from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'location screen browser tests');
 
 /** The catalogue the local cloud is seeded with. */
-const catalogue = JSON.parse(readFileSync(join(repoRoot, 'assets', 'vpn_servers.json'), 'utf8')) as { countryLong: string; countryShort: string }[];
+const catalogue = JSON.parse(readFileSync(join(repoRoot, 'assets', 'vpn_servers.json'), 'utf8')) as {
+  countryLong: string;
+  countryShort: string;
+}[];
 
 let browser: Browser;
 
@@ -33,7 +46,9 @@ const homeStatus = (page: Page) => layer(page).locator('.home__status');
 async function vpnControl(host: RunningHost): Promise<{ method: string; country?: unknown }[]> {
   return (await host.deviceLog())
     .filter((entry) => entry.channel === 'vpnControl' && (entry.method === 'start' || entry.method === 'stop'))
-    .map((entry) => (entry.method === 'start' ? { method: 'start', country: entry.detail.country } : { method: 'stop' }));
+    .map((entry) =>
+      entry.method === 'start' ? { method: 'start', country: entry.detail.country } : { method: 'stop' },
+    );
 }
 
 /** Opens the app, waits for the home screen and opens the location screen from it. */
@@ -65,7 +80,9 @@ describe.skipIf(skip)('location screen in the browser', () => {
     expect(shown.length).toBeGreaterThan(5);
     expect(shown.length).toBeLessThan(catalogue.length);
     expect(shown).toEqual(catalogue.slice(0, shown.length).map((server) => server.countryLong));
-    expect(await layer(page).locator('li[aria-setsize]').first().getAttribute('aria-setsize')).toBe(String(catalogue.length));
+    expect(await layer(page).locator('li[aria-setsize]').first().getAttribute('aria-setsize')).toBe(
+      String(catalogue.length),
+    );
     const usFlag = layer(page).getByRole('button', { name: 'United States' }).locator('img');
     expect(await usFlag.getAttribute('src')).toBe('/assets/flags/us.png');
     // Every flag built was found and drawn.
@@ -73,7 +90,12 @@ describe.skipIf(skip)('location screen in the browser', () => {
       .poll(() =>
         layer(page)
           .locator('.vpn-card__flag img')
-          .evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).complete || (image as HTMLImageElement).naturalWidth === 0).length),
+          .evaluateAll(
+            (images) =>
+              images.filter(
+                (image) => !(image as HTMLImageElement).complete || (image as HTMLImageElement).naturalWidth === 0,
+              ).length,
+          ),
       )
       .toBe(0);
     expect(await layer(page).locator('.vpn-card__flag img').count(), pageProblems(page)).toBe(shown.length);
@@ -111,7 +133,9 @@ describe.skipIf(skip)('location screen in the browser', () => {
 
   it('typing "UNITED" narrows the list to the names that contain it', async () => {
     await searchField(page).fill('UNITED');
-    const expected = catalogue.map((server) => server.countryLong).filter((name) => name.toLowerCase().includes('united'));
+    const expected = catalogue
+      .map((server) => server.countryLong)
+      .filter((name) => name.toLowerCase().includes('united'));
     expect(expected.length).toBeGreaterThan(1);
     await expect.poll(() => cardNames(page)).toEqual(expected);
     expect(await title(page).textContent()).toBe(`Locations (${expected.length})`);
@@ -156,10 +180,16 @@ describe.skipIf(skip)('location screen in the browser', () => {
 
   it('a flag whose request is cut off (a network change aborts requests in flight) is asked for again and drawn', async () => {
     let cut = 0;
-    await page.route('**/assets/flags/sg.png', (route) => (cut++ === 0 ? route.abort('connectionreset') : route.continue()));
+    await page.route('**/assets/flags/sg.png', (route) =>
+      cut++ === 0 ? route.abort('connectionreset') : route.continue(),
+    );
     await openLocations(page, host);
     const flag = layer(page).getByRole('button', { name: 'Singapore' }).locator('img');
-    await expect.poll(() => flag.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        flag.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0),
+      )
+      .toBe(true);
     expect(cut).toBe(2);
   });
 });
@@ -223,7 +253,8 @@ describe.skipIf(skip)('location screen while the catalogue loads', () => {
       const server = ws.connectToServer();
       ws.onMessage((message) => {
         const text = String(message);
-        if (text.includes('"channel":"http"') && text.includes('/cloud/firestore/')) held.add((JSON.parse(text) as { id: number }).id);
+        if (text.includes('"channel":"http"') && text.includes('/cloud/firestore/'))
+          held.add((JSON.parse(text) as { id: number }).id);
         server.send(message);
       });
       server.onMessage((message) => {

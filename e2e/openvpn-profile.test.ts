@@ -28,52 +28,59 @@ const missing = !support.ok
       : null;
 if (missing !== null && process.env.CI !== 'true') console.log(`hostile profile browser test skipped: ${missing}`);
 
-describe.runIf(missing === null || process.env.CI === 'true')('a hostile profile through the host and the browser', () => {
-  let host: RunningHost;
-  let tunnel: LocalTunnel;
-  let browser: Browser;
-  let page: Page;
-  let scratch: string;
-  let marker: string;
+describe.runIf(missing === null || process.env.CI === 'true')(
+  'a hostile profile through the host and the browser',
+  () => {
+    let host: RunningHost;
+    let tunnel: LocalTunnel;
+    let browser: Browser;
+    let page: Page;
+    let scratch: string;
+    let marker: string;
 
-  beforeAll(async () => {
-    if (missing !== null) throw new Error(`the hostile profile browser test cannot run: ${missing}`);
-    scratch = await mkdtemp(join(tmpdir(), 'corvane-e2e-marker-'));
-    // Loadable and writable by the unprivileged id openvpn would run as.
-    await chmod(scratch, 0o777);
-    marker = join(scratch, 'loaded');
-    const lib = await buildMarkerLib(scratch, marker);
-    host = await startHost({ engine: 'openvpn', args: ['--connect-timeout', '20'] });
-    tunnel = await attachLocalTunnel(host, { profile: (profile) => `${profile}\\ plugin ${lib}\n` });
-    browser = await launchBrowser();
-  });
+    beforeAll(async () => {
+      if (missing !== null) throw new Error(`the hostile profile browser test cannot run: ${missing}`);
+      scratch = await mkdtemp(join(tmpdir(), 'corvane-e2e-marker-'));
+      // Loadable and writable by the unprivileged id openvpn would run as.
+      await chmod(scratch, 0o777);
+      marker = join(scratch, 'loaded');
+      const lib = await buildMarkerLib(scratch, marker);
+      host = await startHost({ engine: 'openvpn', args: ['--connect-timeout', '20'] });
+      tunnel = await attachLocalTunnel(host, { profile: (profile) => `${profile}\\ plugin ${lib}\n` });
+      browser = await launchBrowser();
+    });
 
-  afterAll(async () => {
-    await page?.context().close();
-    await browser?.close();
-    await host?.stop();
-    await tunnel?.close();
-    if (scratch) await rm(scratch, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      await page?.context().close();
+      await browser?.close();
+      await host?.stop();
+      await tunnel?.close();
+      if (scratch) await rm(scratch, { recursive: true, force: true });
+    });
 
-  it('is refused when the user connects: the device log names the directive, nothing is loaded, the app is back at disconnected', async () => {
-    page = await newPhonePage(browser, host.url);
-    const control = page.locator('.connect-control');
-    await control.getByText('QUICK CONNECT').waitFor();
-    await control.click();
+    it('is refused when the user connects: the device log names the directive, nothing is loaded, the app is back at disconnected', async () => {
+      page = await newPhonePage(browser, host.url);
+      const control = page.locator('.connect-control');
+      await control.getByText('QUICK CONNECT').waitFor();
+      await control.click();
 
-    await expect
-      .poll(async () => (await host.deviceLog()).filter((entry) => entry.method === 'profile refused').map((entry) => entry.detail), { timeout: 20_000 })
-      .toEqual([{ directive: 'plugin' }]);
-    await control.getByText('TAP TO CONNECT').waitFor({ timeout: 15_000 });
-    expect(await page.locator('.home__status').textContent()).toBe('You’re Now Unprotected');
-    await screenshot(page, 'openvpn-profile-refused');
+      await expect
+        .poll(
+          async () =>
+            (await host.deviceLog()).filter((entry) => entry.method === 'profile refused').map((entry) => entry.detail),
+          { timeout: 20_000 },
+        )
+        .toEqual([{ directive: 'plugin' }]);
+      await control.getByText('TAP TO CONNECT').waitFor({ timeout: 15_000 });
+      expect(await page.locator('.home__status').textContent()).toBe('You’re Now Unprotected');
+      await screenshot(page, 'openvpn-profile-refused');
 
-    const log = await host.deviceLog();
-    // No openvpn was started.
-    expect(log.filter((entry) => entry.channel === 'openvpn' && entry.method === 'started')).toEqual([]);
-    expect(existsSync(marker)).toBe(false);
-    // The profile's text never reaches the log.
-    expect(JSON.stringify(log) + host.output()).not.toContain('BEGIN CERTIFICATE');
-  }, 60_000);
-});
+      const log = await host.deviceLog();
+      // No openvpn was started.
+      expect(log.filter((entry) => entry.channel === 'openvpn' && entry.method === 'started')).toEqual([]);
+      expect(existsSync(marker)).toBe(false);
+      // The profile's text never reaches the log.
+      expect(JSON.stringify(log) + host.output()).not.toContain('BEGIN CERTIFICATE');
+    }, 60_000);
+  },
+);

@@ -71,7 +71,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('the host with the OpenV
       expect(await VpnEngine.isConnected()).toBe(false);
 
       // No openvpn outlives the "disconnected" it reported.
-      const pids = (await host.deviceLog()).filter((entry) => entry.method === 'started').map((entry) => entry.detail.pid);
+      const pids = (await host.deviceLog())
+        .filter((entry) => entry.method === 'started')
+        .map((entry) => entry.detail.pid);
       expect(pids).toHaveLength(1);
       for (const pid of pids) expect(running(Number(pid))).toBe(false);
 

@@ -23,7 +23,9 @@ export async function drawnFrames(page: Page, count = 2): Promise<void> {
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
     // A transition that is replaced or removed rejects `finished`; it has ended all the same.
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
   });

@@ -6,7 +6,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fixtureApps } from '../host/device/apps/fixture-apps';
 import { wellKnownPackages } from '../src/screens/split-tunneling-manager';
-import { chromiumPath, launchBrowser, newPhoneContext, screenshot, skipWithout, startHost, type DeviceLogEntry, type RunningHost } from './harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  skipWithout,
+  startHost,
+  type DeviceLogEntry,
+  type RunningHost,
+} from './harness';
 
 const skip = skipWithout('chromium', chromiumPath(), 'settings browser tests');
 
@@ -15,12 +24,14 @@ function gatheredIds(): string[] {
   const installed = new Set(fixtureApps.map((app) => app.packageName));
   const ids = wellKnownPackages.filter((id) => installed.has(id));
   for (const app of fixtureApps) {
-    if (!app.system && app.packageName !== 'vez.idodurudud.eru' && !ids.includes(app.packageName)) ids.push(app.packageName);
+    if (!app.system && app.packageName !== 'vez.idodurudud.eru' && !ids.includes(app.packageName))
+      ids.push(app.packageName);
   }
   return ids;
 }
 
-const starts = (log: DeviceLogEntry[]) => log.filter((entry) => entry.channel === 'vpnControl' && entry.method === 'start');
+const starts = (log: DeviceLogEntry[]) =>
+  log.filter((entry) => entry.channel === 'vpnControl' && entry.method === 'start');
 
 describe.skipIf(skip)('settings in Chromium', () => {
   let host: RunningHost;
@@ -34,7 +45,10 @@ describe.skipIf(skip)('settings in Chromium', () => {
     context = await newPhoneContext(browser);
     // Addresses outside the machine answer locally: the browser is outside the system.
     await context.route(/^https:\/\/(corvanevpn\.example\.com|play\.google\.com)\//, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>outside</title><p>outside page</p>' }),
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><title>outside</title><p>outside page</p>',
+      }),
     );
     page = await context.newPage();
     await page.goto(host.url);
@@ -117,34 +131,49 @@ describe.skipIf(skip)('settings in Chromium', () => {
     await back();
   });
 
-  it('shows the online FAQ page, and the shipped copy with its characters intact when offline', { timeout: 60_000 }, async () => {
-    await openSettings();
-    await page.getByRole('button', { name: 'FAQs' }).click();
-    const frame = page.frameLocator('iframe');
-    await frame.getByRole('heading', { name: 'Frequently asked questions' }).waitFor({ timeout: 10_000 });
-    expect(await page.locator('iframe').getAttribute('src')).toBe(`${host.origin}/faq`);
-    await back();
-
-    await host.device('airplane', 'on');
-    try {
-      // The offline dialog tells that the app has seen the connectivity change.
-      await back();
-      await page.locator('.connect-control').click();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  it(
+    'shows the online FAQ page, and the shipped copy with its characters intact when offline',
+    { timeout: 60_000 },
+    async () => {
       await openSettings();
       await page.getByRole('button', { name: 'FAQs' }).click();
-      await page.locator('[data-asset="assets/lottie/loading.json"]').waitFor();
-      await frame.getByRole('heading', { name: 'What does “Quick Connect” do?' }).waitFor({ timeout: 10_000 });
-      expect((await page.locator('iframe').getAttribute('src'))?.startsWith('data:text/html;charset=utf-8,')).toBe(true);
-      const text = await frame.locator('body').innerText();
-      for (const piece of ['“Quick Connect”', 'café’s Wi-Fi', 'Zürich', 'São Paulo', 'à bientôt', '— every app', '✓', '¿Necesitas ayuda?']) {
-        expect(text).toContain(piece);
+      const frame = page.frameLocator('iframe');
+      await frame.getByRole('heading', { name: 'Frequently asked questions' }).waitFor({ timeout: 10_000 });
+      expect(await page.locator('iframe').getAttribute('src')).toBe(`${host.origin}/faq`);
+      await back();
+
+      await host.device('airplane', 'on');
+      try {
+        // The offline dialog tells that the app has seen the connectivity change.
+        await back();
+        await page.locator('.connect-control').click();
+        await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+        await openSettings();
+        await page.getByRole('button', { name: 'FAQs' }).click();
+        await page.locator('[data-asset="assets/lottie/loading.json"]').waitFor();
+        await frame.getByRole('heading', { name: 'What does “Quick Connect” do?' }).waitFor({ timeout: 10_000 });
+        expect((await page.locator('iframe').getAttribute('src'))?.startsWith('data:text/html;charset=utf-8,')).toBe(
+          true,
+        );
+        const text = await frame.locator('body').innerText();
+        for (const piece of [
+          '“Quick Connect”',
+          'café’s Wi-Fi',
+          'Zürich',
+          'São Paulo',
+          'à bientôt',
+          '— every app',
+          '✓',
+          '¿Necesitas ayuda?',
+        ]) {
+          expect(text).toContain(piece);
+        }
+        await screenshot(page, 'faq-screen-offline');
+        await back();
+        await back();
+      } finally {
+        await host.device('airplane', 'off');
       }
-      await screenshot(page, 'faq-screen-offline');
-      await back();
-      await back();
-    } finally {
-      await host.device('airplane', 'off');
-    }
-  });
+    },
+  );
 });

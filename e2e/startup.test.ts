@@ -4,7 +4,15 @@
  * and the phone layout in a wide window.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, newPhoneContext, screenshot, skipWithout, startHost, type RunningHost } from './harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  skipWithout,
+  startHost,
+  type RunningHost,
+} from './harness';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'start-up browser tests');
 
@@ -46,41 +54,47 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-const appOpenAdSeen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: { appOpenAd: boolean } }).__seen.appOpenAd);
-const homeReady = (page: Page) => page.locator('.connect-control').getByText('QUICK CONNECT').waitFor({ timeout: 20_000 });
+const appOpenAdSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __seen: { appOpenAd: boolean } }).__seen.appOpenAd);
+const homeReady = (page: Page) =>
+  page.locator('.connect-control').getByText('QUICK CONNECT').waitFor({ timeout: 20_000 });
 
 describe.skipIf(skip)('start-up in the browser', () => {
-  it('a second tab on the same phone says the app is already open, and "Use here" moves the app to it and back', { timeout: 60_000 }, async () => {
-    const { context, page } = await openApp();
-    try {
-      await homeReady(page);
-      const second = await context.newPage();
-      await second.goto(host.url);
-      await second.getByText('CorvaneVPN is already open in another tab or window.').waitFor({ timeout: 20_000 });
-      expect(await second.locator('#phone-frame').count()).toBe(0);
-      // "Use here" is the one way on: a reload would find the app still open in the first tab.
-      expect(await second.getByRole('button').allTextContents()).toEqual(['Use here']);
-      await screenshot(second, 'startup-01-already-open');
-      // The first tab is unaffected.
-      expect(await page.locator('.connect-control').textContent()).toBe('QUICK CONNECT');
+  it(
+    'a second tab on the same phone says the app is already open, and "Use here" moves the app to it and back',
+    { timeout: 60_000 },
+    async () => {
+      const { context, page } = await openApp();
+      try {
+        await homeReady(page);
+        const second = await context.newPage();
+        await second.goto(host.url);
+        await second.getByText('CorvaneVPN is already open in another tab or window.').waitFor({ timeout: 20_000 });
+        expect(await second.locator('#phone-frame').count()).toBe(0);
+        // "Use here" is the one way on: a reload would find the app still open in the first tab.
+        expect(await second.getByRole('button').allTextContents()).toEqual(['Use here']);
+        await screenshot(second, 'startup-01-already-open');
+        // The first tab is unaffected.
+        expect(await page.locator('.connect-control').textContent()).toBe('QUICK CONNECT');
 
-      await second.getByRole('button', { name: 'Use here' }).click();
-      await homeReady(second);
-      await page.getByText('CorvaneVPN is now open in another tab or window.').waitFor();
-      expect(await page.locator('#phone-frame').count()).toBe(0);
-      await screenshot(page, 'startup-02-moved-away');
+        await second.getByRole('button', { name: 'Use here' }).click();
+        await homeReady(second);
+        await page.getByText('CorvaneVPN is now open in another tab or window.').waitFor();
+        expect(await page.locator('#phone-frame').count()).toBe(0);
+        await screenshot(page, 'startup-02-moved-away');
 
-      // And back: the first tab takes it over again; the second now says where it went.
-      await page.getByRole('button', { name: 'Use here' }).click();
-      await homeReady(page);
-      await second.getByText('CorvaneVPN is now open in another tab or window.').waitFor();
-      // The app in the first tab works: the location screen lists the catalogue.
-      await page.locator('.screen-layer:not([hidden])').getByRole('button', { name: 'Locations' }).click();
-      await page.locator('.vpn-card').first().waitFor();
-    } finally {
-      await context.close();
-    }
-  });
+        // And back: the first tab takes it over again; the second now says where it went.
+        await page.getByRole('button', { name: 'Use here' }).click();
+        await homeReady(page);
+        await second.getByText('CorvaneVPN is now open in another tab or window.').waitFor();
+        // The app in the first tab works: the location screen lists the catalogue.
+        await page.locator('.screen-layer:not([hidden])').getByRole('button', { name: 'Locations' }).click();
+        await page.locator('.vpn-card').first().waitFor();
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('the address without its launch token says in words which address to open, and offers no reload', async () => {
     const context = await newPhoneContext(browser);
@@ -88,7 +102,9 @@ describe.skipIf(skip)('start-up in the browser', () => {
       const page = await context.newPage();
       await page.goto(`${host.origin}/`);
       const alert = page.getByRole('alert');
-      await alert.getByRole('heading', { name: 'This address is missing its launch token.' }).waitFor({ timeout: 20_000 });
+      await alert
+        .getByRole('heading', { name: 'This address is missing its launch token.' })
+        .waitFor({ timeout: 20_000 });
       const text = await alert.textContent();
       expect(text).toContain('npm start');
       expect(text).toContain('launch.html');
@@ -142,7 +158,9 @@ describe.skipIf(skip)('start-up in the browser', () => {
       await homeReady(page);
       const frame = await page.locator('#phone-frame').boundingBox();
       expect(frame).toEqual({ x: (1280 - 400) / 2, y: 0, width: 400, height: 800 });
-      expect(await page.locator('.connect-control').evaluate((element) => element.getBoundingClientRect().width)).toBeCloseTo(400 * 0.85, 0);
+      expect(
+        await page.locator('.connect-control').evaluate((element) => element.getBoundingClientRect().width),
+      ).toBeCloseTo(400 * 0.85, 0);
       await screenshot(page, 'startup-04-wide-window');
     } finally {
       await context.close();

@@ -17,14 +17,23 @@ const skip = skipWithout('Chromium', chromiumPath(), 'zoom browser tests');
 const readableFontSize = 9;
 
 const windows = [
-  { name: '200%', viewport: { width: Math.floor(phoneViewport.width / 2), height: Math.floor(phoneViewport.height / 2) }, deviceScaleFactor: 4 },
-  { name: '400%', viewport: { width: Math.floor(phoneViewport.width / 4), height: Math.floor(phoneViewport.height / 4) }, deviceScaleFactor: 8 },
+  {
+    name: '200%',
+    viewport: { width: Math.floor(phoneViewport.width / 2), height: Math.floor(phoneViewport.height / 2) },
+    deviceScaleFactor: 4,
+  },
+  {
+    name: '400%',
+    viewport: { width: Math.floor(phoneViewport.width / 4), height: Math.floor(phoneViewport.height / 4) },
+    deviceScaleFactor: 8,
+  },
   { name: '320px', viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 },
 ] as const;
 
 const suite = hostWithAdsOn(skip);
 
-const controlSelector = 'button, a[href], input, select, textarea, iframe, [role="button"], [tabindex]:not([tabindex="-1"])';
+const controlSelector =
+  'button, a[href], input, select, textarea, iframe, [role="button"], [tabindex]:not([tabindex="-1"])';
 
 /** What is wrong with one drawn control once scrolled to: the reasons, or none. */
 async function unreachable(control: ElementHandle<Element>): Promise<string[]> {
@@ -38,13 +47,22 @@ async function unreachable(control: ElementHandle<Element>): Promise<string[]> {
     const wrong: string[] = [];
     const [width, height] = [window.innerWidth, window.innerHeight];
     if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5) {
-      wrong.push(`outside the window at ${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      wrong.push(
+        `outside the window at ${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
     }
     // Hit at one of a few points inside it: not clipped away by a box around it, nor covered.
-    const points = [0.5, 0.25, 0.75].flatMap((x) => [0.5, 0.25, 0.75].map((y) => [box.left + box.width * x, box.top + box.height * y] as const));
+    const points = [0.5, 0.25, 0.75].flatMap((x) =>
+      [0.5, 0.25, 0.75].map((y) => [box.left + box.width * x, box.top + box.height * y] as const),
+    );
     const hit = points.some(([x, y]) => {
       const found = document.elementFromPoint(x, y);
-      return found !== null && (element === found || element.contains(found) || (element instanceof HTMLLabelElement && element.control === found));
+      return (
+        found !== null &&
+        (element === found ||
+          element.contains(found) ||
+          (element instanceof HTMLLabelElement && element.control === found))
+      );
     });
     if (!hit) wrong.push('not hit where it is drawn');
     return wrong;
@@ -62,10 +80,17 @@ async function findings(scope: Locator): Promise<string[]> {
   for (const control of (await scope.locator(controlSelector).elementHandles()) as ElementHandle<Element>[]) {
     const drawn = await control.evaluate((element) => {
       const box = element.getBoundingClientRect();
-      return element.isConnected && box.width > 0 && box.height > 0 && element.closest('[inert], [hidden], [aria-hidden="true"]') === null;
+      return (
+        element.isConnected &&
+        box.width > 0 &&
+        box.height > 0 &&
+        element.closest('[inert], [hidden], [aria-hidden="true"]') === null
+      );
     });
     if (!drawn) continue;
-    const name = await control.evaluate((element) => element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName);
+    const name = await control.evaluate(
+      (element) => element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName,
+    );
     for (const reason of await unreachable(control)) found.push(`control "${name}": ${reason}`);
   }
   const texts = await scope.evaluate((root, floor) => {
@@ -80,7 +105,8 @@ async function findings(scope: Locator): Promise<string[]> {
       if (text === '' || element.getClientRects().length === 0) continue;
       const style = getComputedStyle(element);
       if (parseFloat(style.fontSize) < floor) out.push(`text "${text}" at ${style.fontSize}`);
-      if (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1) out.push(`text "${text}" cut with an ellipsis`);
+      if (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1)
+        out.push(`text "${text}" cut with an ellipsis`);
     }
     return out;
   }, readableFontSize);

@@ -31,7 +31,10 @@ const shutdownGraceMs = 500;
 const unsentCheckFloor = 1024 * 1024;
 
 /** The bounds a session keeps its page to (messages past maxMessageBytes are the WebSocket server's to refuse). */
-export type SessionLimits = Pick<BridgeLimits, 'maxTextMessageBytes' | 'maxPendingCalls' | 'maxOpenStreams' | 'maxUnsentBytes' | 'maxTotalUnsentBytes'>;
+export type SessionLimits = Pick<
+  BridgeLimits,
+  'maxTextMessageBytes' | 'maxPendingCalls' | 'maxOpenStreams' | 'maxUnsentBytes' | 'maxTotalUnsentBytes'
+>;
 
 export interface BridgeSessionOptions {
   router: Pick<NativeRouter, 'call' | 'listen'>;
@@ -137,7 +140,8 @@ class BridgeSession {
     if (this.#faulted) return;
     const { limits } = this.options;
     // Decoding and parsing a text costs several times its size in short-lived memory: refuse a large one first.
-    if (!isBinary && bytes.byteLength > limits.maxTextMessageBytes) return this.#fault(closeCodes.tooLarge, 'text message too large');
+    if (!isBinary && bytes.byteLength > limits.maxTextMessageBytes)
+      return this.#fault(closeCodes.tooLarge, 'text message too large');
     let message: BridgeRequest | undefined;
     try {
       message = asBridgeRequest(decodeMessage(isBinary ? bytes : bytes.toString()));
@@ -155,7 +159,8 @@ class BridgeSession {
   }
 
   #call(id: number, channel: string, method: string, args: unknown): void {
-    if (this.#pendingCalls >= this.options.limits.maxPendingCalls) return this.#fault(closeCodes.policy, 'too many unanswered calls');
+    if (this.#pendingCalls >= this.options.limits.maxPendingCalls)
+      return this.#fault(closeCodes.policy, 'too many unanswered calls');
     this.#pendingCalls++;
     void this.#dispatch(channel, method, args).then(
       (outcome) => {
@@ -179,7 +184,8 @@ class BridgeSession {
         this.#streams.delete(other);
       }
     }
-    if (this.#streams.size >= this.options.limits.maxOpenStreams) return this.#fault(closeCodes.policy, 'too many open streams');
+    if (this.#streams.size >= this.options.limits.maxOpenStreams)
+      return this.#fault(closeCodes.policy, 'too many open streams');
     const stop = this.options.router.listen(
       channel,
       args,
@@ -195,7 +201,9 @@ class BridgeSession {
   #dispatch(channel: string, method: string, args: unknown): Promise<CallOutcome> {
     if (channel !== 'documents') return this.options.router.call(channel, method, args, this.#context);
     if (this.#fileCallsRunning < maxFileCallsRunning) return this.#fileCall(method, args);
-    return new Promise((resolve, reject) => this.#fileCallsWaiting.push(() => void this.#fileCall(method, args).then(resolve, reject)));
+    return new Promise((resolve, reject) =>
+      this.#fileCallsWaiting.push(() => void this.#fileCall(method, args).then(resolve, reject)),
+    );
   }
 
   async #fileCall(method: string, args: unknown): Promise<CallOutcome> {

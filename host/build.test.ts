@@ -24,7 +24,9 @@ describe('the app build', () => {
     const modes = async (dir: string): Promise<number[]> => {
       const entries = await readdir(dir, { withFileTypes: true });
       const inner = await Promise.all(
-        entries.map((entry) => (entry.isDirectory() ? modes(join(dir, entry.name)) : stat(join(dir, entry.name)).then((info) => [info.mode]))),
+        entries.map((entry) =>
+          entry.isDirectory() ? modes(join(dir, entry.name)) : stat(join(dir, entry.name)).then((info) => [info.mode]),
+        ),
       );
       return [(await stat(dir)).mode, ...inner.flat()];
     };

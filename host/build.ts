@@ -94,7 +94,10 @@ async function writable(place: BuildPlace): Promise<boolean> {
  * Builds unless a bundle is current; resolves with the folder to serve: the
  * repository's dist/, or this user's own when only that one can be built.
  */
-export async function ensureBuilt(log: (line: string) => void = () => undefined, places = { repo: repoPlace, user: userPlace() }): Promise<string> {
+export async function ensureBuilt(
+  log: (line: string) => void = () => undefined,
+  places = { repo: repoPlace, user: userPlace() },
+): Promise<string> {
   const { repo, user: own } = places;
   if (await bundleIsCurrent(repo.dist)) return repo.dist;
   if (await writable(repo)) {

@@ -11,7 +11,17 @@ import { isDocumentsApiPath } from './cloud/firestore-routes';
 import { sendGoogleError, sendJson } from './cloud/http-util';
 import { tokenHeader } from './device/http-client';
 
-const hopByHop = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'host']);
+const hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+]);
 /** What the page's request may carry that is its own, not the remote cloud's to see. */
 const notForwarded = new Set([tokenHeader.toLowerCase(), 'cookie', 'authorization', 'origin', 'referer']);
 
@@ -50,7 +60,8 @@ function forward(req: IncomingMessage, res: ServerResponse, base: string, cloudT
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   const outgoing = send(target, { method: req.method, headers }, (reply) => {
     const replyHeaders: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(reply.headers)) if (value !== undefined && !hopByHop.has(name)) replyHeaders[name] = value;
+    for (const [name, value] of Object.entries(reply.headers))
+      if (value !== undefined && !hopByHop.has(name)) replyHeaders[name] = value;
     res.writeHead(reply.statusCode ?? 502, replyHeaders);
     pipeline(reply, res, () => undefined);
   });

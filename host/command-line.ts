@@ -42,7 +42,15 @@ function joinDashValues(args: readonly string[], options: Options): string[] {
     const next = args[i + 1];
     const name = arg.startsWith('--') ? arg.slice(2) : undefined;
     const known = (word: string) => word.startsWith('--') && Object.hasOwn(options, word.slice(2).split('=')[0]!);
-    if (name !== undefined && options[name]?.type === 'string' && next !== undefined && next.startsWith('-') && next !== '-' && !known(next) && next !== '--') {
+    if (
+      name !== undefined &&
+      options[name]?.type === 'string' &&
+      next !== undefined &&
+      next.startsWith('-') &&
+      next !== '-' &&
+      !known(next) &&
+      next !== '--'
+    ) {
       joined.push(`${arg}=${next}`);
       i++;
     } else joined.push(arg);
@@ -54,9 +62,17 @@ export function parseCommandLine<T extends Options>(
   args: readonly string[],
   options: T,
   allowPositionals = false,
-): { values: ReturnType<typeof parseArgs<{ options: T; allowPositionals: boolean; strict: true }>>['values']; positionals: string[] } {
+): {
+  values: ReturnType<typeof parseArgs<{ options: T; allowPositionals: boolean; strict: true }>>['values'];
+  positionals: string[];
+} {
   try {
-    const { values, positionals } = parseArgs({ args: joinDashValues(args, options), options, allowPositionals, strict: true });
+    const { values, positionals } = parseArgs({
+      args: joinDashValues(args, options),
+      options,
+      allowPositionals,
+      strict: true,
+    });
     return { values, positionals };
   } catch (error) {
     throw new UsageError(explain(error as NodeJS.ErrnoException, options));

@@ -27,37 +27,56 @@ describe('restrictDataDir', () => {
     await writeFile(outside, 'not ours', { mode: 0o644 });
     await symlink(outside, join(data, 'link'));
     await restrictDataDir(data);
-    for (const folder of [data, join(data, 'cloud'), join(data, 'cloud', 'profiles')]) expect(await mode(folder), folder).toBe(0o700);
-    for (const file of [join(data, 'host.json'), join(data, 'cloud', 'profiles', 'US.ovpn')]) expect(await mode(file), file).toBe(0o600);
+    for (const folder of [data, join(data, 'cloud'), join(data, 'cloud', 'profiles')])
+      expect(await mode(folder), folder).toBe(0o700);
+    for (const file of [join(data, 'host.json'), join(data, 'cloud', 'profiles', 'US.ovpn')])
+      expect(await mode(file), file).toBe(0o600);
     expect(await mode(outside)).toBe(0o644);
   });
 });
 
 const canMount = process.getuid?.() === 0 && existsSync('/usr/bin/unshare');
-if (!canMount && process.env.CI !== 'true') console.log('data directory file system tests skipped: not root (mount namespaces)');
+if (!canMount && process.env.CI !== 'true')
+  console.log('data directory file system tests skipped: not root (mount namespaces)');
 
-describe.runIf(canMount || process.env.CI === 'true')('checkDataDir on file systems mounted in a mount namespace of its own', () => {
-  it('takes a tmpfs (the temporary folder of many systems) and refuses devtmpfs, which shares its magic number', async () => {
-    const tmpfs = join(root, 'tmpfs');
-    const devtmpfs = join(root, 'devtmpfs');
-    await mkdir(tmpfs);
-    await mkdir(devtmpfs);
-    const check = `const { checkDataDir } = await import(${JSON.stringify(join(import.meta.dirname, 'data-dir.ts'))});
+describe.runIf(canMount || process.env.CI === 'true')(
+  'checkDataDir on file systems mounted in a mount namespace of its own',
+  () => {
+    it('takes a tmpfs (the temporary folder of many systems) and refuses devtmpfs, which shares its magic number', async () => {
+      const tmpfs = join(root, 'tmpfs');
+      const devtmpfs = join(root, 'devtmpfs');
+      await mkdir(tmpfs);
+      await mkdir(devtmpfs);
+      const check = `const { checkDataDir } = await import(${JSON.stringify(join(import.meta.dirname, 'data-dir.ts'))});
 for (const dir of process.argv.slice(1)) console.log(JSON.stringify(await checkDataDir(dir).then(() => 'ok', (error) => error.message)));`;
-    const script = `mount -t tmpfs none "$1" && mount -t devtmpfs none "$2" && exec "$3" --import tsx --input-type=module -e "$4" "$1/data" "$2/data"`;
-    const stdout = await new Promise<string>((resolve, reject) =>
-      execFile(
-        'unshare',
-        ['-m', '--propagation', 'private', '--', 'bash', '-c', script, 'bash', tmpfs, devtmpfs, process.execPath, check],
-        { encoding: 'utf8' },
-        (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
-      ),
-    );
-    const [onTmpfs, onDevtmpfs] = stdout
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as string);
-    expect(onTmpfs).toBe('ok');
-    expect(onDevtmpfs).toMatch(/is on a special file system/);
-  });
-});
+      const script = `mount -t tmpfs none "$1" && mount -t devtmpfs none "$2" && exec "$3" --import tsx --input-type=module -e "$4" "$1/data" "$2/data"`;
+      const stdout = await new Promise<string>((resolve, reject) =>
+        execFile(
+          'unshare',
+          [
+            '-m',
+            '--propagation',
+            'private',
+            '--',
+            'bash',
+            '-c',
+            script,
+            'bash',
+            tmpfs,
+            devtmpfs,
+            process.execPath,
+            check,
+          ],
+          { encoding: 'utf8' },
+          (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
+        ),
+      );
+      const [onTmpfs, onDevtmpfs] = stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as string);
+      expect(onTmpfs).toBe('ok');
+      expect(onDevtmpfs).toMatch(/is on a special file system/);
+    });
+  },
+);

@@ -36,7 +36,9 @@ async function mountType(path: string): Promise<string | undefined> {
   for (const line of table.split('\n')) {
     // "36 35 98:0 /mnt1 /mnt/parent rw,noatime master:1 - ext3 /dev/root rw": the fifth field, and the first after " - ".
     const [left, right] = line.split(' - ');
-    const point = left?.split(' ')[4]?.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+    const point = left
+      ?.split(' ')[4]
+      ?.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
     const type = right?.split(' ')[0];
     if (point === undefined || type === undefined) continue;
     const inside = real === point || real.startsWith(point.endsWith('/') ? point : `${point}/`);
@@ -60,24 +62,36 @@ export async function checkDataDir(given: string): Promise<string> {
     const info = await stat(existing).catch((error: NodeJS.ErrnoException) => error);
     if (info instanceof Error) {
       if (info.code === 'ENOTDIR') throw new UsageError(`--data-dir ${given} lies under a file, not a folder`);
-      if (info.code !== 'ENOENT') throw new UsageError(`--data-dir ${given} cannot be read (${info.code ?? info.message})`);
+      if (info.code !== 'ENOENT')
+        throw new UsageError(`--data-dir ${given} cannot be read (${info.code ?? info.message})`);
       if (dirname(existing) === existing) throw new UsageError(`--data-dir ${given} cannot be made`);
       existing = dirname(existing);
       continue;
     }
     if (!info.isDirectory()) {
-      throw new UsageError(existing === target ? `--data-dir ${given} is not a folder` : `--data-dir ${given} lies under ${existing}, which is not a folder`);
+      throw new UsageError(
+        existing === target
+          ? `--data-dir ${given} is not a folder`
+          : `--data-dir ${given} lies under ${existing}, which is not a folder`,
+      );
     }
     break;
   }
   const { type } = await statfs(existing);
-  if (specialFileSystems.has(Number(type)) || (Number(type) === tmpfsMagic && (await mountType(existing)) === 'devtmpfs')) {
+  if (
+    specialFileSystems.has(Number(type)) ||
+    (Number(type) === tmpfsMagic && (await mountType(existing)) === 'devtmpfs')
+  ) {
     throw new UsageError(`--data-dir ${given} is on a special file system (${existing}), not a place for files`);
   }
   try {
     await access(existing, constants.W_OK | constants.X_OK);
   } catch {
-    throw new UsageError(existing === target ? `--data-dir ${given} is not writable` : `--data-dir ${given} cannot be made: ${existing} is not writable`);
+    throw new UsageError(
+      existing === target
+        ? `--data-dir ${given} is not writable`
+        : `--data-dir ${given} cannot be made: ${existing} is not writable`,
+    );
   }
   return target;
 }

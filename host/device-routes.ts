@@ -35,7 +35,8 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string> {
 function controlArguments(text: string): string[] {
   const body: unknown = text.trim() === '' ? {} : JSON.parse(text);
   const given = (body as { args?: unknown }).args ?? [];
-  if (!Array.isArray(given) || !given.every((arg) => typeof arg === 'string')) throw new DeviceControlError('"args" must be a list of texts');
+  if (!Array.isArray(given) || !given.every((arg) => typeof arg === 'string'))
+    throw new DeviceControlError('"args" must be a list of texts');
   return given;
 }
 

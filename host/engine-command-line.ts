@@ -6,7 +6,14 @@
  */
 import type { ParseArgsConfig } from 'node:util';
 import { UsageError } from './command-line';
-import { engineNamed, engines, oneOf, type EngineFlag, type EngineFlagValues, type EngineRow } from './device/vpn/engines';
+import {
+  engineNamed,
+  engines,
+  oneOf,
+  type EngineFlag,
+  type EngineFlagValues,
+  type EngineRow,
+} from './device/vpn/engines';
 
 type ParseOptions = NonNullable<ParseArgsConfig['options']>;
 
@@ -39,7 +46,8 @@ export function engineUsage(): { engine: string; flags: string } {
 /** The row `--engine` names, or a UsageError. */
 export function chosenEngine(name: string): EngineRow {
   const row = engineNamed(name);
-  if (row === undefined) throw new UsageError(`--engine must be ${oneOf(engines.map((each) => each.name))}, not ${JSON.stringify(name)}`);
+  if (row === undefined)
+    throw new UsageError(`--engine must be ${oneOf(engines.map((each) => each.name))}, not ${JSON.stringify(name)}`);
   return row;
 }
 

@@ -26,9 +26,11 @@ const maxHostFileBytes = 64 * 1024;
 
 async function mustBePlain(handle: FileHandle, path: string): Promise<void> {
   const info = await handle.stat();
-  if (!info.isFile() || info.size > maxHostFileBytes) throw new HostFileError(`${path} is not a plain file of the host's: remove it and start again`);
+  if (!info.isFile() || info.size > maxHostFileBytes)
+    throw new HostFileError(`${path} is not a plain file of the host's: remove it and start again`);
   const uid = process.getuid?.();
-  if (uid !== undefined && info.uid !== uid) throw new HostFileError(`${path} belongs to another user: remove it and start again`);
+  if (uid !== undefined && info.uid !== uid)
+    throw new HostFileError(`${path} belongs to another user: remove it and start again`);
 }
 
 function refusal(error: unknown, path: string): Error {
@@ -37,7 +39,8 @@ function refusal(error: unknown, path: string): Error {
   if (code === 'ELOOP') return new HostFileError(`${path} is a link, not a plain file: remove it and start again`);
   if (code === 'EISDIR') return new HostFileError(`${path} is a folder, not a plain file: remove it and start again`);
   // A FIFO opened for writing without a reader.
-  if (code === 'ENXIO') return new HostFileError(`${path} is not a plain file of the host's: remove it and start again`);
+  if (code === 'ENXIO')
+    return new HostFileError(`${path} is not a plain file of the host's: remove it and start again`);
   return error instanceof Error ? error : new Error(String(error));
 }
 
@@ -53,10 +56,12 @@ export async function checkHostFiles(dataDir: string): Promise<void> {
       throw error;
     });
     if (info === null) continue;
-    if (info.isSymbolicLink()) throw new HostFileError(`${path} is a link, not a plain file: remove it and start again`);
+    if (info.isSymbolicLink())
+      throw new HostFileError(`${path} is a link, not a plain file: remove it and start again`);
     if (!info.isFile()) throw new HostFileError(`${path} is not a plain file: remove it and start again`);
     const uid = process.getuid?.();
-    if (uid !== undefined && info.uid !== uid) throw new HostFileError(`${path} belongs to another user: remove it and start again`);
+    if (uid !== undefined && info.uid !== uid)
+      throw new HostFileError(`${path} belongs to another user: remove it and start again`);
   }
 }
 

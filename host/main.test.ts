@@ -26,7 +26,9 @@ function runHost(args: string[], cwd: string): Promise<{ code: number | null; st
 }
 
 function run(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => execFile(program, args, (error) => (error ? reject(new Error(error.message)) : resolve())));
+  return new Promise((resolve, reject) =>
+    execFile(program, args, (error) => (error ? reject(new Error(error.message)) : resolve())),
+  );
 }
 
 async function listing(dir: string): Promise<string[]> {
@@ -51,15 +53,27 @@ const cases: [string, () => string[], RegExp][] = [
   ['a stray word', () => ['start', ...fresh()], /unexpected word "start"/],
   ['a negative port', () => ['--port', '-5', ...fresh()], /--port must be a whole number from 0 to 65535, not "-5"/],
   ['a flag where a value belongs', () => ['--port', '--no-open', ...fresh()], /--port needs a value/],
-  ['a negative port given with =', () => ['--port=-5', ...fresh()], /--port must be a whole number from 0 to 65535, not "-5"/],
+  [
+    'a negative port given with =',
+    () => ['--port=-5', ...fresh()],
+    /--port must be a whole number from 0 to 65535, not "-5"/,
+  ],
   ['a port out of range', () => ['--port', '70000', ...fresh()], /--port must be a whole number/],
   ['a port that is not a number', () => ['--port', '84x', ...fresh()], /--port must be a whole number/],
   ['an empty port', () => ['--port', '', ...fresh()], /--port must be a whole number/],
   ['a flag without its value', () => [...fresh(), '--port'], /--port needs a value/],
   ['a value for a switch', () => ['--no-open=yes', ...fresh()], /--no-open takes no value/],
   ['an unknown engine', () => ['--engine', 'wireguard', ...fresh()], /--engine must be simulated or openvpn/],
-  ['a bad connect time-out', () => ['--connect-timeout', '0', ...fresh()], /--connect-timeout must be a number of seconds above 0, not "0"/],
-  ['a cloud address that is not http', () => ['--cloud-url', 'ftp://x', ...fresh()], /--cloud-url must be an http or https address/],
+  [
+    'a bad connect time-out',
+    () => ['--connect-timeout', '0', ...fresh()],
+    /--connect-timeout must be a number of seconds above 0, not "0"/,
+  ],
+  [
+    'a cloud address that is not http',
+    () => ['--cloud-url', 'ftp://x', ...fresh()],
+    /--cloud-url must be an http or https address/,
+  ],
   ['an empty data directory', () => ['--data-dir', ''], /--data-dir is empty/],
   ['a data directory that is a file', () => ['--data-dir', join(work, 'a-file')], /is not a folder/],
   ['a data directory under a file', () => ['--data-dir', join(work, 'a-file', 'data')], /lies under a file/],
@@ -71,15 +85,40 @@ const cases: [string, () => string[], RegExp][] = [
     () => ['--engine', 'openvpn', '--openvpn-path', join(work, 'no-openvpn'), ...fresh()],
     /--openvpn-path ".*no-openvpn" is not a program file/,
   ],
-  ['an openvpn path that is a folder', () => ['--engine', 'openvpn', '--openvpn-path', work, ...fresh()], /--openvpn-path ".*" is not a program file/],
-  ['an openvpn path that is not executable', () => ['--engine', 'openvpn', '--openvpn-path', join(work, 'a-file'), ...fresh()], /is not a program file/],
-  ['an openvpn path without the openvpn engine', () => ['--openvpn-path', '/bin/sh', ...fresh()], /--openvpn-path needs --engine openvpn/],
+  [
+    'an openvpn path that is a folder',
+    () => ['--engine', 'openvpn', '--openvpn-path', work, ...fresh()],
+    /--openvpn-path ".*" is not a program file/,
+  ],
+  [
+    'an openvpn path that is not executable',
+    () => ['--engine', 'openvpn', '--openvpn-path', join(work, 'a-file'), ...fresh()],
+    /is not a program file/,
+  ],
+  [
+    'an openvpn path without the openvpn engine',
+    () => ['--openvpn-path', '/bin/sh', ...fresh()],
+    /--openvpn-path needs --engine openvpn/,
+  ],
   ['an empty openvpn path', () => ['--engine', 'openvpn', '--openvpn-path', '', ...fresh()], /--openvpn-path is empty/],
-  ['a kill switch without the openvpn engine', () => ['--kill-switch', ...fresh()], /--kill-switch needs --engine openvpn/],
-  ['a kill switch given a value', () => ['--engine', 'openvpn', '--kill-switch=yes', ...fresh()], /--kill-switch takes no value/],
+  [
+    'a kill switch without the openvpn engine',
+    () => ['--kill-switch', ...fresh()],
+    /--kill-switch needs --engine openvpn/,
+  ],
+  [
+    'a kill switch given a value',
+    () => ['--engine', 'openvpn', '--kill-switch=yes', ...fresh()],
+    /--kill-switch takes no value/,
+  ],
 ];
 // The super-user may write anywhere, so a read-only folder shows the mistake only to anyone else.
-if (process.getuid?.() !== 0) cases.push(['a data directory that is not writable', () => ['--data-dir', join(work, 'locked', 'data')], /is not writable/]);
+if (process.getuid?.() !== 0)
+  cases.push([
+    'a data directory that is not writable',
+    () => ['--data-dir', join(work, 'locked', 'data')],
+    /is not writable/,
+  ]);
 
 describe('the host command line', () => {
   it.each(cases)(
@@ -112,7 +151,9 @@ describe('what the host finds in its data directory', () => {
     ['a FIFO', (path) => run('mkfifo', [path])],
     ['a folder', (path) => mkdir(path)],
   ];
-  const cases = ['token', 'host.lock', 'host.json', 'launch.html'].flatMap((name) => plants.map(([kind, plant]) => [name, kind, plant] as const));
+  const cases = ['token', 'host.lock', 'host.json', 'launch.html'].flatMap((name) =>
+    plants.map(([kind, plant]) => [name, kind, plant] as const),
+  );
 
   it.each(cases)('refuses %s that is %s in one line, touching nothing', async (name, _kind, plant) => {
     const dataDir = await mkdtemp(join(work, 'planted-'));

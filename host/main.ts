@@ -69,17 +69,21 @@ async function readOptions() {
   const engineRow = chosenEngine(values.engine);
   const connectTimeout = Number(values['connect-timeout']);
   if (!/^\d+(\.\d+)?$/.test(values['connect-timeout']) || !(connectTimeout > 0)) {
-    throw new UsageError(`--connect-timeout must be a number of seconds above 0, not ${JSON.stringify(values['connect-timeout'])}`);
+    throw new UsageError(
+      `--connect-timeout must be a number of seconds above 0, not ${JSON.stringify(values['connect-timeout'])}`,
+    );
   }
   const cloudUrl = values['cloud-url'];
-  if (cloudUrl !== undefined && !/^https?:\/\/[^/]/.test(cloudUrl)) throw new UsageError('--cloud-url must be an http or https address');
+  if (cloudUrl !== undefined && !/^https?:\/\/[^/]/.test(cloudUrl))
+    throw new UsageError('--cloud-url must be an http or https address');
   const flags = engineFlags(engineRow, values);
   const dataDir = await checkDataDir(values['data-dir'] ?? defaultDataDir());
   return { ...values, port, engineRow, engineFlags: flags, connectTimeout, cloudUrl, dataDir };
 }
 
 let options: Awaited<ReturnType<typeof readOptions>>;
-const portInUse = (port: number) => `port ${port} is in use (another host running?); choose one with --port, or --port 0 for any free port`;
+const portInUse = (port: number) =>
+  `port ${port} is in use (another host running?); choose one with --port, or --port 0 for any free port`;
 try {
   options = await readOptions();
 } catch (error) {
@@ -167,10 +171,17 @@ const connectTimeoutMs = connectTimeout * 1000;
 const deviceLog = new DeviceLog();
 // One line on whether this computer gives a real tunnel what it needs; a start that cannot work then says why in the app.
 if (engineRow.needsNetAdmin) console.log(await engineRow.startupLine(options.engineFlags));
-const engine = await engineRow.create({ deviceLog, connectTimeoutMs, print: (line) => console.log(line), dataDir, flags: options.engineFlags });
+const engine = await engineRow.create({
+  deviceLog,
+  connectTimeoutMs,
+  print: (line) => console.log(line),
+  dataDir,
+  flags: options.engineFlags,
+});
 
 const assetsDir = join(repoRoot, 'assets');
-const cloud: CloudStandIn | undefined = cloudUrl === undefined ? await createCloud({ dataDir, token, assetsDir }) : undefined;
+const cloud: CloudStandIn | undefined =
+  cloudUrl === undefined ? await createCloud({ dataDir, token, assetsDir }) : undefined;
 
 // The port is known only once the server listens; the http channel reads it then.
 const ownOrigins: string[] = [];
@@ -193,7 +204,8 @@ const server = await startServer({
   cloudUrl,
   cloudToken: process.env.CORVANE_CLOUD_TOKEN,
   vpnEndsWithHost: engineRow.endsWithHost(),
-  onError: (error) => console.error('corvanevpn: a native call failed:', error instanceof Error ? error.message : error),
+  onError: (error) =>
+    console.error('corvanevpn: a native call failed:', error instanceof Error ? error.message : error),
 }).catch((error: NodeJS.ErrnoException) => {
   if (error.code === 'EADDRINUSE') fail(portInUse(port));
   throw error;
@@ -236,7 +248,9 @@ if (!options['no-open']) {
   };
   try {
     const child = spawn(opener, [pathToFileURL(launchFile).href], { detached: true, stdio: 'ignore' });
-    child.on('error', (error: NodeJS.ErrnoException) => noBrowser(error.code === 'ENOENT' ? `${opener} was not found` : error.message));
+    child.on('error', (error: NodeJS.ErrnoException) =>
+      noBrowser(error.code === 'ENOENT' ? `${opener} was not found` : error.message),
+    );
     child.on('exit', (code) => {
       if (code !== 0 && code !== null) noBrowser(`${opener} exited with code ${code}`);
     });

@@ -62,7 +62,12 @@ export function sameSecret(given: string | undefined | null, expected: string): 
 }
 
 /** Why the request may not pass, or undefined when it may. The address is checked before the secret. */
-export function refusalOf(req: IncomingMessage, rule: DoorRule, address: OwnAddress, token: string): Refusal | undefined {
+export function refusalOf(
+  req: IncomingMessage,
+  rule: DoorRule,
+  address: OwnAddress,
+  token: string,
+): Refusal | undefined {
   if (!ownHosts(address).includes(req.headers.host ?? '')) return refusals.wrong_host;
   const { origin } = req.headers;
   if (origin === undefined ? rule.originRequired : !ownOrigins(address).includes(origin)) return refusals.wrong_origin;
@@ -87,7 +92,12 @@ export function sendRefusal(res: ServerResponse, refusal: Refusal): void {
  * their device cache, as they would with the real cloud.
  */
 export function sendCloudRefusal(res: ServerResponse, refusal: Refusal): void {
-  sendGoogleError(res, refusal.status, refusal.status === 401 ? 'UNAUTHENTICATED' : 'PERMISSION_DENIED', refusal.message);
+  sendGoogleError(
+    res,
+    refusal.status,
+    refusal.status === 401 ? 'UNAUTHENTICATED' : 'PERMISSION_DENIED',
+    refusal.message,
+  );
 }
 
 /** A WebSocket upgrade refused: a plain HTTP answer on the raw socket, in the host's own form. */

@@ -50,7 +50,15 @@ export interface ServerOptions {
   /** One line per socket the host closes for a fault (console.error by default). */
   log?: (line: string) => void;
   /** The bridge's bounds (the shared ones by default). */
-  limits?: Pick<BridgeLimits, 'maxMessageBytes' | 'maxTextMessageBytes' | 'maxPendingCalls' | 'maxOpenStreams' | 'maxUnsentBytes' | 'maxTotalUnsentBytes'>;
+  limits?: Pick<
+    BridgeLimits,
+    | 'maxMessageBytes'
+    | 'maxTextMessageBytes'
+    | 'maxPendingCalls'
+    | 'maxOpenStreams'
+    | 'maxUnsentBytes'
+    | 'maxTotalUnsentBytes'
+  >;
 }
 
 export interface HostServer {
@@ -73,7 +81,12 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
   const { device, token } = options;
   // The port is known once the server listens; the doors read it at each request.
   const address = { port: options.port };
-  const serveStatic = staticRoutes({ distDir: options.distDir, assetsDir: options.assetsDir, token, port: () => address.port });
+  const serveStatic = staticRoutes({
+    distDir: options.distDir,
+    assetsDir: options.assetsDir,
+    token,
+    port: () => address.port,
+  });
 
   /** Passes the request through its door, or answers the refusal in the form its route's clients read. */
   const admitted = (req: IncomingMessage, res: ServerResponse, rule: DoorRule, send = sendRefusal): boolean => {
@@ -88,9 +101,11 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     const url = new URL(req.url ?? '/', 'http://host');
     const path = url.pathname;
     if (path.startsWith('/documents/')) {
-      if (admitted(req, res, ticketDoor)) void serveDocument(req, res, path.slice('/documents/'.length), device, options.onError);
+      if (admitted(req, res, ticketDoor))
+        void serveDocument(req, res, path.slice('/documents/'.length), device, options.onError);
     } else if (path.startsWith('/device/')) {
-      if (admitted(req, res, tokenDoor)) void handleDeviceControl(req, res, path.slice('/device/'.length), device, options.onError);
+      if (admitted(req, res, tokenDoor))
+        void handleDeviceControl(req, res, path.slice('/device/'.length), device, options.onError);
     } else if (isCloudRoute(path)) {
       if (admitted(req, res, tokenDoor, sendCloudRefusal)) serveCloud(req, res, options);
     } else serveStatic(req, res, url);
@@ -109,7 +124,8 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     hello: {
       // The phone's time zone is this machine's; the page is told it so that it need not work it out itself.
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-      vpnEndsWithHost: options.vpnEndsWithHost ?? (device.engine instanceof SimulatedEngine || findOnPath('setpriv') !== null),
+      vpnEndsWithHost:
+        options.vpnEndsWithHost ?? (device.engine instanceof SimulatedEngine || findOnPath('setpriv') !== null),
     },
     log: options.log ?? ((line: string) => console.error(line)),
     onError: options.onError,

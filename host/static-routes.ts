@@ -79,7 +79,12 @@ function fileUnder(root: string, urlPath: string): string | undefined {
   return file.startsWith(root + sep) ? file : undefined;
 }
 
-async function serveFile(req: IncomingMessage, res: ServerResponse, file: string | undefined, headers: Record<string, string> = {}): Promise<void> {
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string | undefined,
+  headers: Record<string, string> = {},
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }).end('Method not allowed');
     return;
@@ -112,7 +117,9 @@ export interface StaticRoutesOptions {
 }
 
 /** The routes open to all, as one handler. */
-export function staticRoutes(options: StaticRoutesOptions): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
+export function staticRoutes(
+  options: StaticRoutesOptions,
+): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
   const distRoot = resolve(options.distDir);
   const assetsRoot = resolve(options.assetsDir);
   return (req, res, url) => {
@@ -120,12 +127,17 @@ export function staticRoutes(options: StaticRoutesOptions): (req: IncomingMessag
     if (path.startsWith('/assets/')) {
       // Assets change only with a new version of the app; a few minutes of caching lets the
       // splash screen fetch what the home screen draws before it is shown.
-      void serveFile(req, res, fileUnder(assetsRoot, path.slice('/assets'.length)), { 'cache-control': 'public, max-age=300' });
+      void serveFile(req, res, fileUnder(assetsRoot, path.slice('/assets'.length)), {
+        'cache-control': 'public, max-age=300',
+      });
       return;
     }
     // The online FAQ page: the same document the app ships as its offline copy.
     if (path === '/faq') {
-      void serveFile(req, res, fileUnder(assetsRoot, '/faq/faq.html'), { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' });
+      void serveFile(req, res, fileUnder(assetsRoot, '/faq/faq.html'), {
+        'cache-control': 'no-cache',
+        'referrer-policy': 'no-referrer',
+      });
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -147,7 +159,9 @@ export function staticRoutes(options: StaticRoutesOptions): (req: IncomingMessag
       return;
     }
     // Bundle files carry a content hash in their names: they never change under one name.
-    const cache: Record<string, string> = path.startsWith('/bundle/') ? { 'cache-control': 'public, max-age=31536000, immutable' } : {};
+    const cache: Record<string, string> = path.startsWith('/bundle/')
+      ? { 'cache-control': 'public, max-age=31536000, immutable' }
+      : {};
     void serveFile(req, res, fileUnder(distRoot, path), { 'referrer-policy': 'no-referrer', ...cache });
   };
 }

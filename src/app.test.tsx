@@ -13,7 +13,8 @@ import { appNavigator } from './platform/ui/navigator';
 const seenAtFirstBuild: { vpnList: boolean; vpnFilesMap: boolean }[] = [];
 vi.mock('./screens/splash-screen', () => ({
   SplashScreen: () => {
-    if (seenAtFirstBuild.length === 0) seenAtFirstBuild.push({ vpnList: Pref.box.has('vpnList'), vpnFilesMap: Pref.box.has('vpnFilesMap') });
+    if (seenAtFirstBuild.length === 0)
+      seenAtFirstBuild.push({ vpnList: Pref.box.has('vpnList'), vpnFilesMap: Pref.box.has('vpnFilesMap') });
     return <p>splash</p>;
   },
 }));
@@ -59,12 +60,15 @@ describe('MyApp', () => {
   it.each([
     { minutesAgo: 61, kept: false },
     { minutesAgo: 59, kept: true },
-  ])('a catalogue stored $minutesAgo minutes ago is kept: $kept, decided before the splash is first built', ({ minutesAgo, kept }) => {
-    storeCatalogue(minutesAgo);
-    render(<MyApp />);
-    expect(seenAtFirstBuild).toEqual([{ vpnList: kept, vpnFilesMap: kept }]);
-    expect(logs.console.includes('vpnList cleared!')).toBe(!kept);
-  });
+  ])(
+    'a catalogue stored $minutesAgo minutes ago is kept: $kept, decided before the splash is first built',
+    ({ minutesAgo, kept }) => {
+      storeCatalogue(minutesAgo);
+      render(<MyApp />);
+      expect(seenAtFirstBuild).toEqual([{ vpnList: kept, vpnFilesMap: kept }]);
+      expect(logs.console.includes('vpnList cleared!')).toBe(!kept);
+    },
+  );
 
   it('sets the title, starts the update check without waiting, and registers the shared controller with the stored server', () => {
     Pref.vpn = germany;

@@ -13,7 +13,10 @@ import { locator } from './platform/state';
 import { appNavigator } from './platform/ui/navigator';
 import { NetworkController } from './screens/network-controller';
 
-const steps = vi.hoisted(() => ({ done: [] as string[], fail: undefined as { step: string; error: Error } | undefined }));
+const steps = vi.hoisted(() => ({
+  done: [] as string[],
+  fail: undefined as { step: string; error: Error } | undefined,
+}));
 function step(name: string): Promise<void> {
   steps.done.push(name);
   if (steps.fail?.step === name) return Promise.reject(steps.fail.error);
@@ -95,7 +98,11 @@ describe('main', () => {
     expect(steps.done).toEqual(['connectDevice', 'initializeApp', 'initConfig', 'initializeStore', 'initAds']);
     expect(locator.isRegistered(NetworkController)).toBe(true);
     expect(locator.isPermanent(NetworkController)).toBe(false);
-    expect(device.deviceLog.entries().filter((entry) => entry.channel === 'connectivityChanged' && entry.method === 'listen')).toHaveLength(1);
+    expect(
+      device.deviceLog
+        .entries()
+        .filter((entry) => entry.channel === 'connectivityChanged' && entry.method === 'listen'),
+    ).toHaveLength(1);
     // Mounted when main returns.
     expect(container.querySelector('#phone-frame')).not.toBeNull();
     expect(document.title).toBe('CorvaneVPN');
@@ -117,9 +124,16 @@ describe('main', () => {
 
     // Other uncaught errors: recorded as fatal and marked handled.
     records.length = 0;
-    const thrown = new ErrorEvent('error', { error: new Error('late failure'), message: 'late failure', cancelable: true });
+    const thrown = new ErrorEvent('error', {
+      error: new Error('late failure'),
+      message: 'late failure',
+      cancelable: true,
+    });
     window.dispatchEvent(thrown);
-    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: new Error('rejected'), promise: Promise.resolve() });
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: new Error('rejected'),
+      promise: Promise.resolve(),
+    });
     window.dispatchEvent(rejection);
     expect(records).toEqual([
       { error: errorWith('late failure'), fatal: true },
@@ -143,7 +157,13 @@ describe('main', () => {
       buttons: ['Use here'],
       ran: ['connectDevice', 'initializeApp', 'initConfig', 'initializeStore'],
     },
-    { step: 'initializeApp', error: new Error('no project'), text: startMessages.failed, buttons: ['Reload'], ran: ['connectDevice', 'initializeApp'] },
+    {
+      step: 'initializeApp',
+      error: new Error('no project'),
+      text: startMessages.failed,
+      buttons: ['Reload'],
+      ran: ['connectDevice', 'initializeApp'],
+    },
     {
       step: 'initAds',
       error: new Error('ads down'),
@@ -151,19 +171,22 @@ describe('main', () => {
       buttons: ['Reload'],
       ran: ['connectDevice', 'initializeApp', 'initConfig', 'initializeStore', 'initAds'],
     },
-  ])('a failure of $step ends start-up with a plain message and the one action that can help', async ({ step: failing, error, text, buttons, ran }) => {
-    steps.fail = { step: failing, error };
-    await act(() => main(container));
-    expect(steps.done).toEqual(ran);
-    const alert = container.querySelector('[role="alert"]');
-    expect(alert).toHaveTextContent(text);
-    expect([...container.querySelectorAll('button')].map((button) => button.textContent)).toEqual(buttons);
-    // Words for people, never the name of an error class.
-    expect(container.textContent).not.toMatch(/[A-Z][a-z]+Error\b/);
-    expect(container.querySelector('#phone-frame')).toBeNull();
-    expect(locator.isRegistered(NetworkController)).toBe(false);
-    expect(records).toEqual([]);
-  });
+  ])(
+    'a failure of $step ends start-up with a plain message and the one action that can help',
+    async ({ step: failing, error, text, buttons, ran }) => {
+      steps.fail = { step: failing, error };
+      await act(() => main(container));
+      expect(steps.done).toEqual(ran);
+      const alert = container.querySelector('[role="alert"]');
+      expect(alert).toHaveTextContent(text);
+      expect([...container.querySelectorAll('button')].map((button) => button.textContent)).toEqual(buttons);
+      // Words for people, never the name of an error class.
+      expect(container.textContent).not.toMatch(/[A-Z][a-z]+Error\b/);
+      expect(container.querySelector('#phone-frame')).toBeNull();
+      expect(locator.isRegistered(NetworkController)).toBe(false);
+      expect(records).toEqual([]);
+    },
+  );
 
   it('without a launch token: says where the full address is, in words', async () => {
     steps.fail = { step: 'connectDevice', error: new NoLaunchTokenError() };

@@ -18,7 +18,13 @@ import { Firebase } from './platform/firebase/core';
 import { FirebaseCrashlytics } from './platform/firebase/crashlytics';
 import { printConsole } from './platform/log/log';
 import { locator } from './platform/state';
-import { installPlatformErrorHook, rootErrorOptions, setToolkitErrorHandler, stackOf, type ToolkitErrorDetails } from './platform/ui/error-hooks';
+import {
+  installPlatformErrorHook,
+  rootErrorOptions,
+  setToolkitErrorHandler,
+  stackOf,
+  type ToolkitErrorDetails,
+} from './platform/ui/error-hooks';
 import { NoTokenMessage, StartFailure, startMessages } from './platform/ui/start-failure';
 import { offerHandover, startedToTakeOver } from './platform/ui/tab-handover';
 import { setPreferredOrientationsPortrait, setSystemUIOverlayStyle } from './platform/ui/system-chrome';
@@ -124,9 +130,11 @@ function onPlatformError(error: unknown, stack: string | undefined): boolean {
 /** A crash report that fails is printed, never re-raised: it would reach the hook again. */
 function record(error: unknown, stack: string | undefined, fatal: boolean): void {
   try {
-    void Promise.resolve(FirebaseCrashlytics.instance.recordError(error, stack, { fatal })).catch((failure: unknown) => {
-      printConsole(`Crash report not sent: ${errorText(failure)}`);
-    });
+    void Promise.resolve(FirebaseCrashlytics.instance.recordError(error, stack, { fatal })).catch(
+      (failure: unknown) => {
+        printConsole(`Crash report not sent: ${errorText(failure)}`);
+      },
+    );
   } catch (failure) {
     printConsole(`Crash report not sent: ${errorText(failure)}`);
   }
@@ -149,10 +157,18 @@ function showStartFailure(container: HTMLElement, error: unknown): void {
     return;
   }
   const locked = isFileLocked(error);
-  printConsole(locked ? `Start-up stopped: the preference box is open elsewhere (${errorText(error)})` : `Start-up failed: ${errorText(error)}`);
+  printConsole(
+    locked
+      ? `Start-up stopped: the preference box is open elsewhere (${errorText(error)})`
+      : `Start-up failed: ${errorText(error)}`,
+  );
   showStartPage(
     container,
-    locked ? <StartFailure message={startMessages.alreadyOpen} action="use-here" /> : <StartFailure message={startMessages.failed} detail={errorText(error)} />,
+    locked ? (
+      <StartFailure message={startMessages.alreadyOpen} action="use-here" />
+    ) : (
+      <StartFailure message={startMessages.failed} detail={errorText(error)} />
+    ),
   );
 }
 

@@ -15,7 +15,9 @@ function read(name: string): string {
 
 /** The page's origin, or the host's default address where there is no page (unit tests). */
 function origin(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1';
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://127.0.0.1';
 }
 
 /** An address setting: relative values are taken against the page's origin. */

@@ -33,13 +33,16 @@ describe('checkForUpdate', () => {
     expect(flows()).toBe(0);
   });
 
-  it.each(['applied', 'declined', 'failed'] as const)('runs the immediate flow for availability 2 and carries on when it ends %s', async (outcome) => {
-    device.setUpdateAvailability(2);
-    device.setUpdateOutcome(outcome);
-    await checkForUpdate();
-    await consoleShows(['checking for Update', 'update available', 'Updating']);
-    await vi.waitFor(() => expect(flows()).toBe(1));
-  });
+  it.each(['applied', 'declined', 'failed'] as const)(
+    'runs the immediate flow for availability 2 and carries on when it ends %s',
+    async (outcome) => {
+      device.setUpdateAvailability(2);
+      device.setUpdateOutcome(outcome);
+      await checkForUpdate();
+      await consoleShows(['checking for Update', 'update available', 'Updating']);
+      await vi.waitFor(() => expect(flows()).toBe(1));
+    },
+  );
 
   it('prints one line when the check fails and starts no update', async () => {
     const router = new NativeRouter();
@@ -51,7 +54,10 @@ describe('checkForUpdate', () => {
     });
     setBridgeTransport(new InProcessTransport(router));
     await checkForUpdate();
-    expect(logs.console).toEqual(['checking for Update', 'PlatformException(error, The app is not owned by any user on this device, null)']);
+    expect(logs.console).toEqual([
+      'checking for Update',
+      'PlatformException(error, The app is not owned by any user on this device, null)',
+    ]);
   });
 
   it('prints the error of a failing flow', async () => {
@@ -64,6 +70,11 @@ describe('checkForUpdate', () => {
     });
     setBridgeTransport(new InProcessTransport(router));
     await checkForUpdate();
-    await consoleShows(['checking for Update', 'update available', 'Updating', 'PlatformException(error, Install error, null)']);
+    await consoleShows([
+      'checking for Update',
+      'update available',
+      'Updating',
+      'PlatformException(error, Install error, null)',
+    ]);
   });
 });

@@ -75,7 +75,10 @@ describe('program boundaries', () => {
   });
 
   it('sees an import that crosses', () => {
-    const found = importedFolders('host/device/x.ts', "import { Pref } from '../../src/helpers/pref';\nconst m = await import('../../test/host');");
+    const found = importedFolders(
+      'host/device/x.ts',
+      "import { Pref } from '../../src/helpers/pref';\nconst m = await import('../../test/host');",
+    );
     expect(found.map((entry) => entry.folder)).toEqual(['src', 'test']);
   });
 });

@@ -92,7 +92,12 @@ describe('npm run box', () => {
     [['not-a-box.cvbox'], 1, /^\S+not-a-box\.cvbox is not a box file: no frame can be read from its 23 bytes\n$/],
   ])('refuses %j with exit code %i and one line', async (args, code, message) => {
     await writeFile(join(dir, 'not-a-box.cvbox'), 'hello world, not a box\n');
-    const failure = await run(process.execPath, ['--import', 'tsx', tool, ...args.map((a) => (a.endsWith('.cvbox') ? join(dir, a) : a))]).then(
+    const failure = await run(process.execPath, [
+      '--import',
+      'tsx',
+      tool,
+      ...args.map((a) => (a.endsWith('.cvbox') ? join(dir, a) : a)),
+    ]).then(
       () => undefined,
       (error: { code: number; stderr: string }) => error,
     );

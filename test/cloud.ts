@@ -8,7 +8,13 @@ import { FirebaseRemoteConfig } from '../src/platform/firebase/remote-config';
 import type { TestCloud } from '../host/testing/test-cloud';
 import { installTestDevice, type TestDevice, type TestDeviceOptions } from './test-device';
 
-export { fixtureServers, makeFixtureAssets, startTestCloud, unreachableFirebaseOptions, type TestCloud } from '../host/testing/test-cloud';
+export {
+  fixtureServers,
+  makeFixtureAssets,
+  startTestCloud,
+  unreachableFirebaseOptions,
+  type TestCloud,
+} from '../host/testing/test-cloud';
 
 /**
  * The test device with its HTTP client carrying the stand-in's token, and the
@@ -39,5 +45,6 @@ export async function settleUntil(done: () => boolean, what = 'the condition', l
 
 /** The ad requests that reached `device`'s HTTP client. */
 export function adRequestsSent(device: TestDevice): number {
-  return device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('ads:load')).length;
+  return device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('ads:load'))
+    .length;
 }

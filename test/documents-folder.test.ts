@@ -67,7 +67,8 @@ describe('the documents folder', () => {
       ['length', () => folder.length(path)],
       ['lock', () => folder.lock(path)],
     ];
-    for (const [operation, attempt] of attempts) await expect(attempt(), operation).rejects.toMatchObject({ code: 'ELOOP' });
+    for (const [operation, attempt] of attempts)
+      await expect(attempt(), operation).rejects.toMatchObject({ code: 'ELOOP' });
     expect(await readFile(join(outside, 'secret'), 'utf8')).toBe('outside');
     expect(await readdir(outside)).toEqual(['secret']);
   });

@@ -20,7 +20,9 @@ const part = /^setenv "?UV_FAKE_PART"? "?(\w+)/m.exec(readFileSync(profilePath, 
 const stepMs = 5;
 
 if (part === 'options') {
-  console.log(`2026-12-20 09:23:36 Options error: Unrecognized option or missing or extra parameter(s) in ${profilePath}:3: hunter2 (2.6.14)`);
+  console.log(
+    `2026-12-20 09:23:36 Options error: Unrecognized option or missing or extra parameter(s) in ${profilePath}:3: hunter2 (2.6.14)`,
+  );
   console.log('Use --help for more information.');
   process.exit(1);
 }

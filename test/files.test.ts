@@ -74,7 +74,9 @@ describe('the lock of a box on real files', () => {
         (error: unknown) => error,
       );
       expect(refused).toBeInstanceOf(FileLockedError);
-      expect((refused as Error).message).toMatch(/^Box "data" is open in another process: its lock file .*data\.lock is held$/);
+      expect((refused as Error).message).toMatch(
+        /^Box "data" is open in another process: its lock file .*data\.lock is held$/,
+      );
     } finally {
       await kill(holder);
     }
@@ -117,7 +119,8 @@ function sameState(a: Map<string, BoxValue>, b: Map<string, BoxValue>): boolean 
 function crashSeed(given: string | undefined): number {
   const parsed = Number(given);
   if (given !== undefined && Number.isSafeInteger(parsed) && parsed > 0 && parsed < 2147483647) return parsed;
-  if (given !== undefined) throw new Error(`CORVANE_CRASH_SEED must be a whole number from 1 to 2147483646, not ${given}`);
+  if (given !== undefined)
+    throw new Error(`CORVANE_CRASH_SEED must be a whole number from 1 to 2147483646, not ${given}`);
   return 1 + Math.floor(Math.random() * 2147483646);
 }
 
@@ -125,63 +128,68 @@ describe('a box whose writer is killed at random moments', () => {
   const LANES = 8;
   const KILLS_PER_LANE = 10;
 
-  it(`keeps every reported write and leaves no damaged tail (${LANES * KILLS_PER_LANE} kills)`, { timeout: 60_000 }, async () => {
-    // The kill delays come from this seed; a failure names it, and the environment can give it again.
-    const seed = crashSeed(process.env.CORVANE_CRASH_SEED);
-    console.log(`crash test seed ${seed} (replay with CORVANE_CRASH_SEED=${seed})`);
-    let random = seed;
-    const next = (): number => (random = (random * 48271) % 2147483647) / 2147483647;
+  it(
+    `keeps every reported write and leaves no damaged tail (${LANES * KILLS_PER_LANE} kills)`,
+    { timeout: 60_000 },
+    async () => {
+      // The kill delays come from this seed; a failure names it, and the environment can give it again.
+      const seed = crashSeed(process.env.CORVANE_CRASH_SEED);
+      console.log(`crash test seed ${seed} (replay with CORVANE_CRASH_SEED=${seed})`);
+      let random = seed;
+      const next = (): number => (random = (random * 48271) % 2147483647) / 2147483647;
 
-    const lane = async (laneDir: string): Promise<void> => {
-      let state = new Map<string, BoxValue>();
-      let first = 1;
-      for (let round = 0; round < KILLS_PER_LANE; round++) {
-        const record = `${laneDir}-round${round}.txt`;
-        const writer = start('write', laneDir, String(first), record);
-        await writer.waitFor('ready');
-        await new Promise((resolve) => setTimeout(resolve, next() * 40));
-        await kill(writer);
+      const lane = async (laneDir: string): Promise<void> => {
+        let state = new Map<string, BoxValue>();
+        let first = 1;
+        for (let round = 0; round < KILLS_PER_LANE; round++) {
+          const record = `${laneDir}-round${round}.txt`;
+          const writer = start('write', laneDir, String(first), record);
+          await writer.waitFor('ready');
+          await new Promise((resolve) => setTimeout(resolve, next() * 40));
+          await kill(writer);
 
-        const notes = (await readFile(record, 'utf8').catch(() => '')).split('\n');
-        const issued = notes.filter((l) => l.startsWith('issue ')).map((l) => Number(l.slice(6)));
-        const done = new Set(notes.filter((l) => l.startsWith('ok ')).map((l) => Number(l.slice(3))));
-        const last = issued.at(-1) ?? first - 1;
+          const notes = (await readFile(record, 'utf8').catch(() => '')).split('\n');
+          const issued = notes.filter((l) => l.startsWith('issue ')).map((l) => Number(l.slice(6)));
+          const done = new Set(notes.filter((l) => l.startsWith('ok ')).map((l) => Number(l.slice(3))));
+          const last = issued.at(-1) ?? first - 1;
 
-        const box = await openBoxStore('data', laneDir, nodeFileSystem);
-        const found = new Map<string, BoxValue>(box.keys.map((key) => [key, box.get(key)]));
-        const bytes = new Uint8Array(await readFile(join(laneDir, 'data.cvbox')));
-        const { damagedAt } = scanFrames(bytes, () => undefined);
-        expect(damagedAt, `seed ${seed}: damaged tail left after the open`).toBeUndefined();
-        expect(bytes.length).toBe(box.stats().writeOffset);
-        await box.close();
+          const box = await openBoxStore('data', laneDir, nodeFileSystem);
+          const found = new Map<string, BoxValue>(box.keys.map((key) => [key, box.get(key)]));
+          const bytes = new Uint8Array(await readFile(join(laneDir, 'data.cvbox')));
+          const { damagedAt } = scanFrames(bytes, () => undefined);
+          expect(damagedAt, `seed ${seed}: damaged tail left after the open`).toBeUndefined();
+          expect(bytes.length).toBe(box.stats().writeOffset);
+          await box.close();
 
-        // The file holds a prefix of the issued operations that takes in every reported one
-        // (a delete of an absent key is reported at once and changes nothing).
-        const prefix = [...Array(last - first + 2).keys()]
-          .map((i) => first - 1 + i)
-          .find((upTo) => {
-            if (![...done].every((seq) => seq <= upTo || crashOperation(seq).value === undefined)) return false;
-            return sameState(replay(state, first, upTo), found);
-          });
-        if (prefix === undefined) {
-          // What the file holds beside what all issued writes would give, key by key.
-          const all = replay(state, first, last);
-          const show = (value: BoxValue | undefined) => (value === undefined ? 'absent' : JSON.stringify(value).slice(0, 24));
-          const differences = [...new Set([...all.keys(), ...found.keys()])]
-            .filter((key) => JSON.stringify(all.get(key)) !== JSON.stringify(found.get(key)))
-            .map((key) => `${key}: issued ${show(all.get(key))}, file ${show(found.get(key))}`);
-          expect.fail(
-            `seed ${seed}: state after kill matches no prefix of the issued writes (${first}..${last}, ${done.size} reported): ${differences.join('; ')}`,
-          );
+          // The file holds a prefix of the issued operations that takes in every reported one
+          // (a delete of an absent key is reported at once and changes nothing).
+          const prefix = [...Array(last - first + 2).keys()]
+            .map((i) => first - 1 + i)
+            .find((upTo) => {
+              if (![...done].every((seq) => seq <= upTo || crashOperation(seq).value === undefined)) return false;
+              return sameState(replay(state, first, upTo), found);
+            });
+          if (prefix === undefined) {
+            // What the file holds beside what all issued writes would give, key by key.
+            const all = replay(state, first, last);
+            const show = (value: BoxValue | undefined) =>
+              value === undefined ? 'absent' : JSON.stringify(value).slice(0, 24);
+            const differences = [...new Set([...all.keys(), ...found.keys()])]
+              .filter((key) => JSON.stringify(all.get(key)) !== JSON.stringify(found.get(key)))
+              .map((key) => `${key}: issued ${show(all.get(key))}, file ${show(found.get(key))}`);
+            expect.fail(
+              `seed ${seed}: state after kill matches no prefix of the issued writes (${first}..${last}, ${done.size} reported): ${differences.join('; ')}`,
+            );
+          }
+          state = found;
+          first = last + 1;
         }
-        state = found;
-        first = last + 1;
-      }
-    };
+      };
 
-    const dirs = Array.from({ length: LANES }, (_, i) => join(dir, `lane${i}`));
-    // Every lane ends before the directory goes, even when one fails.
-    const failed = (await Promise.allSettled(dirs.map(lane))).find((result) => result.status === 'rejected');
-    if (failed) throw failed.reason;
-  });
+      const dirs = Array.from({ length: LANES }, (_, i) => join(dir, `lane${i}`));
+      // Every lane ends before the directory goes, even when one fails.
+      const failed = (await Promise.allSettled(dirs.map(lane))).find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
+  );
 });

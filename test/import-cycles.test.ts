@@ -57,7 +57,9 @@ function resolveImport(from: string, specifier: string): string | undefined {
 function sourceGraph(dirs: string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of dirs.flatMap(productionFiles)) {
-    const targets = importSpecifiers(readFileSync(join(root, file), 'utf8')).flatMap((specifier) => resolveImport(file, specifier) ?? []);
+    const targets = importSpecifiers(readFileSync(join(root, file), 'utf8')).flatMap(
+      (specifier) => resolveImport(file, specifier) ?? [],
+    );
     graph.set(file, targets);
   }
   return graph;
@@ -87,7 +89,13 @@ describe('import cycles', () => {
       ['self.ts', 'self.ts'],
     ]);
     expect(
-      importCycles(new Map([...graph].filter(([file]) => file !== 'self.ts').map(([file, targets]) => [file, file === 'engine.ts' ? [] : targets]))),
+      importCycles(
+        new Map(
+          [...graph]
+            .filter(([file]) => file !== 'self.ts')
+            .map(([file, targets]) => [file, file === 'engine.ts' ? [] : targets]),
+        ),
+      ),
     ).toEqual([]);
   });
 

@@ -35,10 +35,13 @@ export interface ProfileServer {
   close(): Promise<void>;
 }
 
-export async function startProfileServer(table: Record<string, ProfileAnswer | ProfileAnswer[]> = {}): Promise<ProfileServer> {
+export async function startProfileServer(
+  table: Record<string, ProfileAnswer | ProfileAnswer[]> = {},
+): Promise<ProfileServer> {
   const answers = new Map<string, ProfileAnswer[]>();
   const requests: string[] = [];
-  const set = (path: string, given: ProfileAnswer | ProfileAnswer[]) => answers.set(path, Array.isArray(given) ? [...given] : [given]);
+  const set = (path: string, given: ProfileAnswer | ProfileAnswer[]) =>
+    answers.set(path, Array.isArray(given) ? [...given] : [given]);
   for (const [path, given] of Object.entries(table)) set(path, given);
 
   const respond = (response: ServerResponse, answer: ProfileAnswer) => {

@@ -45,7 +45,15 @@ beforeEach(async () => {
 
 /** A second host over the same device whose log lines go to `lines`; `limits` and the like as given. */
 function startLoggedServer(lines: string[], options: Partial<ServerOptions> = {}): Promise<HostServer> {
-  return startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), log: (line) => lines.push(line), ...options });
+  return startServer({
+    port: 0,
+    token,
+    device,
+    distDir: join(root, 'dist'),
+    assetsDir: join(root, 'assets'),
+    log: (line) => lines.push(line),
+    ...options,
+  });
 }
 
 afterEach(async () => {
@@ -71,7 +79,10 @@ function connect(onClose?: () => void): Promise<WebSocketTransport> {
 /** The HTTP status the upgrade was answered with, or 101 when it was accepted. */
 function upgradeStatus(url: string, headers: { origin?: string; host?: string }): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { origin: headers.origin, headers: headers.host ? { host: headers.host } : undefined });
+    const socket = new WebSocket(url, {
+      origin: headers.origin,
+      headers: headers.host ? { host: headers.host } : undefined,
+    });
     socket.on('open', () => {
       socket.close();
       resolve(101);
@@ -95,7 +106,11 @@ describe('the bridge upgrade', () => {
     ['another Host', `?token=${token}`, { host: 'evil.example' }, 403],
   ])('answers %s with %i', async (_case, query, override: { origin?: string; host?: string }, status) => {
     const origin =
-      override.origin === 'none' ? undefined : override.origin === 'localhost' ? `http://localhost:${host.port}` : (override.origin ?? host.origins[0]);
+      override.origin === 'none'
+        ? undefined
+        : override.origin === 'localhost'
+          ? `http://localhost:${host.port}`
+          : (override.origin ?? host.origins[0]);
     const hostHeader = override.host ? `${override.host}:${host.port}` : undefined;
     expect(await upgradeStatus(bridgeUrl(query), { origin, host: hostHeader })).toBe(status);
   });
@@ -105,29 +120,40 @@ describe('calls over the WebSocket', () => {
   it('dispatches through the router, with missing-plugin and platform errors intact', async () => {
     setBridgeTransport(await connect());
     expect(await new MethodChannel('connectivity').invokeMethod('check')).toBe('wifi');
-    await expect(bridgeTransport().call('appUpdate', 'nope', null)).rejects.toMatchObject({ name: 'MissingPluginException' });
-    await expect(new MethodChannel('documents').invokeMethod('readFile', { path: '../secret.txt' })).rejects.toMatchObject({ code: 'path_outside' });
+    await expect(bridgeTransport().call('appUpdate', 'nope', null)).rejects.toMatchObject({
+      name: 'MissingPluginException',
+    });
+    await expect(
+      new MethodChannel('documents').invokeMethod('readFile', { path: '../secret.txt' }),
+    ).rejects.toMatchObject({ code: 'path_outside' });
   });
 
   it.each([
     ['the simulated engine, by default', {}, true],
     ['what the host is told', { vpnEndsWithHost: false }, false],
-  ])('says in its hello whether a tunnel ends with the host: %s', async (_case, options: Partial<ServerOptions>, ends) => {
-    const other = await startLoggedServer([], options);
-    try {
-      const socket = new WebSocket(`ws://127.0.0.1:${other.port}/bridge?token=${token}`, { origin: other.origins[0] });
-      const hello = await new Promise((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')))));
-      socket.close();
-      expect(hello).toEqual({
-        type: 'hello',
-        sessionId: expect.any(String) as unknown,
-        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-        vpnEndsWithHost: ends,
-      });
-    } finally {
-      await other.close();
-    }
-  });
+  ])(
+    'says in its hello whether a tunnel ends with the host: %s',
+    async (_case, options: Partial<ServerOptions>, ends) => {
+      const other = await startLoggedServer([], options);
+      try {
+        const socket = new WebSocket(`ws://127.0.0.1:${other.port}/bridge?token=${token}`, {
+          origin: other.origins[0],
+        });
+        const hello = await new Promise((resolve) =>
+          socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')))),
+        );
+        socket.close();
+        expect(hello).toEqual({
+          type: 'hello',
+          sessionId: expect.any(String) as unknown,
+          timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+          vpnEndsWithHost: ends,
+        });
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('delivers each event to the newest subscription only', async () => {
     setBridgeTransport(await connect());
@@ -190,7 +216,15 @@ describe('calls over the WebSocket', () => {
     await expect.poll(() => replies.length).toBe(3);
     // File calls queue apart from the others, so the two replies may come in either order.
     expect(replies.slice(1).sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)).toEqual([
-      { type: 'reply', id: 3, error: { code: 'invalid_argument', message: 'Invalid argument at path: expected string', details: { path: 'path' } } },
+      {
+        type: 'reply',
+        id: 3,
+        error: {
+          code: 'invalid_argument',
+          message: 'Invalid argument at path: expected string',
+          details: { path: 'path' },
+        },
+      },
       { type: 'reply', id: 4, result: 'wifi' },
     ]);
     expect(device.deviceLog.entries().some((entry) => entry.channel === 'documents')).toBe(false);
@@ -202,7 +236,11 @@ describe('calls over the WebSocket', () => {
     await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
     let dropped = 0;
     const transport = await connect(() => dropped++);
-    const pending = transport.call('http', 'request', { method: 'GET', url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`, timeoutMs: 60_000 });
+    const pending = transport.call('http', 'request', {
+      method: 'GET',
+      url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+      timeoutMs: 60_000,
+    });
     const failed = expect(pending).rejects.toMatchObject({ code: 'bridge_closed' });
     await host.close();
     await failed;
@@ -242,7 +280,9 @@ async function rawBridge(
   socket.on('error', () => undefined);
   await expect.poll(() => received.includes('\r\n\r\n')).toBe(true);
   expect(received.toString('latin1')).toMatch(/^HTTP\/1.1 101/);
-  const closed = new Promise<{ code?: number }>((resolve) => socket.once('close', () => resolve({ code: closeCodeIn(received) })));
+  const closed = new Promise<{ code?: number }>((resolve) =>
+    socket.once('close', () => resolve({ code: closeCodeIn(received) })),
+  );
   return { write: (bytes) => socket.write(bytes), closed, socket };
 }
 
@@ -253,7 +293,11 @@ function closeCodeIn(received: Buffer): number | undefined {
 }
 
 /** One client frame: masked (unless told not), FIN set. */
-function frame(opcode: number, payload: Buffer, options: { rsv1?: boolean; masked?: boolean; claimedLength?: bigint } = {}): Buffer {
+function frame(
+  opcode: number,
+  payload: Buffer,
+  options: { rsv1?: boolean; masked?: boolean; claimedLength?: bigint } = {},
+): Buffer {
   const masked = options.masked ?? true;
   const first = 0x80 | (options.rsv1 ? 0x40 : 0) | opcode;
   const length = options.claimedLength ?? BigInt(payload.length);
@@ -292,7 +336,13 @@ describe('a bad socket costs that socket only', () => {
     ['a binary frame shorter than its header', () => frame(2, Buffer.from([0, 0, 0, 200, 0x7b])), 1007],
     [
       'a binary frame whose bytes lie outside it',
-      () => frame(2, binaryWith('{"type":"call","id":1,"channel":"documents","method":"writeFile","args":{"path":"x","data":{"$bytes":[0,99]}}}')),
+      () =>
+        frame(
+          2,
+          binaryWith(
+            '{"type":"call","id":1,"channel":"documents","method":"writeFile","args":{"path":"x","data":{"$bytes":[0,99]}}}',
+          ),
+        ),
       1007,
     ],
   ])('%s closes that socket with its close code, and the host serves on', async (_case, bytes, code) => {
@@ -323,7 +373,14 @@ describe('a bad socket costs that socket only', () => {
     try {
       // A peer that does not answer the close is cut after a grace.
       const raw = await rawBridge(bounded.port, bounded.origins[0]!, { answersClose: false });
-      raw.write(frame(1, text(JSON.stringify({ type: 'call', id: 1, channel: 'documents', method: 'lock', args: { path: 'data.lock' } }))));
+      raw.write(
+        frame(
+          1,
+          text(
+            JSON.stringify({ type: 'call', id: 1, channel: 'documents', method: 'lock', args: { path: 'data.lock' } }),
+          ),
+        ),
+      );
       await expect.poll(() => device.documents.openCount).toBe(1);
       const hang = (id: number) => ({
         type: 'call',
@@ -348,7 +405,14 @@ describe('a bad socket costs that socket only', () => {
     const raw = await rawBridge(host.port, host.origins[0]!);
     raw.socket.pause();
     for (let id = 1; id <= 40; id++)
-      raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
+      raw.write(
+        frame(
+          1,
+          text(
+            JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }),
+          ),
+        ),
+      );
     const reads = () => device.deviceLog.entries().filter((entry) => entry.method === 'readFile').length;
     await expect.poll(reads).toBeGreaterThanOrEqual(1);
     await new Promise((done) => setTimeout(done, 500));
@@ -360,17 +424,37 @@ describe('a bad socket costs that socket only', () => {
 
   it.each([
     ['one socket past its own bound', 1, { maxUnsentBytes: 1024 * 1024 }, 'too many reply bytes unread'],
-    ['sockets that pass the bound over all together', 3, { maxTotalUnsentBytes: 6 * 1024 * 1024 }, 'too many reply bytes unread over all sockets'],
+    [
+      'sockets that pass the bound over all together',
+      3,
+      { maxTotalUnsentBytes: 6 * 1024 * 1024 },
+      'too many reply bytes unread over all sockets',
+    ],
   ])('closes for %s', async (_case, socketCount, bounds, line) => {
     await writeFile(join(dataDir, 'piece.bin'), Buffer.alloc(bridgeLimits.filePieceBytes, 7));
     const lines: string[] = [];
     const bounded = await startLoggedServer(lines, { limits: { ...bridgeLimits, ...bounds } });
     try {
-      const raws = await Promise.all(Array.from({ length: socketCount }, () => rawBridge(bounded.port, bounded.origins[0]!)));
+      const raws = await Promise.all(
+        Array.from({ length: socketCount }, () => rawBridge(bounded.port, bounded.origins[0]!)),
+      );
       for (const raw of raws) {
         raw.socket.pause();
         for (let id = 1; id <= 40; id++)
-          raw.write(frame(1, text(JSON.stringify({ type: 'call', id, channel: 'documents', method: 'readFile', args: { path: 'piece.bin' } }))));
+          raw.write(
+            frame(
+              1,
+              text(
+                JSON.stringify({
+                  type: 'call',
+                  id,
+                  channel: 'documents',
+                  method: 'readFile',
+                  args: { path: 'piece.bin' },
+                }),
+              ),
+            ),
+          );
       }
       await expect.poll(() => lines, { timeout: 15_000 }).toContainEqual(expect.stringContaining(line));
       for (const raw of raws) raw.socket.destroy();
@@ -433,11 +517,14 @@ describe('the documents directory over the bridge', () => {
     const handle = await documents.invokeMethod('open', { path: '/data/big.bin', mode: 'read' });
     const get = (ticket: string, hostHeader = `127.0.0.1:${host.port}`) =>
       new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-        const request = httpRequest({ port: host.port, path: `/documents/${ticket}`, headers: { host: hostHeader } }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        });
+        const request = httpRequest(
+          { port: host.port, path: `/documents/${ticket}`, headers: { host: hostHeader } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+          },
+        );
         request.on('error', reject);
         request.end();
       });
@@ -457,7 +544,9 @@ describe('the documents directory over the bridge', () => {
     const reopened = await documents.invokeMethod('open', { path: '/data/big.bin', mode: 'read' });
     const orphaned = await documents.invokeMethod('readTicket', { handle: reopened });
     const other = await connect();
-    await expect(other.call('documents', 'readTicket', { handle: reopened })).rejects.toMatchObject({ code: 'bad_handle' });
+    await expect(other.call('documents', 'readTicket', { handle: reopened })).rejects.toMatchObject({
+      code: 'bad_handle',
+    });
     other.close();
     page.close();
     await expect.poll(() => device.documents.openCount).toBe(0);
@@ -478,9 +567,13 @@ describe('the documents directory over the bridge', () => {
     await symlink(root, join(dataDir, 'out'));
     setBridgeTransport(await connect());
     const documents = new MethodChannel('documents');
-    await expect(documents.invokeMethod('readFile', { path: 'out/secret.txt' })).rejects.toMatchObject({ code: 'path_outside' });
+    await expect(documents.invokeMethod('readFile', { path: 'out/secret.txt' })).rejects.toMatchObject({
+      code: 'path_outside',
+    });
     expect(await documents.invokeMethod('directory')).toBe('/data');
-    const error = await documents.invokeMethod('readFile', { path: 'missing.json' }).catch((e: unknown) => e as PlatformException);
+    const error = await documents
+      .invokeMethod('readFile', { path: 'missing.json' })
+      .catch((e: unknown) => e as PlatformException);
     expect(error).toMatchObject({ code: 'not_found' });
     expect((error as PlatformException).message).not.toContain(root);
   });
@@ -498,7 +591,12 @@ describe('HTTP routes', () => {
     expect(policy).toContain(`ws://127.0.0.1:${host.port}`);
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     expect(await (await get('/assets/images/logo.svg')).text()).toBe('<svg/>');
-    for (const path of ['/assets/../secret.txt', '/assets/%2e%2e/secret.txt', '/assets/images/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%2fsecret.txt']) {
+    for (const path of [
+      '/assets/../secret.txt',
+      '/assets/%2e%2e/secret.txt',
+      '/assets/images/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/..%2fsecret.txt',
+    ]) {
       expect((await get(path)).status, path).toBe(404);
     }
   });
@@ -536,7 +634,10 @@ describe('HTTP routes', () => {
       });
       return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
     };
-    expect(await post('kill-switch', ['on'])).toEqual({ status: 400, body: { error: 'The kill switch needs the OpenVPN engine (--engine openvpn)' } });
+    expect(await post('kill-switch', ['on'])).toEqual({
+      status: 400,
+      body: { error: 'The kill switch needs the OpenVPN engine (--engine openvpn)' },
+    });
     expect((await post('kill-switch', ['maybe'])).body).toEqual({ error: 'Usage: kill-switch on|off' });
 
     let on = false;
@@ -568,12 +669,24 @@ describe('HTTP routes', () => {
 
   it('tells a bad body, a refused control and a failed control apart', async () => {
     const post = (command: string, body: string) =>
-      fetch(`${host.origins[0]}/device/${command}`, { method: 'POST', headers: { 'content-type': 'application/json', 'X-Corvane-Token': token }, body });
+      fetch(`${host.origins[0]}/device/${command}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Corvane-Token': token },
+        body,
+      });
     device.connectivity.setAirplane = () => {
       throw new Error('the radio is gone');
     };
-    const answers = await Promise.all([post('airplane', '{"args": ['), post('airplane', '{"args": ["sideways"]}'), post('airplane', '{"args": ["on"]}')]);
-    expect(await Promise.all(answers.map(async (answer) => [answer.status, ((await answer.json()) as { error: string }).error]))).toEqual([
+    const answers = await Promise.all([
+      post('airplane', '{"args": ['),
+      post('airplane', '{"args": ["sideways"]}'),
+      post('airplane', '{"args": ["on"]}'),
+    ]);
+    expect(
+      await Promise.all(
+        answers.map(async (answer) => [answer.status, ((await answer.json()) as { error: string }).error]),
+      ),
+    ).toEqual([
       [400, 'The request body is not valid JSON'],
       [400, expect.stringMatching(/^Usage: /) as unknown],
       [500, 'The device control failed'],
@@ -582,7 +695,12 @@ describe('HTTP routes', () => {
 });
 
 /** One plain HTTP request, headers as given (Host included); answers status and body. */
-function rawRequest(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; body: string }> {
+function rawRequest(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -600,7 +718,12 @@ describe('the door of every route that has one', () => {
   const cloudForm = (status: number, message: string) => ({
     error: { code: status, message, status: status === 401 ? 'UNAUTHENTICATED' : 'PERMISSION_DENIED' },
   });
-  const upgrade = { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-key': randomBytes(16).toString('base64'), 'sec-websocket-version': '13' };
+  const upgrade = {
+    connection: 'Upgrade',
+    upgrade: 'websocket',
+    'sec-websocket-key': randomBytes(16).toString('base64'),
+    'sec-websocket-version': '13',
+  };
   const routes: {
     route: string;
     method: string;
@@ -610,7 +733,13 @@ describe('the door of every route that has one', () => {
     ticket?: boolean;
   }[] = [
     { route: 'the bridge upgrade', method: 'GET', path: `/bridge?token=${token}`, headers: upgrade, form: hostForm },
-    { route: 'a device control', method: 'POST', path: '/device/status', headers: { 'x-corvane-token': token }, form: hostForm },
+    {
+      route: 'a device control',
+      method: 'POST',
+      path: '/device/status',
+      headers: { 'x-corvane-token': token },
+      form: hostForm,
+    },
     { route: 'a documents ticket', method: 'GET', path: '/documents/0123', headers: {}, form: hostForm, ticket: true },
     {
       route: 'a cloud route',
@@ -627,31 +756,66 @@ describe('the door of every route that has one', () => {
       form: cloudForm,
     },
   ];
-  const refusals: { refusal: string; change: { host?: string; origin?: string; token?: string | null }; status: number; message: string }[] = [
-    { refusal: 'a rebound name in Host', change: { host: 'rebound.example' }, status: 403, message: 'The request is not addressed to this host' },
-    { refusal: 'a foreign Origin', change: { origin: 'http://evil.example' }, status: 403, message: 'The request comes from another origin' },
-    { refusal: 'our Origin on another port', change: { origin: 'http://127.0.0.1:1' }, status: 403, message: 'The request comes from another origin' },
-    { refusal: 'no token', change: { token: null }, status: 401, message: 'The request does not carry the launch token' },
-    { refusal: 'a wrong token', change: { token: 'guess' }, status: 401, message: 'The request does not carry the launch token' },
+  const refusals: {
+    refusal: string;
+    change: { host?: string; origin?: string; token?: string | null };
+    status: number;
+    message: string;
+  }[] = [
+    {
+      refusal: 'a rebound name in Host',
+      change: { host: 'rebound.example' },
+      status: 403,
+      message: 'The request is not addressed to this host',
+    },
+    {
+      refusal: 'a foreign Origin',
+      change: { origin: 'http://evil.example' },
+      status: 403,
+      message: 'The request comes from another origin',
+    },
+    {
+      refusal: 'our Origin on another port',
+      change: { origin: 'http://127.0.0.1:1' },
+      status: 403,
+      message: 'The request comes from another origin',
+    },
+    {
+      refusal: 'no token',
+      change: { token: null },
+      status: 401,
+      message: 'The request does not carry the launch token',
+    },
+    {
+      refusal: 'a wrong token',
+      change: { token: 'guess' },
+      status: 401,
+      message: 'The request does not carry the launch token',
+    },
   ];
   const cases = routes.flatMap((route) =>
-    refusals.filter((refusal) => !(route.ticket && refusal.change.token !== undefined)).map((refusal) => ({ ...route, ...refusal })),
+    refusals
+      .filter((refusal) => !(route.ticket && refusal.change.token !== undefined))
+      .map((refusal) => ({ ...route, ...refusal })),
   );
 
-  it.each(cases)('$route refuses $refusal with $status, in the form its clients read', async ({ method, path, headers, form, change, status, message }) => {
-    const given: Record<string, string> = { host: `127.0.0.1:${host.port}`, origin: host.origins[0]!, ...headers };
-    if (change.host !== undefined) given.host = `${change.host}:${host.port}`;
-    if (change.origin !== undefined) given.origin = change.origin;
-    let asked = path;
-    if (change.token !== undefined) {
-      asked = change.token === null ? path.replace(`?token=${token}`, '') : path.replace(token, change.token);
-      if (change.token === null) delete given['x-corvane-token'];
-      else if (given['x-corvane-token']) given['x-corvane-token'] = change.token;
-    }
-    const answer = await rawRequest(host.port, asked, given, method);
-    expect(answer.status).toBe(status);
-    expect(JSON.parse(answer.body)).toEqual(form(status, message));
-  });
+  it.each(cases)(
+    '$route refuses $refusal with $status, in the form its clients read',
+    async ({ method, path, headers, form, change, status, message }) => {
+      const given: Record<string, string> = { host: `127.0.0.1:${host.port}`, origin: host.origins[0]!, ...headers };
+      if (change.host !== undefined) given.host = `${change.host}:${host.port}`;
+      if (change.origin !== undefined) given.origin = change.origin;
+      let asked = path;
+      if (change.token !== undefined) {
+        asked = change.token === null ? path.replace(`?token=${token}`, '') : path.replace(token, change.token);
+        if (change.token === null) delete given['x-corvane-token'];
+        else if (given['x-corvane-token']) given['x-corvane-token'] = change.token;
+      }
+      const answer = await rawRequest(host.port, asked, given, method);
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body)).toEqual(form(status, message));
+    },
+  );
 });
 
 describe('the cloud routes', () => {
@@ -686,13 +850,26 @@ describe('the cloud routes', () => {
 
   it('forwards /cloud/ and /profiles/ to --cloud-url with the cloud token and nothing of the page', async () => {
     const own = `127.0.0.1:${proxied.port}`;
-    const headers = { host: own, 'x-corvane-token': token, cookie: 'a=b', authorization: 'Bearer page', origin: proxied.origins[0]! };
-    expect(await rawRequest(proxied.port, '/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', headers)).toEqual({
+    const headers = {
+      host: own,
+      'x-corvane-token': token,
+      cookie: 'a=b',
+      authorization: 'Bearer page',
+      origin: proxied.origins[0]!,
+    };
+    expect(
+      await rawRequest(proxied.port, '/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', headers),
+    ).toEqual({
       status: 200,
       body: '{"documents":[]}',
     });
-    expect((await rawRequest(proxied.port, '/profiles/US.ovpn', { ...headers, host: `localhost:${proxied.port}` })).status).toBe(200);
-    expect(received.map((r) => r.url)).toEqual(['/base/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5', '/base/profiles/US.ovpn']);
+    expect(
+      (await rawRequest(proxied.port, '/profiles/US.ovpn', { ...headers, host: `localhost:${proxied.port}` })).status,
+    ).toBe(200);
+    expect(received.map((r) => r.url)).toEqual([
+      '/base/cloud/firestore/v1/projects/p/documents/vpn_servers?pageSize=5',
+      '/base/profiles/US.ovpn',
+    ]);
     for (const forwarded of received) {
       expect(forwarded['x-corvane-token']).toBe('cloud-token');
       expect(forwarded.host).toBe(`127.0.0.1:${(cloud.address() as AddressInfo).port}`);
@@ -726,11 +903,23 @@ describe('the cloud routes', () => {
       },
       close: async () => undefined,
     };
-    const withCloud = await startServer({ port: 0, token, device, distDir: join(root, 'dist'), assetsDir: join(root, 'assets'), cloud: standIn });
+    const withCloud = await startServer({
+      port: 0,
+      token,
+      device,
+      distDir: join(root, 'dist'),
+      assetsDir: join(root, 'assets'),
+      cloud: standIn,
+    });
     const withToken = { 'X-Corvane-Token': token };
-    expect(await (await fetch(`${withCloud.origins[0]}/cloud/known/a`, { headers: withToken })).text()).toBe('stand-in');
+    expect(await (await fetch(`${withCloud.origins[0]}/cloud/known/a`, { headers: withToken })).text()).toBe(
+      'stand-in',
+    );
     expect((await fetch(`${withCloud.origins[0]}/cloud/unknown`, { headers: withToken })).status).toBe(404);
-    expect((await rawRequest(withCloud.port, '/cloud/known/b', { host: 'rebound.example', 'x-corvane-token': token })).status).toBe(403);
+    expect(
+      (await rawRequest(withCloud.port, '/cloud/known/b', { host: 'rebound.example', 'x-corvane-token': token }))
+        .status,
+    ).toBe(403);
     expect(handled).toEqual(['/cloud/known/a']);
     await withCloud.close();
   });

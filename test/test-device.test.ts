@@ -35,7 +35,15 @@ describe('installTestDevice', () => {
     });
     await vi.advanceTimersByTimeAsync(60);
     await flush();
-    expect(stages).toEqual(['prepare', 'connecting', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected']);
+    expect(stages).toEqual([
+      'prepare',
+      'connecting',
+      'wait_connection',
+      'authenticating',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
     expect(await control.invokeMethod('stage')).toBe('connected');
     const entry = device.deviceLog.entries().find((e) => e.method === 'start');
     expect(entry?.detail).toMatchObject({
@@ -61,7 +69,11 @@ describe('installTestDevice', () => {
   it('answers the update check and the installed apps, and resets the locator', async () => {
     device.setUpdateAvailability(2);
     expect(await new MethodChannel('appUpdate').invokeMethod('checkForUpdate')).toEqual({ updateAvailability: 2 });
-    const apps = await new MethodChannel('installedApps').invokeMethod('list', { includeSystemApps: false, withIcon: false, onlyAppsWithLaunchIntent: false });
+    const apps = await new MethodChannel('installedApps').invokeMethod('list', {
+      includeSystemApps: false,
+      withIcon: false,
+      onlyAppsWithLaunchIntent: false,
+    });
     expect(apps.map((app) => app.packageName)).toContain('com.whatsapp');
     expect(locator.size).toBe(0);
   });
@@ -69,7 +81,9 @@ describe('installTestDevice', () => {
   it('installs the documents directory and the on-disk assets', async () => {
     expect(await documentsDirectory()).toBe('/data');
     await documentsFileSystem().writeFile('/data/a.txt', new TextEncoder().encode('hi'));
-    expect(await new MethodChannel('documents').invokeMethod('readFile', { path: 'a.txt' })).toEqual(new TextEncoder().encode('hi'));
+    expect(await new MethodChannel('documents').invokeMethod('readFile', { path: 'a.txt' })).toEqual(
+      new TextEncoder().encode('hi'),
+    );
     expect((await AssetBundle.loadString('vpn_servers.json')).length).toBeGreaterThan(0);
   });
 
@@ -77,7 +91,9 @@ describe('installTestDevice', () => {
     await device.dispose();
     expect(() => new MethodChannel('connectivity').invokeMethod('check')).toThrow(/not connected/);
     device = await installTestDevice({ openPrefs: false });
-    await expect(new MethodChannel('documents').invokeMethod('readFile', { path: '../etc/passwd' })).rejects.toBeInstanceOf(PlatformException);
+    await expect(
+      new MethodChannel('documents').invokeMethod('readFile', { path: '../etc/passwd' }),
+    ).rejects.toBeInstanceOf(PlatformException);
     expect(MissingPluginException).toBeDefined();
   });
 });

@@ -65,7 +65,8 @@ export function encodeTextKey(key: string): Uint8Array {
 }
 
 function checkText(text: string, what: string): void {
-  if (LONE_SURROGATE.test(text)) throw new TypeError(`${what} is not well-formed Unicode text (it has a lone surrogate)`);
+  if (LONE_SURROGATE.test(text))
+    throw new TypeError(`${what} is not well-formed Unicode text (it has a lone surrogate)`);
 }
 
 /**
@@ -423,7 +424,11 @@ export interface ScanResult {
  * delete. A replay that keeps only each key's latest value builds those
  * alone (`frameValueAt`), not the texts of every frame it passes.
  */
-export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => void, { decodeValues = true } = {}): ScanResult {
+export function scanFrames(
+  bytes: Uint8Array,
+  visit: (frame: DecodedFrame) => void,
+  { decodeValues = true } = {},
+): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
   const frames = new FrameReader(bytes, view);

@@ -7,7 +7,8 @@
 import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './types';
 import { FileLockedError } from './types';
 
-export type MemoryOperation = 'append' | 'openRead' | 'openAppend' | 'readAt' | 'truncate' | 'rename' | 'delete' | 'lock' | 'mkdirs' | 'writeFile';
+export type MemoryOperation =
+  'append' | 'openRead' | 'openAppend' | 'readAt' | 'truncate' | 'rename' | 'delete' | 'lock' | 'mkdirs' | 'writeFile';
 
 export interface FailureRule {
   operation: MemoryOperation;
@@ -96,7 +97,10 @@ export class MemoryFileSystem implements FileSystem {
 
   private failure(operation: MemoryOperation, path: string): FailureRule | undefined {
     const index = this.rules.findIndex(
-      (rule) => rule.operation === operation && (rule.path === undefined || rule.path === path) && rule.seen++ >= (rule.skip ?? 0),
+      (rule) =>
+        rule.operation === operation &&
+        (rule.path === undefined || rule.path === path) &&
+        rule.seen++ >= (rule.skip ?? 0),
     );
     if (index < 0) return undefined;
     const [rule] = this.rules.splice(index, 1);

@@ -14,7 +14,11 @@ describe('bridge envelopes', () => {
       { type: 'call', id: 1, channel: 'connectivity', method: 'check' },
       { type: 'call', id: 1, channel: 'connectivity', method: 'check', args: null },
     ],
-    ['a listen', { type: 'listen', id: 8, channel: 'vpnStage', args: null }, { type: 'listen', id: 8, channel: 'vpnStage', args: null }],
+    [
+      'a listen',
+      { type: 'listen', id: 8, channel: 'vpnStage', args: null },
+      { type: 'listen', id: 8, channel: 'vpnStage', args: null },
+    ],
     ['a cancel', { type: 'cancel', id: 8 }, { type: 'cancel', id: 8 }],
     ['a text id', { type: 'cancel', id: '8' }, undefined],
     ['a fractional id', { type: 'cancel', id: 1.5 }, undefined],
@@ -30,7 +34,11 @@ describe('bridge envelopes', () => {
   it.each<[string, unknown, BridgeReply | undefined]>([
     ['a result', { type: 'reply', id: 7, result: 'wifi' }, { type: 'reply', id: 7, result: 'wifi' }],
     ['a reply without a result', { type: 'reply', id: 7 }, { type: 'reply', id: 7, result: null }],
-    ['an error', { type: 'reply', id: 7, error: { code: 'x', message: 'y' } }, { type: 'reply', id: 7, error: { code: 'x', message: 'y', details: null } }],
+    [
+      'an error',
+      { type: 'reply', id: 7, error: { code: 'x', message: 'y' } },
+      { type: 'reply', id: 7, error: { code: 'x', message: 'y', details: null } },
+    ],
     ['an event', { type: 'event', id: 8, data: 'connected' }, { type: 'event', id: 8, data: 'connected' }],
     [
       'the greeting',

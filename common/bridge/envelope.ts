@@ -50,7 +50,11 @@ export function asBridgeReply(message: unknown): BridgeReply | undefined {
   if ((type !== 'reply' && type !== 'event') || !isId(id)) return undefined;
   if (message.error !== undefined) {
     if (!isWireError(message.error)) return undefined;
-    const error: WireError = { code: message.error.code, message: message.error.message, details: message.error.details ?? null };
+    const error: WireError = {
+      code: message.error.code,
+      message: message.error.message,
+      details: message.error.details ?? null,
+    };
     return type === 'reply' ? { type, id, error } : { type, id, error };
   }
   return type === 'reply' ? { type, id, result: message.result ?? null } : { type, id, data: message.data ?? null };

@@ -58,7 +58,17 @@ export const BUSY = 'busy';
 /** Any other failure of the file system. */
 export const IO_ERROR = 'io_error';
 
-export const fileErrorCodes = [NOT_FOUND, EXISTS, NOT_A_DIRECTORY, IS_A_DIRECTORY, NOT_EMPTY, DENIED, NO_SPACE, BUSY, IO_ERROR] as const;
+export const fileErrorCodes = [
+  NOT_FOUND,
+  EXISTS,
+  NOT_A_DIRECTORY,
+  IS_A_DIRECTORY,
+  NOT_EMPTY,
+  DENIED,
+  NO_SPACE,
+  BUSY,
+  IO_ERROR,
+] as const;
 export type FileErrorCode = (typeof fileErrorCodes)[number];
 
 // --- "http" ------------------------------------------------------------------

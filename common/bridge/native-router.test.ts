@@ -14,7 +14,14 @@ import {
 /** One well-formed argument of every method of every channel (the type makes the table complete). */
 const validArgs: { [C in MethodChannelName]: { [M in MethodName<C>]: MethodArgs<C, M> } } = {
   vpnControl: {
-    start: { config: 'client\n', country: 'Japan', username: 'u', password: 'p', packages: ['a.b'], bypass_packages: ['a.b'] },
+    start: {
+      config: 'client\n',
+      country: 'Japan',
+      username: 'u',
+      password: 'p',
+      packages: ['a.b'],
+      bypass_packages: ['a.b'],
+    },
     stop: null,
     stage: null,
   },
@@ -58,14 +65,24 @@ function badForms(args: unknown): { name: string; args: unknown; path: string }[
     ];
   }
   const record = args as Record<string, unknown>;
-  const forms: { name: string; args: unknown; path: string }[] = [{ name: 'a text for the object', args: 'x', path: '' }];
+  const forms: { name: string; args: unknown; path: string }[] = [
+    { name: 'a text for the object', args: 'x', path: '' },
+  ];
   for (const [key, value] of Object.entries(record)) {
     const { [key]: _dropped, ...without } = record;
     forms.push(
-      { name: `${key} of the wrong type`, args: { ...record, [key]: typeof value === 'number' ? 'text' : 42 }, path: key },
+      {
+        name: `${key} of the wrong type`,
+        args: { ...record, [key]: typeof value === 'number' ? 'text' : 42 },
+        path: key,
+      },
       { name: `${key} missing`, args: without, path: key },
       // A map of texts takes the extra level and fails one level down.
-      { name: `${key} nested once more`, args: { ...record, [key]: { [key]: value } }, path: isMap(value) ? `${key}.${key}` : key },
+      {
+        name: `${key} nested once more`,
+        args: { ...record, [key]: { [key]: value } },
+        path: isMap(value) ? `${key}.${key}` : key,
+      },
     );
   }
   return forms.filter((form) => !(form.name.endsWith('missing') && optionalKeys.includes(form.path)));
@@ -87,11 +104,21 @@ for (const [channel, methods] of Object.entries(validArgs)) {
 
 /** A start at the bounds of its lists, and one past each bound. */
 const start = validArgs.vpnControl.start;
-const fullList = Array.from({ length: bridgeLimits.maxPackages }, (_, i) => `com.example.app${i}.`.padEnd(bridgeLimits.maxPackageIdLength, 'x'));
+const fullList = Array.from({ length: bridgeLimits.maxPackages }, (_, i) =>
+  `com.example.app${i}.`.padEnd(bridgeLimits.maxPackageIdLength, 'x'),
+);
 cases.push(
   ['vpnControl.start: a package list past its bound', { ...start, packages: [...fullList, 'one.more'] }, 'packages'],
-  ['vpnControl.start: a chosen list past its bound', { ...start, bypass_packages: [...fullList, 'one.more'] }, 'bypass_packages'],
-  ['vpnControl.start: a package id past its bound', { ...start, packages: ['a.b', 'x'.repeat(bridgeLimits.maxPackageIdLength + 1)] }, 'packages.1'],
+  [
+    'vpnControl.start: a chosen list past its bound',
+    { ...start, bypass_packages: [...fullList, 'one.more'] },
+    'bypass_packages',
+  ],
+  [
+    'vpnControl.start: a package id past its bound',
+    { ...start, packages: ['a.b', 'x'.repeat(bridgeLimits.maxPackageIdLength + 1)] },
+    'packages.1',
+  ],
 );
 
 /** A router with a recording handler on every declared method. */
@@ -99,7 +126,9 @@ function recordingRouter(): { router: NativeRouter; calls: string[] } {
   const router = new NativeRouter();
   const calls: string[] = [];
   for (const [channel, methods] of Object.entries(methodSchemas)) {
-    const handlers = Object.fromEntries(Object.keys(methods).map((method) => [method, () => void calls.push(`${channel}.${method}`)]));
+    const handlers = Object.fromEntries(
+      Object.keys(methods).map((method) => [method, () => void calls.push(`${channel}.${method}`)]),
+    );
     router.handle(channel as MethodChannelName, handlers);
   }
   return { router, calls };
@@ -107,8 +136,12 @@ function recordingRouter(): { router: NativeRouter; calls: string[] } {
 
 describe('the router checks every call against its channel declaration', () => {
   it('covers every declared method in the table', () => {
-    const declared = Object.entries(methodSchemas).flatMap(([channel, methods]) => Object.keys(methods).map((method) => `${channel}.${method}`));
-    const tabled = Object.entries(validArgs).flatMap(([channel, methods]) => Object.keys(methods).map((method) => `${channel}.${method}`));
+    const declared = Object.entries(methodSchemas).flatMap(([channel, methods]) =>
+      Object.keys(methods).map((method) => `${channel}.${method}`),
+    );
+    const tabled = Object.entries(validArgs).flatMap(([channel, methods]) =>
+      Object.keys(methods).map((method) => `${channel}.${method}`),
+    );
     expect(tabled.sort()).toEqual(declared.sort());
   });
 
@@ -138,7 +171,11 @@ describe('the router checks every call against its channel declaration', () => {
 
   it('names the element of a list and never quotes the value', async () => {
     const { router, calls } = recordingRouter();
-    const outcome = await router.call('vpnControl', 'start', { ...validArgs.vpnControl.start, password: ['secret-pw'], packages: ['a', 7] });
+    const outcome = await router.call('vpnControl', 'start', {
+      ...validArgs.vpnControl.start,
+      password: ['secret-pw'],
+      packages: ['a', 7],
+    });
     expect(outcome).toMatchObject({ error: { code: INVALID_ARGUMENT } });
     const { message } = (outcome as { error: { message: string } }).error;
     expect(message).not.toContain('secret-pw');
@@ -149,7 +186,9 @@ describe('the router checks every call against its channel declaration', () => {
     const router = new NativeRouter();
     // @ts-expect-error only the two methods under test, which the types alone refuse
     router.handle('documents', { length: () => -1 as number, directory: () => 7 as unknown as string });
-    expect(await router.call('documents', 'length', { path: 'a' })).toMatchObject({ error: { code: INVALID_REPLY, details: { path: '' } } });
+    expect(await router.call('documents', 'length', { path: 'a' })).toMatchObject({
+      error: { code: INVALID_REPLY, details: { path: '' } },
+    });
     expect(await router.call('documents', 'directory', null)).toMatchObject({ error: { code: INVALID_REPLY } });
   });
 

@@ -46,7 +46,11 @@ export interface EventSink<T> {
 }
 
 /** Starts a stream for one receiver; returns what stops it. */
-export type StreamHandler<C extends EventChannelName> = (args: EventArgs<C>, sink: EventSink<EventInput<C>>, call: CallContext) => () => void;
+export type StreamHandler<C extends EventChannelName> = (
+  args: EventArgs<C>,
+  sink: EventSink<EventInput<C>>,
+  call: CallContext,
+) => () => void;
 
 export type CallOutcome = { result: unknown } | { error: WireError };
 
@@ -67,7 +71,11 @@ function methodChecks(channel: string, method: string): { args: Check; result: C
  * field and what was expected there. The value itself is never quoted (it may
  * be a secret).
  */
-function invalid(code: string, what: string, issues: readonly [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]]): WireError {
+function invalid(
+  code: string,
+  what: string,
+  issues: readonly [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]],
+): WireError {
   const [issue] = issues;
   const path = v.getDotPath(issue) ?? '';
   const at = path === '' ? '' : ` at ${path}`;
@@ -81,7 +89,9 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 /** A handler's reply once checked against its declaration. */
 function checkedReply(check: Check, value: unknown, channel: string, method: string): CallOutcome {
   const output = v.safeParse(check, value ?? null);
-  return output.success ? { result: output.output } : { error: invalid(INVALID_REPLY, `reply of ${channel}.${method}`, output.issues) };
+  return output.success
+    ? { result: output.output }
+    : { error: invalid(INVALID_REPLY, `reply of ${channel}.${method}`, output.issues) };
 }
 
 interface Route {
@@ -125,7 +135,13 @@ export class NativeRouter {
   #run(channel: string, method: string, args: unknown, call: CallContext): Promise<CallOutcome> {
     const route = this.#route(channel, method);
     if (!route) {
-      return Promise.resolve({ error: { code: MISSING_PLUGIN, message: `No implementation found for method ${method} on channel ${channel}`, details: null } });
+      return Promise.resolve({
+        error: {
+          code: MISSING_PLUGIN,
+          message: `No implementation found for method ${method} on channel ${channel}`,
+          details: null,
+        },
+      });
     }
     const { handler, checks } = route;
     const checked = v.safeParse(checks.args, args);
@@ -169,7 +185,11 @@ export class NativeRouter {
     const handler = this.#streams.get(channel);
     const checks = declared<{ args: Check; event: Check }>(eventSchemas, channel);
     if (!handler || !checks) {
-      sink.error({ code: MISSING_PLUGIN, message: `No implementation found for event channel ${channel}`, details: null });
+      sink.error({
+        code: MISSING_PLUGIN,
+        message: `No implementation found for event channel ${channel}`,
+        details: null,
+      });
       return () => undefined;
     }
     const checked = v.safeParse(checks.args, args);

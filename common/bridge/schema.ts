@@ -20,7 +20,10 @@ const count = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 const stage = v.pipe(text, v.transform(vpnStage));
 
 /** A list of package ids within the bounds above. */
-const packageIds = v.pipe(v.array(v.pipe(text, v.maxLength(bridgeLimits.maxPackageIdLength))), v.maxLength(bridgeLimits.maxPackages));
+const packageIds = v.pipe(
+  v.array(v.pipe(text, v.maxLength(bridgeLimits.maxPackageIdLength))),
+  v.maxLength(bridgeLimits.maxPackages),
+);
 
 /** The "start" message of "vpnControl". Keys in their fixed order; exactly one of the two lists. */
 const vpnStartArgs = v.strictObject({
@@ -103,7 +106,10 @@ export const methodSchemas = {
     check: method(none, text),
   },
   installedApps: {
-    list: method(v.strictObject({ includeSystemApps: v.boolean(), withIcon: v.boolean(), onlyAppsWithLaunchIntent: v.boolean() }), v.array(installedAppRecord)),
+    list: method(
+      v.strictObject({ includeSystemApps: v.boolean(), withIcon: v.boolean(), onlyAppsWithLaunchIntent: v.boolean() }),
+      v.array(installedAppRecord),
+    ),
     get: method(v.strictObject({ packageName: text, withIcon: v.boolean() }), v.nullable(installedAppRecord)),
   },
   documents: {

@@ -11,7 +11,11 @@ describe('the wire encoding', () => {
 
   it('sends bytes as bytes, wherever they sit, every value intact', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const message = { type: 'reply', id: 2, result: { data: all, parts: [new Uint8Array(0), Uint8Array.of(7)], text: 'ü' } };
+    const message = {
+      type: 'reply',
+      id: 2,
+      result: { data: all, parts: [new Uint8Array(0), Uint8Array.of(7)], text: 'ü' },
+    };
     const frame = encodeMessage(message);
     expect(frame).toBeInstanceOf(Uint8Array);
     // The bytes take their own size, not a third more as base64 would.
@@ -45,11 +49,17 @@ describe('the wire encoding', () => {
   });
 
   it('leaves an object that only resembles a placeholder as it is', () => {
-    expect(decodeMessage(binary('{"a":{"$bytes":[0,1],"b":1},"c":{"$bytes":[-1,1]}}', [9]))).toEqual({ a: { $bytes: [0, 1], b: 1 }, c: { $bytes: [-1, 1] } });
+    expect(decodeMessage(binary('{"a":{"$bytes":[0,1],"b":1},"c":{"$bytes":[-1,1]}}', [9]))).toEqual({
+      a: { $bytes: [0, 1], b: 1 },
+      c: { $bytes: [-1, 1] },
+    });
   });
 
   it('keeps a "__proto__" key of the header a plain field, bytes or not', () => {
-    const decoded = decodeMessage(binary('{"__proto__":{"$bytes":[0,1]},"o":{"__proto__":{"x":1}}}', [9])) as Record<string, unknown>;
+    const decoded = decodeMessage(binary('{"__proto__":{"$bytes":[0,1]},"o":{"__proto__":{"x":1}}}', [9])) as Record<
+      string,
+      unknown
+    >;
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual(Uint8Array.of(9));
     expect(Object.getPrototypeOf(decoded.o)).toBe(Object.prototype);
@@ -82,8 +92,16 @@ describe('the wire encoding', () => {
 
     it.each(values.map((value) => [value]))('writes what encodeMessage writes, and reads it back: %j', (value) => {
       const call = encodeCall(41, 'vpnControl', 'start', value);
-      expect(call).toBe(encodeMessage({ type: 'call', id: 41, channel: 'vpnControl', method: 'start', args: value ?? null }));
-      expect(decodeMessage(call)).toEqual({ type: 'call', id: 41, channel: 'vpnControl', method: 'start', args: value ?? null });
+      expect(call).toBe(
+        encodeMessage({ type: 'call', id: 41, channel: 'vpnControl', method: 'start', args: value ?? null }),
+      );
+      expect(decodeMessage(call)).toEqual({
+        type: 'call',
+        id: 41,
+        channel: 'vpnControl',
+        method: 'start',
+        args: value ?? null,
+      });
       const result = encodeResult(9_007_199_254_740, value);
       expect(result).toBe(encodeMessage({ type: 'reply', id: 9_007_199_254_740, result: value ?? null }));
       expect(decodeMessage(result)).toEqual({ type: 'reply', id: 9_007_199_254_740, result: value ?? null });

@@ -77,11 +77,16 @@ export function encodeResult(id: number, result: unknown): string | Uint8Array {
 
 function isPlaceholder(value: unknown): value is { $bytes: [number, number] } {
   // Most objects are not placeholders: they are told apart before their keys are listed.
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.hasOwn(value, '$bytes')) return false;
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.hasOwn(value, '$bytes'))
+    return false;
   const keys = Object.keys(value);
   const range = (value as { $bytes?: unknown }).$bytes;
   return (
-    keys.length === 1 && keys[0] === '$bytes' && Array.isArray(range) && range.length === 2 && range.every((n) => Number.isSafeInteger(n) && (n as number) >= 0)
+    keys.length === 1 &&
+    keys[0] === '$bytes' &&
+    Array.isArray(range) &&
+    range.length === 2 &&
+    range.every((n) => Number.isSafeInteger(n) && (n as number) >= 0)
   );
 }
 
@@ -97,7 +102,8 @@ export function decodeMessage(data: string | ArrayBuffer | Uint8Array): unknown 
   const frame = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (frame.byteLength < HEADER_BYTES) throw new WireFormatError('The binary message is too short');
   const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
-  if (HEADER_BYTES + headerLength > frame.byteLength) throw new WireFormatError('The binary message is shorter than its header says');
+  if (HEADER_BYTES + headerLength > frame.byteLength)
+    throw new WireFormatError('The binary message is shorter than its header says');
   const blobs = frame.subarray(HEADER_BYTES + headerLength);
   let header: string;
   try {
@@ -131,7 +137,8 @@ function withBytes(value: unknown, blobs: Uint8Array): unknown {
     const field = fields[key];
     const restored = withBytes(field, blobs);
     // Defined, not assigned: a key "__proto__" from the text stays a plain field.
-    if (restored !== field) Object.defineProperty(fields, key, { value: restored, writable: true, enumerable: true, configurable: true });
+    if (restored !== field)
+      Object.defineProperty(fields, key, { value: restored, writable: true, enumerable: true, configurable: true });
   }
   return fields;
 }

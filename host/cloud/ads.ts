@@ -53,7 +53,8 @@ export function applyControls(current: AdControls, change: unknown): AdControls 
   const next = { ...current };
   for (const [key, value] of Object.entries(change)) {
     if (key === 'fillRate') {
-      if (typeof value !== 'number' || !(value >= 0 && value <= 1)) throw new HttpError(400, 'INVALID_ARGUMENT', 'fillRate must be a number from 0 to 1');
+      if (typeof value !== 'number' || !(value >= 0 && value <= 1))
+        throw new HttpError(400, 'INVALID_ARGUMENT', 'fillRate must be a number from 0 to 1');
       next.fillRate = value;
     } else if (key === 'latencyMs') {
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_LATENCY_MS) {
@@ -80,7 +81,11 @@ const ICON = `data:image/svg+xml;base64,${Buffer.from(ICON_SVG).toString('base64
 
 function creative(format: AdFormat, adUnitId: string): Record<string, unknown> {
   const copy: Record<AdFormat, { headline: string; body: string; callToAction: string }> = {
-    app_open: { headline: 'Welcome to CorvaneVPN', body: 'One tap to a private connection, wherever you are.', callToAction: 'Continue' },
+    app_open: {
+      headline: 'Welcome to CorvaneVPN',
+      body: 'One tap to a private connection, wherever you are.',
+      callToAction: 'Continue',
+    },
     interstitial: {
       headline: 'CorvaneVPN Premium',
       body: 'Faster servers in more than 30 countries and no ads. Try it free for 7 days.',
@@ -143,7 +148,8 @@ export class AdNetworkStandIn {
       throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
     }
     if (rest !== '/v1/ads:load') throw new HttpError(404, 'NOT_FOUND', 'Unknown ads path');
-    if (req.method !== 'POST') throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
+    if (req.method !== 'POST')
+      throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
     const body = await readJson(req);
     const format = isRecord(body) && typeof body.format === 'string' ? body.format : '';
     const adUnitId = isRecord(body) && typeof body.adUnitId === 'string' ? body.adUnitId : '';
@@ -170,14 +176,21 @@ export class AdNetworkStandIn {
     } else if (!(this.random() < controls.fillRate)) {
       code = 3;
     }
-    this.#remember({ format, adUnitId, outcome: code === undefined ? 'filled' : 'error', ...(code === undefined ? {} : { code }) });
+    this.#remember({
+      format,
+      adUnitId,
+      outcome: code === undefined ? 'filled' : 'error',
+      ...(code === undefined ? {} : { code }),
+    });
     if (code === 2) {
       res.socket?.destroy();
       return;
     }
     if (code !== undefined) {
       const status = code === 1 ? 400 : code === 0 ? 500 : 200;
-      return sendJson(res, status, { error: { code, message: ERROR_MESSAGES[code] + detail, domain: AD_ERROR_DOMAIN } });
+      return sendJson(res, status, {
+        error: { code, message: ERROR_MESSAGES[code] + detail, domain: AD_ERROR_DOMAIN },
+      });
     }
     sendJson(res, 200, { ad: creative(format as AdFormat, adUnitId) });
   }

@@ -48,7 +48,10 @@ describe('the launch token', () => {
       expect(response.text).not.toContain('client\nremote');
     }
     // Nothing changed or was recorded by the refused requests.
-    expect((await cloud.request('/cloud/ads/control')).json()).toMatchObject({ controls: { fillRate: 1 }, requests: { interstitial: 0 } });
+    expect((await cloud.request('/cloud/ads/control')).json()).toMatchObject({
+      controls: { fillRate: 1 },
+      requests: { interstitial: 0 },
+    });
     expect(existsSync(join(cloud.dataDir, 'cloud', 'analytics.jsonl'))).toBe(false);
     expect(existsSync(join(cloud.dataDir, 'cloud', 'crashes.jsonl'))).toBe(false);
   });
@@ -64,8 +67,13 @@ describe('the launch token', () => {
 describe('documents', () => {
   it('seeds both collections from the catalogue asset with profile paths, named to list in its order', async () => {
     const { documents } = (await cloud.request(`${docs}/vpn_servers`)).json() as { documents: Array<{ name: string }> };
-    expect(documents.map((d) => d.name)).toEqual(['0001-US', '0002-JP'].map((id) => `projects/demo/databases/(default)/documents/vpn_servers/${id}`));
-    const japan = (await cloud.request(`${docs}/vpn_servers/0002-JP`)).json() as { fields: Record<string, unknown>; createTime: string };
+    expect(documents.map((d) => d.name)).toEqual(
+      ['0001-US', '0002-JP'].map((id) => `projects/demo/databases/(default)/documents/vpn_servers/${id}`),
+    );
+    const japan = (await cloud.request(`${docs}/vpn_servers/0002-JP`)).json() as {
+      fields: Record<string, unknown>;
+      createTime: string;
+    };
     expect(japan.createTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     expect(japan.fields).toEqual({
       ip: { stringValue: '192.0.2.2' },
@@ -75,18 +83,22 @@ describe('documents', () => {
       username: { stringValue: 'u2' },
       password: { stringValue: 'pw-jp-secret' },
     });
-    const recommended = (await cloud.request(`${docs}/recommendedServer`)).json() as { documents: Array<{ fields: Record<string, { stringValue: string }> }> };
+    const recommended = (await cloud.request(`${docs}/recommendedServer`)).json() as {
+      documents: Array<{ fields: Record<string, { stringValue: string }> }>;
+    };
     expect(recommended.documents).toHaveLength(1);
     expect(recommended.documents[0]!.fields.countryShort!.stringValue).toBe('US');
   });
 
   it('pages with pageSize and pageToken, the server capping the page', async () => {
-    const first = (await cloud.request(`${docs}/vpn_servers?pageSize=50`)).json() as { documents: unknown[]; nextPageToken: string };
+    const first = (await cloud.request(`${docs}/vpn_servers?pageSize=50`)).json() as {
+      documents: unknown[];
+      nextPageToken: string;
+    };
     expect(first.documents).toHaveLength(2);
-    const second = (await cloud.request(`${docs}/vpn_servers?pageSize=50&pageToken=${encodeURIComponent(first.nextPageToken)}`)).json() as Record<
-      string,
-      unknown
-    >;
+    const second = (
+      await cloud.request(`${docs}/vpn_servers?pageSize=50&pageToken=${encodeURIComponent(first.nextPageToken)}`)
+    ).json() as Record<string, unknown>;
     expect((second.documents as unknown[]).length).toBe(1);
     expect(second.nextPageToken).toBeUndefined();
     // A token of one collection is no good for another.
@@ -142,7 +154,15 @@ describe('documents', () => {
       });
       await standIn.close();
       const stores = await openCloudStores({ dataDir: join(root, 'data'), assetsDir });
-      expect(plainCollection(stores.documents, 'vpn_servers').map((d) => [d.id, d.data.config, d.data.username, d.data.password, d.data.ip])).toEqual([
+      expect(
+        plainCollection(stores.documents, 'vpn_servers').map((d) => [
+          d.id,
+          d.data.config,
+          d.data.username,
+          d.data.password,
+          d.data.ip,
+        ]),
+      ).toEqual([
         ['0001-PE', '/profiles/PE.ovpn', 'default-user', 'default-pw', '1'],
         ['0002-TD', '/profiles/TD.ovpn', 'own', 'own-pw', '2'],
         ['0003-NF', '/profiles/NF.ovpn', 'default-user', 'default-pw', ''],
@@ -162,7 +182,9 @@ describe('documents', () => {
       await makeFixtureAssets(root);
       const second = await createCloud({ dataDir: join(root, 'data'), token: 't', assetsDir });
       await second.close();
-      const stored = JSON.parse(await readFile(join(root, 'data', 'cloud', 'firestore.json'), 'utf8')) as { collections: Record<string, unknown[]> };
+      const stored = JSON.parse(await readFile(join(root, 'data', 'cloud', 'firestore.json'), 'utf8')) as {
+        collections: Record<string, unknown[]>;
+      };
       expect(stored.collections.vpn_servers).toHaveLength(3);
       expect((await stat(join(root, 'data', 'cloud', 'firestore.json'))).mode & 0o777).toBe(0o600);
     } finally {
@@ -223,7 +245,10 @@ describe('server document ids', () => {
       });
       const file = cloudFiles(join(root, 'data')).documents;
       await mkdir(join(root, 'data', 'cloud'), { recursive: true });
-      await writeFile(file, JSON.stringify({ collections: { vpn_servers: ['US', 'GB', 'DE'].map(stored), other: ['b', 'a'].map(stored) } }));
+      await writeFile(
+        file,
+        JSON.stringify({ collections: { vpn_servers: ['US', 'GB', 'DE'].map(stored), other: ['b', 'a'].map(stored) } }),
+      );
       const stores = await openCloudStores({ dataDir: join(root, 'data'), assetsDir: cloud.assetsDir });
       expect(stores.documents.list('vpn_servers').map((d) => [d.id, d.createTime])).toEqual([
         ['0001-US', '2024-01-01T00:00:00.000000Z'],
@@ -268,13 +293,24 @@ describe('profiles', () => {
 
 describe('remote configuration', () => {
   const fetchConfig = (etag?: string) =>
-    cloud.request(`${rc}:fetch`, { method: 'POST', body: { appInstanceId: 'a' }, headers: etag ? { 'if-none-match': etag } : {} });
+    cloud.request(`${rc}:fetch`, {
+      method: 'POST',
+      body: { appInstanceId: 'a' },
+      headers: etag ? { 'if-none-match': etag } : {},
+    });
 
   it('walks NO_TEMPLATE, UPDATE, NO_CHANGE (by ETag) and EMPTY_CONFIG', async () => {
     expect((await fetchConfig()).json()).toEqual({ state: 'NO_TEMPLATE' });
-    await cloud.request('/cloud/admin/remoteconfig', { method: 'PATCH', body: { set: { show_ads: 'true', native_ad: 'x' } } });
+    await cloud.request('/cloud/admin/remoteconfig', {
+      method: 'PATCH',
+      body: { set: { show_ads: 'true', native_ad: 'x' } },
+    });
     const update = await fetchConfig();
-    expect(update.json()).toEqual({ entries: { show_ads: 'true', native_ad: 'x' }, state: 'UPDATE', templateVersion: '1' });
+    expect(update.json()).toEqual({
+      entries: { show_ads: 'true', native_ad: 'x' },
+      state: 'UPDATE',
+      templateVersion: '1',
+    });
     const etag = update.headers.get('etag')!;
     expect((await fetchConfig(etag)).json()).toEqual({ state: 'NO_CHANGE', templateVersion: '1' });
     await cloud.request('/cloud/admin/remoteconfig', { method: 'PATCH', body: { unset: ['show_ads', 'native_ad'] } });
@@ -285,16 +321,21 @@ describe('remote configuration', () => {
 
   it('holds a live-update poll until a newer template is published', async () => {
     let answered = false;
-    const poll = cloud.request(`${rc}:streamFetchInvalidations`, { method: 'POST', body: { lastKnownVersionNumber: '0' } }).then((r) => {
-      answered = true;
-      return r.json();
-    });
+    const poll = cloud
+      .request(`${rc}:streamFetchInvalidations`, { method: 'POST', body: { lastKnownVersionNumber: '0' } })
+      .then((r) => {
+        answered = true;
+        return r.json();
+      });
     await vi.waitFor(() => expect(cloud.heldRequests()).toBe(1));
     expect(answered).toBe(false);
     await cloud.request('/cloud/admin/remoteconfig', { method: 'PATCH', body: { set: { show_ads: 'true' } } });
     expect(await poll).toEqual({ latestTemplateVersionNumber: '1' });
     // A client that is behind is answered at once.
-    const behind = await cloud.request(`${rc}:streamFetchInvalidations`, { method: 'POST', body: { lastKnownVersionNumber: '0' } });
+    const behind = await cloud.request(`${rc}:streamFetchInvalidations`, {
+      method: 'POST',
+      body: { lastKnownVersionNumber: '0' },
+    });
     expect(behind.json()).toEqual({ latestTemplateVersionNumber: '1' });
   });
 
@@ -338,8 +379,11 @@ describe('analytics and crash reports', () => {
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l) as Record<string, unknown>);
-    expect(crashes).toEqual([expect.objectContaining({ fatal: false, type: 'TypeError', message: 'boom', stack: 'at x', reason: null })]);
-    for (const file of ['analytics.jsonl', 'crashes.jsonl']) expect((await stat(join(cloud.dataDir, 'cloud', file))).mode & 0o777).toBe(0o600);
+    expect(crashes).toEqual([
+      expect.objectContaining({ fatal: false, type: 'TypeError', message: 'boom', stack: 'at x', reason: null }),
+    ]);
+    for (const file of ['analytics.jsonl', 'crashes.jsonl'])
+      expect((await stat(join(cloud.dataDir, 'cloud', file))).mode & 0o777).toBe(0o600);
   });
 
   it.each([
@@ -350,7 +394,10 @@ describe('analytics and crash reports', () => {
     ['/cloud/crashes/v1/projects/demo/reports', { fatal: true }],
   ])('refuses a malformed body to %s', async (path, body) => {
     expect((await cloud.request(path, { method: 'POST', body })).status).toBe(400);
-    expect(existsSync(join(cloud.dataDir, 'cloud', 'analytics.jsonl')) || existsSync(join(cloud.dataDir, 'cloud', 'crashes.jsonl'))).toBe(false);
+    expect(
+      existsSync(join(cloud.dataDir, 'cloud', 'analytics.jsonl')) ||
+        existsSync(join(cloud.dataDir, 'cloud', 'crashes.jsonl')),
+    ).toBe(false);
   });
 });
 
@@ -359,7 +406,12 @@ describe('the ad network', () => {
   const unit = 'ca-app-pub-3940256099942544/2247696110';
 
   it('fills a valid request with a house ad', async () => {
-    const response = await load({ appId: 'ca-app-pub-3940256099942544~3347511713', adUnitId: unit, format: 'native', request: {} });
+    const response = await load({
+      appId: 'ca-app-pub-3940256099942544~3347511713',
+      adUnitId: unit,
+      format: 'native',
+      request: {},
+    });
     expect(response.json()).toEqual({
       ad: expect.objectContaining({
         format: 'native',
@@ -382,7 +434,9 @@ describe('the ad network', () => {
     await cloud.request('/cloud/ads/control', { method: 'POST', body: controls });
     const response = await load(body);
     expect(response.status).toBe(status);
-    expect(response.json()).toEqual({ error: { code, message: expect.any(String) as string, domain: 'com.google.android.gms.ads' } });
+    expect(response.json()).toEqual({
+      error: { code, message: expect.any(String) as string, domain: 'com.google.android.gms.ads' },
+    });
   });
 
   it('drops the connection for a forced network error', async () => {
@@ -391,20 +445,28 @@ describe('the ad network', () => {
   });
 
   it('keeps the controls across restarts and refuses bad ones', async () => {
-    expect((await cloud.request('/cloud/ads/control', { method: 'POST', body: { fillRate: 0.5, latencyMs: 20 } })).status).toBe(200);
+    expect(
+      (await cloud.request('/cloud/ads/control', { method: 'POST', body: { fillRate: 0.5, latencyMs: 20 } })).status,
+    ).toBe(200);
     for (const bad of [{ fillRate: 2 }, { latencyMs: -1 }, { forcedError: 7 }, { colour: 'red' }]) {
       expect((await cloud.request('/cloud/ads/control', { method: 'POST', body: bad })).status).toBe(400);
     }
     const again = await createCloud({ dataDir: cloud.dataDir, token: 't', assetsDir: cloud.assetsDir });
     await again.close();
-    expect(JSON.parse(await readFile(join(cloud.dataDir, 'cloud', 'ads.json'), 'utf8'))).toEqual({ fillRate: 0.5, latencyMs: 20, forcedError: null });
+    expect(JSON.parse(await readFile(join(cloud.dataDir, 'cloud', 'ads.json'), 'utf8'))).toEqual({
+      fillRate: 0.5,
+      latencyMs: 20,
+      forcedError: null,
+    });
   });
 
   it('counts requests per format', async () => {
     await load({ adUnitId: unit, format: 'native' });
     await load({ adUnitId: unit, format: 'native' });
     await load({ adUnitId: unit, format: 'app_open' });
-    expect((await cloud.request('/cloud/ads/control')).json()).toMatchObject({ requests: { app_open: 1, interstitial: 0, native: 2 } });
+    expect((await cloud.request('/cloud/ads/control')).json()).toMatchObject({
+      requests: { app_open: 1, interstitial: 0, native: 2 },
+    });
   });
 });
 

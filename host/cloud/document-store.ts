@@ -66,7 +66,11 @@ export class DocumentStore {
    * (returning undefined leaves it unwritten); `renumber` gives new ids to a
    * collection found out of name order.
    */
-  static async open(file: string, seed?: () => Promise<Record<string, NewDocument[]> | undefined>, renumber?: Renumber): Promise<DocumentStore> {
+  static async open(
+    file: string,
+    seed?: () => Promise<Record<string, NewDocument[]> | undefined>,
+    renumber?: Renumber,
+  ): Promise<DocumentStore> {
     if (existsSync(file)) {
       const decoded: unknown = JSON.parse(await readFile(file, 'utf8'));
       if (!isRecord(decoded) || !isRecord(decoded.collections)) throw new Error(`${file} is not a document store`);

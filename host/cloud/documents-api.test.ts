@@ -19,7 +19,10 @@ const things: Record<string, Record<string, unknown>> = {
   f: { s: 'é' },
   g: { n: 10, s: 'Z' },
 };
-const many = Array.from({ length: 45 }, (_, i) => ({ id: `m${String(i).padStart(2, '0')}`, data: { i, even: i % 2 === 0 } }));
+const many = Array.from({ length: 45 }, (_, i) => ({
+  id: `m${String(i).padStart(2, '0')}`,
+  data: { i, even: i % 2 === 0 },
+}));
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -53,7 +56,10 @@ async function list(query: string) {
   const response = await cloud.request(`${docs}/${query}`);
   return {
     status: response.status,
-    body: response.json() as { documents?: Array<{ name: string; fields?: Record<string, unknown> }>; nextPageToken?: string },
+    body: response.json() as {
+      documents?: Array<{ name: string; fields?: Record<string, unknown> }>;
+      nextPageToken?: string;
+    },
   };
 }
 
@@ -62,7 +68,10 @@ async function runQuery(structuredQuery: Record<string, unknown>, extra: Record<
     method: 'POST',
     body: { structuredQuery: { from: [{ collectionId: 'things' }], ...structuredQuery }, ...extra },
   });
-  return { status: response.status, body: response.json() as Array<Record<string, unknown>> & { error?: { status: string; message: string } } };
+  return {
+    status: response.status,
+    body: response.json() as Array<Record<string, unknown>> & { error?: { status: string; message: string } },
+  };
 }
 
 describe('listing', () => {
@@ -76,14 +85,23 @@ describe('listing', () => {
     ['s', ['g', 'a', 'b', 'd', 'f']],
     ['__name__ desc', ['g', 'f', 'e', 'd', 'c', 'b', 'a']],
     ['`n` DESC, __name__', ['c', 'g', 'b', 'a', 'e', 'd']],
-  ])('orders by %j (kinds first, texts by UTF-8 bytes, documents without the field left out)', async (orderBy, expected) => {
-    expect(ids((await list(`things?orderBy=${encodeURIComponent(orderBy)}`)).body.documents)).toEqual(expected);
-  });
+  ])(
+    'orders by %j (kinds first, texts by UTF-8 bytes, documents without the field left out)',
+    async (orderBy, expected) => {
+      expect(ids((await list(`things?orderBy=${encodeURIComponent(orderBy)}`)).body.documents)).toEqual(expected);
+    },
+  );
 
-  it.each(['n sideways', 'n,', ',n', 'a..b', 'n desc desc', 'n, n desc', 'a-b', '`open'])('refuses the orderBy %j', async (orderBy) => {
-    const { status, body } = await list(`things?orderBy=${encodeURIComponent(orderBy)}`);
-    expect([status, body]).toEqual([400, { error: { code: 400, message: expect.any(String) as string, status: 'INVALID_ARGUMENT' } }]);
-  });
+  it.each(['n sideways', 'n,', ',n', 'a..b', 'n desc desc', 'n, n desc', 'a-b', '`open'])(
+    'refuses the orderBy %j',
+    async (orderBy) => {
+      const { status, body } = await list(`things?orderBy=${encodeURIComponent(orderBy)}`);
+      expect([status, body]).toEqual([
+        400,
+        { error: { code: 400, message: expect.any(String) as string, status: 'INVALID_ARGUMENT' } },
+      ]);
+    },
+  );
 
   it('keeps only the masked fields on a list and on a get, maps included', async () => {
     const listed = (await list('things?mask.fieldPaths=s&mask.fieldPaths=nested.j')).body.documents!;
@@ -93,7 +111,9 @@ describe('listing', () => {
       createTime: expect.any(String) as string,
       updateTime: expect.any(String) as string,
     });
-    expect(listed.map((d) => d.fields)).not.toContainEqual(expect.objectContaining({ secret: expect.anything() as unknown }));
+    expect(listed.map((d) => d.fields)).not.toContainEqual(
+      expect.objectContaining({ secret: expect.anything() as unknown }),
+    );
     // A document with none of the masked fields comes without "fields".
     expect(listed[2]).not.toHaveProperty('fields');
     const got = (await cloud.request(`${docs}/things/b?mask.fieldPaths=secret`)).json();
@@ -128,7 +148,9 @@ describe('listing', () => {
     let query = 'many?orderBy=i%20desc&pageSize=7';
     let token: string | undefined;
     do {
-      const { body }: Awaited<ReturnType<typeof list>> = await list(token ? `${query}&pageToken=${encodeURIComponent(token)}` : query);
+      const { body }: Awaited<ReturnType<typeof list>> = await list(
+        token ? `${query}&pageToken=${encodeURIComponent(token)}` : query,
+      );
       seen.push(...(ids(body.documents) as string[]));
       token = body.nextPageToken;
       query = 'many?orderBy=i%20desc&pageSize=11';
@@ -136,7 +158,12 @@ describe('listing', () => {
     expect(seen).toEqual(many.map((d) => d.id).reverse());
 
     const first = (await list('many?orderBy=i%20desc&pageSize=5')).body.nextPageToken!;
-    for (const other of ['many?orderBy=i', 'many?orderBy=i%20desc&mask.fieldPaths=i', 'things?orderBy=i%20desc', 'many']) {
+    for (const other of [
+      'many?orderBy=i',
+      'many?orderBy=i%20desc&mask.fieldPaths=i',
+      'things?orderBy=i%20desc',
+      'many',
+    ]) {
       const { status, body } = await list(`${other}&pageToken=${encodeURIComponent(first)}`.replace('many&', 'many?'));
       expect([status, (body as { error?: { status: string } }).error?.status]).toEqual([400, 'INVALID_ARGUMENT']);
     }
@@ -147,41 +174,86 @@ describe('listing', () => {
 describe('runQuery', () => {
   const cases: Array<[string, Record<string, unknown>, string[]]> = [
     ['no filter: by name', {}, ['a', 'b', 'c', 'd', 'e', 'f', 'g']],
-    ['a range on numbers leaves out other kinds, ordered by the field', { where: field('n', 'GREATER_THAN', { integerValue: '1' }) }, ['b', 'g']],
+    [
+      'a range on numbers leaves out other kinds, ordered by the field',
+      { where: field('n', 'GREATER_THAN', { integerValue: '1' }) },
+      ['b', 'g'],
+    ],
     ['1 equals 1.0', { where: field('n', 'EQUAL', { doubleValue: 1 }) }, ['a']],
-    ['!= keeps null and NaN but not a missing field', { where: field('n', 'NOT_EQUAL', { integerValue: '1' }) }, ['d', 'e', 'b', 'g', 'c']],
-    ['NOT_IN leaves out null', { where: field('n', 'NOT_IN', array({ integerValue: '1' }, { doubleValue: 2.5 })) }, ['e', 'g', 'c']],
+    [
+      '!= keeps null and NaN but not a missing field',
+      { where: field('n', 'NOT_EQUAL', { integerValue: '1' }) },
+      ['d', 'e', 'b', 'g', 'c'],
+    ],
+    [
+      'NOT_IN leaves out null',
+      { where: field('n', 'NOT_IN', array({ integerValue: '1' }, { doubleValue: 2.5 })) },
+      ['e', 'g', 'c'],
+    ],
     ['IN over kinds', { where: field('n', 'IN', array({ stringValue: 'text' }, { integerValue: '10' })) }, ['c', 'g']],
     ['ARRAY_CONTAINS', { where: field('tags', 'ARRAY_CONTAINS', { stringValue: 'blue' }) }, ['a', 'b']],
-    ['ARRAY_CONTAINS_ANY', { where: field('tags', 'ARRAY_CONTAINS_ANY', array({ stringValue: 'red' }, { stringValue: 'green' })) }, ['a']],
+    [
+      'ARRAY_CONTAINS_ANY',
+      { where: field('tags', 'ARRAY_CONTAINS_ANY', array({ stringValue: 'red' }, { stringValue: 'green' })) },
+      ['a'],
+    ],
     ['IS_NULL', { where: unary('n', 'IS_NULL') }, ['d']],
     ['IS_NAN', { where: unary('n', 'IS_NAN') }, ['e']],
     ['IS_NOT_NULL orders by the field', { where: unary('n', 'IS_NOT_NULL') }, ['e', 'a', 'b', 'g', 'c']],
     [
       'OR',
-      { where: { compositeFilter: { op: 'OR', filters: [field('n', 'EQUAL', { integerValue: '1' }), field('s', 'EQUAL', { stringValue: 'z' })] } } },
+      {
+        where: {
+          compositeFilter: {
+            op: 'OR',
+            filters: [field('n', 'EQUAL', { integerValue: '1' }), field('s', 'EQUAL', { stringValue: 'z' })],
+          },
+        },
+      },
       ['a', 'd'],
     ],
     [
       'AND with two ranges, ordered by both fields',
       {
         where: {
-          compositeFilter: { op: 'AND', filters: [field('s', 'GREATER_THAN', { stringValue: 'x' }), field('n', 'LESS_THAN', { integerValue: '100' })] },
+          compositeFilter: {
+            op: 'AND',
+            filters: [
+              field('s', 'GREATER_THAN', { stringValue: 'x' }),
+              field('n', 'LESS_THAN', { integerValue: '100' }),
+            ],
+          },
         },
       },
       ['b'],
     ],
     ['a filter on the name', { where: field('__name__', 'GREATER_THAN', ref('d')) }, ['e', 'f', 'g']],
     ['orderBy desc, the name following it', { orderBy: [order('s', 'DESCENDING')] }, ['f', 'd', 'b', 'a', 'g']],
-    ['startAt (before)', { orderBy: [order('n')], startAt: { values: [{ integerValue: '1' }], before: true } }, ['a', 'b', 'g', 'c']],
+    [
+      'startAt (before)',
+      { orderBy: [order('n')], startAt: { values: [{ integerValue: '1' }], before: true } },
+      ['a', 'b', 'g', 'c'],
+    ],
     ['startAfter', { orderBy: [order('n')], startAt: { values: [{ integerValue: '1' }] } }, ['b', 'g', 'c']],
-    ['endBefore', { orderBy: [order('n')], endAt: { values: [{ integerValue: '10' }], before: true } }, ['d', 'e', 'a', 'b']],
+    [
+      'endBefore',
+      { orderBy: [order('n')], endAt: { values: [{ integerValue: '10' }], before: true } },
+      ['d', 'e', 'a', 'b'],
+    ],
     ['endAt', { orderBy: [order('n')], endAt: { values: [{ integerValue: '10' }] } }, ['d', 'e', 'a', 'b', 'g']],
     ['a cursor on the name', { startAt: { values: [ref('d')] } }, ['e', 'f', 'g']],
-    ['a descending cursor on the name', { orderBy: [order('__name__', 'DESCENDING')], startAt: { values: [ref('d')] } }, ['c', 'b', 'a']],
+    [
+      'a descending cursor on the name',
+      { orderBy: [order('__name__', 'DESCENDING')], startAt: { values: [ref('d')] } },
+      ['c', 'b', 'a'],
+    ],
     [
       'implicit terms take the last direction: the range field, then the name',
-      { from: [{ collectionId: 'many' }], where: field('i', 'GREATER_THAN_OR_EQUAL', { integerValue: '40' }), orderBy: [order('even', 'DESCENDING')] },
+      {
+        from: [{ collectionId: 'many' }],
+        where: field('i', 'GREATER_THAN_OR_EQUAL', { integerValue: '40' }),
+        orderBy: [order('even', 'DESCENDING')],
+      },
       ['m44', 'm42', 'm40', 'm43', 'm41'],
     ],
     ['limit', { orderBy: [order('n', 'DESCENDING')], limit: 2 }, ['c', 'g']],
@@ -202,14 +274,22 @@ describe('runQuery', () => {
       ['c', 2],
       ['d', undefined],
     ]);
-    expect((await runQuery({ offset: 50 })).body).toEqual([{ readTime: expect.any(String) as string, skippedResults: 7 }]);
-    expect((await runQuery({ where: field('s', 'EQUAL', { stringValue: 'none' }) })).body).toEqual([{ readTime: expect.any(String) as string }]);
+    expect((await runQuery({ offset: 50 })).body).toEqual([
+      { readTime: expect.any(String) as string, skippedResults: 7 },
+    ]);
+    expect((await runQuery({ where: field('s', 'EQUAL', { stringValue: 'none' }) })).body).toEqual([
+      { readTime: expect.any(String) as string },
+    ]);
   });
 
   it('selects fields, and __name__ alone selects none', async () => {
-    const picked = (await runQuery({ select: { fields: [{ fieldPath: 's' }] }, limit: 1 })).body[0]!.document as { fields: object };
+    const picked = (await runQuery({ select: { fields: [{ fieldPath: 's' }] }, limit: 1 })).body[0]!.document as {
+      fields: object;
+    };
     expect(picked.fields).toEqual({ s: { stringValue: 'x' } });
-    expect((await runQuery({ select: { fields: [{ fieldPath: '__name__' }] }, limit: 1 })).body[0]!.document).not.toHaveProperty('fields');
+    expect(
+      (await runQuery({ select: { fields: [{ fieldPath: '__name__' }] }, limit: 1 })).body[0]!.document,
+    ).not.toHaveProperty('fields');
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, number, string]>([
@@ -224,8 +304,20 @@ describe('runQuery', () => {
     ['a name filter on text', { where: field('__name__', 'EQUAL', { stringValue: 'a' }) }, {}, 400, 'INVALID_ARGUMENT'],
     ['an empty AND', { where: { compositeFilter: { op: 'AND', filters: [] } } }, {}, 400, 'INVALID_ARGUMENT'],
     ['one field ordered twice', { orderBy: [order('n'), order('n', 'DESCENDING')] }, {}, 400, 'INVALID_ARGUMENT'],
-    ['a cursor longer than the order', { startAt: { values: [ref('a'), { integerValue: '1' }] } }, {}, 400, 'INVALID_ARGUMENT'],
-    ['a name cursor that is not a reference', { startAt: { values: [{ stringValue: 'a' }] } }, {}, 400, 'INVALID_ARGUMENT'],
+    [
+      'a cursor longer than the order',
+      { startAt: { values: [ref('a'), { integerValue: '1' }] } },
+      {},
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a name cursor that is not a reference',
+      { startAt: { values: [{ stringValue: 'a' }] } },
+      {},
+      400,
+      'INVALID_ARGUMENT',
+    ],
     ['a negative limit', { limit: -1 }, {}, 400, 'INVALID_ARGUMENT'],
     ['a negative offset', { offset: -3 }, {}, 400, 'INVALID_ARGUMENT'],
     ['vector search', { findNearest: {} }, {}, 501, 'UNIMPLEMENTED'],
@@ -237,7 +329,10 @@ describe('runQuery', () => {
   });
 
   it('finds nothing under a document and everything of a collection group at the root', async () => {
-    const under = await cloud.request(`${docs}/things/a:runQuery`, { method: 'POST', body: { structuredQuery: { from: [{ collectionId: 'things' }] } } });
+    const under = await cloud.request(`${docs}/things/a:runQuery`, {
+      method: 'POST',
+      body: { structuredQuery: { from: [{ collectionId: 'things' }] } },
+    });
     expect(under.json()).toEqual([{ readTime: expect.any(String) as string }]);
     const group = await runQuery({ from: [{ collectionId: 'things', allDescendants: true }], limit: 1 });
     expect(ids([group.body[0]!.document as { name: string }])).toEqual(['a']);
@@ -248,7 +343,10 @@ describe('batchGet and other methods', () => {
   it('answers found and missing documents in the order asked, masked', async () => {
     const response = await cloud.request(`${docs}:batchGet`, {
       method: 'POST',
-      body: { documents: [`${root}/things/g`, `${root}/things/zz`, `${root}/things/a`, `${root}/other/a/sub/b`], mask: { fieldPaths: ['n'] } },
+      body: {
+        documents: [`${root}/things/g`, `${root}/things/zz`, `${root}/things/a`, `${root}/other/a/sub/b`],
+        mask: { fieldPaths: ['n'] },
+      },
     });
     expect(response.json()).toEqual([
       {
@@ -256,7 +354,10 @@ describe('batchGet and other methods', () => {
         readTime: expect.any(String) as string,
       },
       { missing: `${root}/things/zz`, readTime: expect.any(String) as string },
-      { found: expect.objectContaining({ name: `${root}/things/a`, fields: { n: { integerValue: '1' } } }) as unknown, readTime: expect.any(String) as string },
+      {
+        found: expect.objectContaining({ name: `${root}/things/a`, fields: { n: { integerValue: '1' } } }) as unknown,
+        readTime: expect.any(String) as string,
+      },
       { missing: `${root}/other/a/sub/b`, readTime: expect.any(String) as string },
     ]);
   });

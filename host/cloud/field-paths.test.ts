@@ -14,9 +14,14 @@ describe('field paths', () => {
     expect(formatFieldPath(path)).toBe(text);
   });
 
-  it.each(['', 'a..b', '.a', 'a.', '1st', 'a-b', 'a b', '`open', '`a`b', '``', '`a\\b`', 'a.__name__', '__x__'])('refuses %j', (text) => {
-    expect(() => parseFieldPath(text)).toThrow(expect.objectContaining({ status: 400, googleStatus: 'INVALID_ARGUMENT' }) as Error);
-  });
+  it.each(['', 'a..b', '.a', 'a.', '1st', 'a-b', 'a b', '`open', '`a`b', '``', '`a\\b`', 'a.__name__', '__x__'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseFieldPath(text)).toThrow(
+        expect.objectContaining({ status: 400, googleStatus: 'INVALID_ARGUMENT' }) as Error,
+      );
+    },
+  );
 
   it('keeps the masked values with their maps, leaving the document as it was', () => {
     const fields = {

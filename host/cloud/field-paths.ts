@@ -69,7 +69,9 @@ export function parseFieldPath(text: string): FieldPath {
 /** The path as the service writes it, quoting where a segment needs it. */
 export function formatFieldPath(path: FieldPath): string {
   if (isNamePath(path)) return NAME_FIELD;
-  return path.map((segment) => (SIMPLE_SEGMENT.test(segment) ? segment : `\`${segment.replace(/[\\`]/g, (c) => `\\${c}`)}\``)).join('.');
+  return path
+    .map((segment) => (SIMPLE_SEGMENT.test(segment) ? segment : `\`${segment.replace(/[\\`]/g, (c) => `\\${c}`)}\``))
+    .join('.');
 }
 
 /** Segment by segment, then the shorter first. */
@@ -98,7 +100,9 @@ export function valueAt(fields: TypedFields, path: FieldPath): TypedValue | unde
 export function keepPaths(fields: TypedFields, paths: readonly FieldPath[]): TypedFields {
   const kept: TypedFields = {};
   // A path under another kept path adds nothing, and would write into the document's own maps.
-  const outer = paths.filter((path) => !paths.some((other) => other.length < path.length && other.every((segment, i) => segment === path[i])));
+  const outer = paths.filter(
+    (path) => !paths.some((other) => other.length < path.length && other.every((segment, i) => segment === path[i])),
+  );
   for (const path of outer) {
     const value = valueAt(fields, path);
     if (value === undefined) continue;

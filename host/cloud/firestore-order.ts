@@ -55,7 +55,12 @@ export function checkValue(value: unknown, where: string, depth = 0): TypedValue
         return typeof content === 'boolean';
       case 'integerValue':
         if (typeof content === 'number') return Number.isSafeInteger(content);
-        return typeof content === 'string' && INTEGER.test(content) && BigInt(content) <= INT64_MAX && BigInt(content) >= -INT64_MAX - 1n;
+        return (
+          typeof content === 'string' &&
+          INTEGER.test(content) &&
+          BigInt(content) <= INT64_MAX &&
+          BigInt(content) >= -INT64_MAX - 1n
+        );
       case 'doubleValue':
         return typeof content === 'number' || content === 'NaN' || content === 'Infinity' || content === '-Infinity';
       case 'timestampValue':
@@ -66,7 +71,10 @@ export function checkValue(value: unknown, where: string, depth = 0): TypedValue
       case 'bytesValue':
         return typeof content === 'string' && /^[A-Za-z0-9+/_-]*={0,2}$/.test(content);
       case 'geoPointValue':
-        return isRecord(content) && ['latitude', 'longitude'].every((k) => content[k] === undefined || typeof content[k] === 'number');
+        return (
+          isRecord(content) &&
+          ['latitude', 'longitude'].every((k) => content[k] === undefined || typeof content[k] === 'number')
+        );
       case 'arrayValue': {
         if (!isRecord(content)) return false;
         const values = content.values ?? [];
@@ -179,7 +187,9 @@ export function compareValues(a: TypedValue, b: TypedValue): number {
     case 'stringValue':
       return sign(compareText(a.stringValue as string, b.stringValue as string));
     case 'bytesValue':
-      return sign(Buffer.compare(Buffer.from(a.bytesValue as string, 'base64'), Buffer.from(b.bytesValue as string, 'base64')));
+      return sign(
+        Buffer.compare(Buffer.from(a.bytesValue as string, 'base64'), Buffer.from(b.bytesValue as string, 'base64')),
+      );
     case 'referenceValue':
       return sign(compareNames(a.referenceValue as string, b.referenceValue as string));
     case 'geoPointValue': {

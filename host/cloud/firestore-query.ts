@@ -9,7 +9,16 @@
  */
 import type { TypedFields, TypedValue } from '../../common/firestore-values';
 import { arrayItems, checkValue, compareNames, compareValues, isNaNValue, kindOf, kindRank } from './firestore-order';
-import { compareFieldPaths, formatFieldPath, isNamePath, keepPaths, NAME_FIELD, parseFieldPath, valueAt, type FieldPath } from './field-paths';
+import {
+  compareFieldPaths,
+  formatFieldPath,
+  isNamePath,
+  keepPaths,
+  NAME_FIELD,
+  parseFieldPath,
+  valueAt,
+  type FieldPath,
+} from './field-paths';
 import { HttpError, isRecord } from './http-util';
 
 export interface WireDocument {
@@ -87,7 +96,8 @@ export function members(value: unknown, where: string, allowed: readonly string[
   const result: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) {
     const name = key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
-    if (!allowed.includes(name)) throw invalidArgument(`Invalid JSON payload received. Unknown name "${key}" at '${where}': Cannot find field.`);
+    if (!allowed.includes(name))
+      throw invalidArgument(`Invalid JSON payload received. Unknown name "${key}" at '${where}': Cannot find field.`);
     if (name in result) throw invalidArgument(`Invalid JSON payload received. Duplicate field "${key}" at '${where}'.`);
     result[name] = member;
   }
@@ -119,13 +129,18 @@ function readFilter(value: unknown, where: string, depth: number): Filter {
   if (depth > MAX_FILTER_DEPTH) throw invalidArgument(`'${where}' is nested too deeply.`);
   const filter = members(value, where, ['compositeFilter', 'fieldFilter', 'unaryFilter']);
   const kinds = Object.keys(filter);
-  if (kinds.length !== 1) throw invalidArgument(`'${where}' must hold exactly one of composite_filter, field_filter, unary_filter.`);
+  if (kinds.length !== 1)
+    throw invalidArgument(`'${where}' must hold exactly one of composite_filter, field_filter, unary_filter.`);
   if (filter.compositeFilter !== undefined) {
     const composite = members(filter.compositeFilter, `${where}.composite_filter`, ['op', 'filters']);
     const op = enumValue(composite.op, `${where}.composite_filter.op`, ['AND', 'OR'] as const);
     if (!Array.isArray(composite.filters) || composite.filters.length === 0)
       throw invalidArgument(`'${where}.composite_filter.filters' must hold at least one filter.`);
-    return { kind: 'composite', op, filters: composite.filters.map((f, i) => readFilter(f, `${where}.composite_filter.filters[${i}]`, depth + 1)) };
+    return {
+      kind: 'composite',
+      op,
+      filters: composite.filters.map((f, i) => readFilter(f, `${where}.composite_filter.filters[${i}]`, depth + 1)),
+    };
   }
   if (filter.unaryFilter !== undefined) {
     const at = `${where}.unary_filter`;
@@ -144,14 +159,19 @@ function readFilter(value: unknown, where: string, depth: number): Filter {
   if (limit !== undefined) {
     if (kindOf(checked) !== 'arrayValue') throw invalidArgument(`'${at}': ${op} needs an array value.`);
     const items = arrayItems(checked);
-    if (items.length === 0 || items.length > limit) throw invalidArgument(`'${at}': ${op} takes from 1 to ${limit} values, not ${items.length}.`);
+    if (items.length === 0 || items.length > limit)
+      throw invalidArgument(`'${at}': ${op} takes from 1 to ${limit} values, not ${items.length}.`);
   }
   if (RELATIONAL.has(op) && (kindOf(checked) === 'nullValue' || isNaNValue(checked)))
-    throw invalidArgument(`'${at}': null and NaN can only be compared with EQUAL and NOT_EQUAL (or the unary filters).`);
+    throw invalidArgument(
+      `'${at}': null and NaN can only be compared with EQUAL and NOT_EQUAL (or the unary filters).`,
+    );
   if (isNamePath(path)) {
-    if (op === 'ARRAY_CONTAINS' || op === 'ARRAY_CONTAINS_ANY') throw invalidArgument(`'${at}': ${op} cannot be applied to __name__.`);
+    if (op === 'ARRAY_CONTAINS' || op === 'ARRAY_CONTAINS_ANY')
+      throw invalidArgument(`'${at}': ${op} cannot be applied to __name__.`);
     const references = limit !== undefined ? arrayItems(checked) : [checked];
-    if (references.some((item) => kindOf(item) !== 'referenceValue')) throw invalidArgument(`'${at}': a filter on __name__ takes document references.`);
+    if (references.some((item) => kindOf(item) !== 'referenceValue'))
+      throw invalidArgument(`'${at}': a filter on __name__ takes document references.`);
   }
   return { kind: 'field', path, op, value: checked };
 }
@@ -169,7 +189,8 @@ function readCursor(value: unknown, where: string): Cursor {
   const cursor = members(value, where, ['values', 'before']);
   const values = cursor.values ?? [];
   if (!Array.isArray(values)) throw invalidArgument(`'${where}.values' must be a list.`);
-  if (cursor.before !== undefined && typeof cursor.before !== 'boolean') throw invalidArgument(`'${where}.before' must be true or false.`);
+  if (cursor.before !== undefined && typeof cursor.before !== 'boolean')
+    throw invalidArgument(`'${where}.before' must be true or false.`);
   return { values: values.map((v, i) => checkValue(v, `${where}.values[${i}]`)), before: cursor.before === true };
 }
 
@@ -185,11 +206,24 @@ function checkNoRepeats(orderBy: readonly Order[]): void {
 /** Reads a structured query, refusing what the service would refuse. */
 export function readStructuredQuery(value: unknown): Query {
   const where = 'structured_query';
-  const query = members(value, where, ['select', 'from', 'where', 'orderBy', 'startAt', 'endAt', 'offset', 'limit', 'findNearest']);
-  if (query.findNearest !== undefined) throw unimplemented('Vector search (find_nearest) is not supported by this document store.');
-  if (!Array.isArray(query.from) || query.from.length !== 1) throw invalidArgument(`'${where}.from' must name exactly one collection.`);
+  const query = members(value, where, [
+    'select',
+    'from',
+    'where',
+    'orderBy',
+    'startAt',
+    'endAt',
+    'offset',
+    'limit',
+    'findNearest',
+  ]);
+  if (query.findNearest !== undefined)
+    throw unimplemented('Vector search (find_nearest) is not supported by this document store.');
+  if (!Array.isArray(query.from) || query.from.length !== 1)
+    throw invalidArgument(`'${where}.from' must name exactly one collection.`);
   const from = members(query.from[0], `${where}.from[0]`, ['collectionId', 'allDescendants']);
-  if (typeof from.collectionId !== 'string' || from.collectionId === '') throw invalidArgument(`'${where}.from[0].collection_id' must be a collection id.`);
+  if (typeof from.collectionId !== 'string' || from.collectionId === '')
+    throw invalidArgument(`'${where}.from[0].collection_id' must be a collection id.`);
   if (from.allDescendants !== undefined && typeof from.allDescendants !== 'boolean')
     throw invalidArgument(`'${where}.from[0].all_descendants' must be true or false.`);
   const orderBy = query.orderBy ?? [];
@@ -223,9 +257,12 @@ export function readStructuredQuery(value: unknown): Query {
   ] as const) {
     if (!cursor) continue;
     if (cursor.values.length > order.length)
-      throw invalidArgument(`'${where}.${name}' has ${cursor.values.length} values but the query orders by ${order.length} fields.`);
+      throw invalidArgument(
+        `'${where}.${name}' has ${cursor.values.length} values but the query orders by ${order.length} fields.`,
+      );
     const nameValue = cursor.values[nameIndex];
-    if (nameValue && kindOf(nameValue) !== 'referenceValue') throw invalidArgument(`'${where}.${name}': the value for __name__ must be a document reference.`);
+    if (nameValue && kindOf(nameValue) !== 'referenceValue')
+      throw invalidArgument(`'${where}.${name}': the value for __name__ must be a document reference.`);
   }
   return result;
 }
@@ -272,7 +309,12 @@ export function formatOrder(orders: readonly Order[]): string {
 function inequalityPaths(filter: Filter | undefined, into: FieldPath[] = []): FieldPath[] {
   if (!filter) return into;
   if (filter.kind === 'composite') for (const inner of filter.filters) inequalityPaths(inner, into);
-  else if (INEQUALITY.has(filter.op) && !isNamePath(filter.path) && !into.some((p) => compareFieldPaths(p, filter.path) === 0)) into.push(filter.path);
+  else if (
+    INEQUALITY.has(filter.op) &&
+    !isNamePath(filter.path) &&
+    !into.some((p) => compareFieldPaths(p, filter.path) === 0)
+  )
+    into.push(filter.path);
   return into;
 }
 
@@ -285,7 +327,8 @@ export function normalizedOrder(query: Pick<Query, 'orderBy' | 'filter'>): Order
   const result = [...query.orderBy];
   const descending = result.at(-1)?.descending ?? false;
   const ordered = (path: FieldPath) => result.some((order) => compareFieldPaths(order.path, path) === 0);
-  for (const path of inequalityPaths(query.filter).sort(compareFieldPaths)) if (!ordered(path)) result.push({ path, descending });
+  for (const path of inequalityPaths(query.filter).sort(compareFieldPaths))
+    if (!ordered(path)) result.push({ path, descending });
   if (!ordered([NAME_FIELD])) result.push({ path: [NAME_FIELD], descending });
   return result;
 }
@@ -300,7 +343,9 @@ function same(a: TypedValue, b: TypedValue): boolean {
 
 function matches(filter: Filter, document: WireDocument): boolean {
   if (filter.kind === 'composite') {
-    return filter.op === 'AND' ? filter.filters.every((f) => matches(f, document)) : filter.filters.some((f) => matches(f, document));
+    return filter.op === 'AND'
+      ? filter.filters.every((f) => matches(f, document))
+      : filter.filters.some((f) => matches(f, document));
   }
   const value = valueOf(document, filter.path);
   // A filter never matches a document without the field, not even != or NOT_IN.
@@ -336,7 +381,10 @@ function matches(filter: Filter, document: WireDocument): boolean {
     case 'ARRAY_CONTAINS':
       return kindOf(value) === 'arrayValue' && arrayItems(value).some((item) => same(item, given));
     case 'ARRAY_CONTAINS_ANY':
-      return kindOf(value) === 'arrayValue' && arrayItems(value).some((item) => arrayItems(given).some((wanted) => same(item, wanted)));
+      return (
+        kindOf(value) === 'arrayValue' &&
+        arrayItems(value).some((item) => arrayItems(given).some((wanted) => same(item, wanted)))
+      );
     case 'IN':
       return arrayItems(given).some((wanted) => same(value, wanted));
     case 'NOT_IN':
@@ -349,7 +397,9 @@ function againstCursor(document: WireDocument, cursor: Cursor, order: readonly O
   for (const [i, wanted] of cursor.values.entries()) {
     const term = order[i]!;
     const value = valueOf(document, term.path)!;
-    const comparison = isNamePath(term.path) ? compareNames(document.name, wanted.referenceValue as string) : compareValues(value, wanted);
+    const comparison = isNamePath(term.path)
+      ? compareNames(document.name, wanted.referenceValue as string)
+      : compareValues(value, wanted);
     if (comparison !== 0) return term.descending ? -comparison : comparison;
   }
   return 0;
@@ -357,7 +407,9 @@ function againstCursor(document: WireDocument, cursor: Cursor, order: readonly O
 
 export function compareDocuments(a: WireDocument, b: WireDocument, order: readonly Order[]): number {
   for (const term of order) {
-    const comparison = isNamePath(term.path) ? compareNames(a.name, b.name) : compareValues(valueOf(a, term.path)!, valueOf(b, term.path)!);
+    const comparison = isNamePath(term.path)
+      ? compareNames(a.name, b.name)
+      : compareValues(valueOf(a, term.path)!, valueOf(b, term.path)!);
     if (comparison !== 0) return term.descending ? -comparison : comparison;
   }
   return 0;

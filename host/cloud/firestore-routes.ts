@@ -63,13 +63,20 @@ interface Database {
 }
 
 function wire(database: Database, collection: string, document: StoredDocument): WireDocument {
-  return { name: `${database.root}/${collection}/${document.id}`, fields: document.fields, createTime: document.createTime, updateTime: document.updateTime };
+  return {
+    name: `${database.root}/${collection}/${document.id}`,
+    fields: document.fields,
+    createTime: document.createTime,
+    updateTime: document.updateTime,
+  };
 }
 
 /** A document as the service sends it: no "fields" member when it has none. */
 function sent(document: WireDocument): Record<string, unknown> {
   const { fields, ...rest } = document;
-  return Object.keys(fields).length > 0 ? { name: rest.name, fields, createTime: rest.createTime, updateTime: rest.updateTime } : rest;
+  return Object.keys(fields).length > 0
+    ? { name: rest.name, fields, createTime: rest.createTime, updateTime: rest.updateTime }
+    : rest;
 }
 
 function decodeSegment(segment: string): string {
@@ -97,15 +104,18 @@ function parameters(url: URL, known: readonly string[]): Map<string, string[]> {
 
 function single(found: Map<string, string[]>, name: string): string | undefined {
   const values = found.get(name);
-  if (values && values.length > 1) throw invalidArgument(`Invalid JSON payload received. Duplicate value for "${name}".`);
+  if (values && values.length > 1)
+    throw invalidArgument(`Invalid JSON payload received. Duplicate value for "${name}".`);
   return values?.[0];
 }
 
 /** Reads and transactions at a past time need a history this store does not keep. */
 function refuseConsistency(given: Record<string, unknown>): void {
-  if (given.readTime !== undefined) throw unimplemented('Reads at a past time (read_time) are not supported by this document store.');
+  if (given.readTime !== undefined)
+    throw unimplemented('Reads at a past time (read_time) are not supported by this document store.');
   if (given.newTransaction !== undefined) throw unimplemented('Transactions are not supported by this document store.');
-  if (given.transaction !== undefined) throw invalidArgument('The transaction is not valid: this document store has no transactions.');
+  if (given.transaction !== undefined)
+    throw invalidArgument('The transaction is not valid: this document store has no transactions.');
 }
 
 function maskPaths(paths: readonly unknown[], where: string): FieldPath[] {
@@ -145,15 +155,37 @@ function decodeToken(token: string, digest: string): number {
   } catch {
     decoded = undefined;
   }
-  if (!isRecord(decoded) || typeof decoded.q !== 'string' || !Number.isSafeInteger(decoded.o) || (decoded.o as number) < 0)
+  if (
+    !isRecord(decoded) ||
+    typeof decoded.q !== 'string' ||
+    !Number.isSafeInteger(decoded.o) ||
+    (decoded.o as number) < 0
+  )
     throw invalidArgument('Invalid page token.');
   if (decoded.q !== digest)
-    throw invalidArgument('The page token belongs to another query: every parameter but pageSize must be the same as in the request that made it.');
+    throw invalidArgument(
+      'The page token belongs to another query: every parameter but pageSize must be the same as in the request that made it.',
+    );
   return decoded.o as number;
 }
 
-function listDocuments(res: ServerResponse, url: URL, database: Database, path: readonly string[], store: DocumentStore, maxPageSize: number): void {
-  const found = parameters(url, ['pageSize', 'pageToken', 'orderBy', 'mask.fieldPaths', 'showMissing', 'readTime', 'transaction']);
+function listDocuments(
+  res: ServerResponse,
+  url: URL,
+  database: Database,
+  path: readonly string[],
+  store: DocumentStore,
+  maxPageSize: number,
+): void {
+  const found = parameters(url, [
+    'pageSize',
+    'pageToken',
+    'orderBy',
+    'mask.fieldPaths',
+    'showMissing',
+    'readTime',
+    'transaction',
+  ]);
   refuseConsistency({ readTime: found.get('readTime'), transaction: found.get('transaction') });
   const sizeText = single(found, 'pageSize');
   let pageSize = DEFAULT_PAGE_SIZE;
@@ -168,7 +200,8 @@ function listDocuments(res: ServerResponse, url: URL, database: Database, path: 
     throw invalidArgument(`Invalid value at 'show_missing' (TYPE_BOOL), "${showMissingText}"`);
   const showMissing = showMissingText === 'true';
   const orderText = single(found, 'orderBy');
-  if (showMissing && orderText !== undefined) throw invalidArgument('A list with show_missing may not specify order_by.');
+  if (showMissing && orderText !== undefined)
+    throw invalidArgument('A list with show_missing may not specify order_by.');
   const collection = path.at(-1)!;
   const mask = found.has('mask.fieldPaths') ? maskPaths(found.get('mask.fieldPaths')!, 'mask.field_paths') : undefined;
   const query: Query = {
@@ -182,7 +215,8 @@ function listDocuments(res: ServerResponse, url: URL, database: Database, path: 
   const tokenText = single(found, 'pageToken');
   const offset = tokenText ? decodeToken(tokenText, digest) : 0;
   // Only top-level collections are kept, so one under a document is empty.
-  const candidates = path.length === 1 ? store.list(collection).map((document) => wire(database, collection, document)) : [];
+  const candidates =
+    path.length === 1 ? store.list(collection).map((document) => wire(database, collection, document)) : [];
   const all = runQuery(query, candidates).documents;
   const page = all.slice(offset, offset + pageSize);
   const body: Record<string, unknown> = {};
@@ -191,7 +225,13 @@ function listDocuments(res: ServerResponse, url: URL, database: Database, path: 
   sendJson(res, 200, body);
 }
 
-function getDocument(res: ServerResponse, url: URL, database: Database, path: readonly string[], store: DocumentStore): void {
+function getDocument(
+  res: ServerResponse,
+  url: URL,
+  database: Database,
+  path: readonly string[],
+  store: DocumentStore,
+): void {
   const found = parameters(url, ['mask.fieldPaths', 'readTime', 'transaction']);
   refuseConsistency({ readTime: found.get('readTime'), transaction: found.get('transaction') });
   const mask = found.has('mask.fieldPaths') ? maskPaths(found.get('mask.fieldPaths')!, 'mask.field_paths') : undefined;
@@ -201,7 +241,14 @@ function getDocument(res: ServerResponse, url: URL, database: Database, path: re
   sendJson(res, 200, sent(project(wire(database, path[0]!, stored), mask)));
 }
 
-async function runQueryRoute(req: IncomingMessage, res: ServerResponse, url: URL, database: Database, parent: readonly string[], store: DocumentStore) {
+async function runQueryRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  database: Database,
+  parent: readonly string[],
+  store: DocumentStore,
+) {
   parameters(url, []);
   const body = members((await readJson(req)) ?? {}, 'request', [
     'structuredQuery',
@@ -212,12 +259,16 @@ async function runQueryRoute(req: IncomingMessage, res: ServerResponse, url: URL
     'explainOptions',
   ]);
   refuseConsistency(body);
-  if (body.explainOptions !== undefined) throw unimplemented('Query explain (explain_options) is not supported by this document store.');
+  if (body.explainOptions !== undefined)
+    throw unimplemented('Query explain (explain_options) is not supported by this document store.');
   if (body.structuredQuery === undefined) throw invalidArgument("The request must hold a 'structured_query'.");
   const query = readStructuredQuery(body.structuredQuery);
   const readTime = serviceTime();
   // Only top-level collections are kept: a query under a document finds nothing.
-  const candidates = parent.length === 0 ? store.list(query.collectionId).map((document) => wire(database, query.collectionId, document)) : [];
+  const candidates =
+    parent.length === 0
+      ? store.list(query.collectionId).map((document) => wire(database, query.collectionId, document))
+      : [];
   const { documents, skipped } = runQuery(query, candidates);
   const answers: Array<Record<string, unknown>> = documents.map((document) => ({ document: sent(document), readTime }));
   if (answers.length === 0) answers.push({ readTime });
@@ -228,15 +279,30 @@ async function runQueryRoute(req: IncomingMessage, res: ServerResponse, url: URL
 /** A full document name of this database, split into its path below "documents". */
 function documentPath(name: unknown, database: Database, where: string): string[] {
   if (typeof name !== 'string' || !name.startsWith(`${database.root}/`))
-    throw invalidArgument(`'${where}': "${String(name)}" is not a document of ${database.root.replace(/\/documents$/, '')}.`);
+    throw invalidArgument(
+      `'${where}': "${String(name)}" is not a document of ${database.root.replace(/\/documents$/, '')}.`,
+    );
   const path = name.slice(database.root.length + 1).split('/');
-  if (path.length % 2 !== 0 || path.some((segment) => segment === '')) throw invalidArgument(`'${where}': "${name}" names a collection, not a document.`);
+  if (path.length % 2 !== 0 || path.some((segment) => segment === ''))
+    throw invalidArgument(`'${where}': "${name}" names a collection, not a document.`);
   return path;
 }
 
-async function batchGetRoute(req: IncomingMessage, res: ServerResponse, url: URL, database: Database, store: DocumentStore) {
+async function batchGetRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  database: Database,
+  store: DocumentStore,
+) {
   parameters(url, []);
-  const body = members((await readJson(req)) ?? {}, 'request', ['documents', 'mask', 'transaction', 'newTransaction', 'readTime']);
+  const body = members((await readJson(req)) ?? {}, 'request', [
+    'documents',
+    'mask',
+    'transaction',
+    'newTransaction',
+    'readTime',
+  ]);
   refuseConsistency(body);
   const names = body.documents ?? [];
   if (!Array.isArray(names)) throw invalidArgument("'documents' must be a list of document names.");
@@ -246,7 +312,9 @@ async function batchGetRoute(req: IncomingMessage, res: ServerResponse, url: URL
   const readTime = serviceTime();
   const answers = paths.map((path, i) => {
     const stored = path.length === 2 ? store.get(path[0]!, path[1]!) : undefined;
-    return stored ? { found: sent(project(wire(database, path[0]!, stored), mask)), readTime } : { missing: names[i] as string, readTime };
+    return stored
+      ? { found: sent(project(wire(database, path[0]!, stored), mask)), readTime }
+      : { missing: names[i] as string, readTime };
   });
   sendJson(res, 200, answers);
 }
@@ -267,25 +335,38 @@ export async function handleFirestore(
   if (verb !== undefined) raw[raw.length - 1] = last.slice(0, colon);
   const segments = raw.map(decodeSegment);
   // v1 projects {p} databases {db} documents [{collection} [{id} …]]
-  if (segments.length < 6 || segments[0] !== 'v1' || segments[1] !== 'projects' || segments[3] !== 'databases' || segments[5] !== 'documents') {
+  if (
+    segments.length < 6 ||
+    segments[0] !== 'v1' ||
+    segments[1] !== 'projects' ||
+    segments[3] !== 'databases' ||
+    segments[5] !== 'documents'
+  ) {
     throw new HttpError(404, 'NOT_FOUND', 'Unknown documents path');
   }
   const [, , project = '', , databaseId] = segments;
   if (!PROJECT.test(project)) throw invalidArgument('Invalid project id');
-  if (databaseId !== '(default)') throw new HttpError(404, 'NOT_FOUND', `The database ${databaseId} does not exist for project ${project}`);
+  if (databaseId !== '(default)')
+    throw new HttpError(404, 'NOT_FOUND', `The database ${databaseId} does not exist for project ${project}`);
   const database: Database = { project, root: `projects/${project}/databases/(default)/documents` };
   const path = segments.slice(6);
-  if (path.some((segment) => segment === '.' || segment === '..' || /^__.*__$/.test(segment))) throw invalidArgument('A path segment is a reserved name.');
+  if (path.some((segment) => segment === '.' || segment === '..' || /^__.*__$/.test(segment)))
+    throw invalidArgument('A path segment is a reserved name.');
   const method = req.method ?? 'GET';
 
   if (verb !== undefined) {
-    if (verb === 'runQuery' && method === 'POST' && path.length % 2 === 0) return runQueryRoute(req, res, url, database, path, store);
-    if (verb === 'batchGet' && method === 'POST' && path.length === 0) return batchGetRoute(req, res, url, database, store);
+    if (verb === 'runQuery' && method === 'POST' && path.length % 2 === 0)
+      return runQueryRoute(req, res, url, database, path, store);
+    if (verb === 'batchGet' && method === 'POST' && path.length === 0)
+      return batchGetRoute(req, res, url, database, store);
     if (UNSUPPORTED_VERBS.has(verb)) throw unimplemented(`${verb} is not supported by this read-only document store.`);
     throw new HttpError(404, 'NOT_FOUND', `Unknown method ${method} …:${verb}`);
   }
   if (path.length === 0) throw new HttpError(404, 'NOT_FOUND', 'Unknown documents path');
-  if (method !== 'GET') throw unimplemented(`${method} is not supported: this document store is read-only to clients; the operator routes change it.`);
+  if (method !== 'GET')
+    throw unimplemented(
+      `${method} is not supported: this document store is read-only to clients; the operator routes change it.`,
+    );
   if (path.length % 2 === 1) return listDocuments(res, url, database, path, store, maxPageSize);
   return getDocument(res, url, database, path, store);
 }

@@ -20,7 +20,16 @@ import { loadEnv } from 'vite';
 import { AdNetworkStandIn } from './ads';
 import { DocumentStore } from './document-store';
 import { handleFirestore, isDocumentsApiPath } from './firestore-routes';
-import { ensureDir, hasToken, HttpError, isRecord, readJson, sendGoogleError, sendHttpError, sendJson } from './http-util';
+import {
+  ensureDir,
+  hasToken,
+  HttpError,
+  isRecord,
+  readJson,
+  sendGoogleError,
+  sendHttpError,
+  sendJson,
+} from './http-util';
 import { ANALYTICS_FILE, CRASHES_FILE, RecordFiles } from './records';
 import { RemoteConfigStandIn } from './remote-config';
 import {
@@ -114,13 +123,17 @@ export async function openCloudStores(
 }
 
 /** A collection as plain records, in order. */
-export function plainCollection(store: DocumentStore, collection: string): Array<{ id: string; data: Record<string, unknown> }> {
+export function plainCollection(
+  store: DocumentStore,
+  collection: string,
+): Array<{ id: string; data: Record<string, unknown> }> {
   return store.list(collection).map((document) => ({ id: document.id, data: decodeFields(document.fields) }));
 }
 
 /** Replaces the catalogue; every record is checked first and one bad record refuses all. */
 export async function replaceServers(store: DocumentStore, values: unknown): Promise<ServerRecord[]> {
-  if (!Array.isArray(values) || values.length === 0) throw new HttpError(400, 'INVALID_ARGUMENT', 'The servers must be a non-empty list of records');
+  if (!Array.isArray(values) || values.length === 0)
+    throw new HttpError(400, 'INVALID_ARGUMENT', 'The servers must be a non-empty list of records');
   const records = values.map((value, index) => {
     const problem = serverRecordProblem(value);
     if (problem) throw new HttpError(400, 'INVALID_ARGUMENT', `record ${index + 1}: ${problem}`);
@@ -146,7 +159,12 @@ export async function setRecommended(store: DocumentStore, code: string): Promis
   return record;
 }
 
-async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, stores: CloudStores): Promise<void> {
+async function handleAdmin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string,
+  stores: CloudStores,
+): Promise<void> {
   const method = req.method ?? 'GET';
   if (rest === '/servers' || rest === '/recommended') {
     const collection = rest === '/servers' ? SERVERS : RECOMMENDED;
@@ -156,20 +174,24 @@ async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
         200,
         plainCollection(stores.documents, collection).map((d) => d.data),
       );
-    if (method === 'PUT' && rest === '/servers') return sendJson(res, 200, await replaceServers(stores.documents, await readJson(req)));
+    if (method === 'PUT' && rest === '/servers')
+      return sendJson(res, 200, await replaceServers(stores.documents, await readJson(req)));
     if (method === 'PUT' && rest === '/recommended') {
       const body = await readJson(req);
-      if (!isRecord(body) || typeof body.code !== 'string') throw new HttpError(400, 'INVALID_ARGUMENT', 'The body must be {"code": "<country code>"}');
+      if (!isRecord(body) || typeof body.code !== 'string')
+        throw new HttpError(400, 'INVALID_ARGUMENT', 'The body must be {"code": "<country code>"}');
       return sendJson(res, 200, await setRecommended(stores.documents, body.code));
     }
   } else if (rest === '/remoteconfig') {
     if (method === 'GET') return sendJson(res, 200, stores.remoteConfig.template ?? { version: 0, parameters: {} });
     if (method === 'PATCH') {
       const body = await readJson(req);
-      if (!isRecord(body)) throw new HttpError(400, 'INVALID_ARGUMENT', 'The body must be {"set": {...}, "unset": [...]}');
+      if (!isRecord(body))
+        throw new HttpError(400, 'INVALID_ARGUMENT', 'The body must be {"set": {...}, "unset": [...]}');
       const set = body.set ?? {};
       const unset = body.unset ?? [];
-      if (!isRecord(set) || !Array.isArray(unset)) throw new HttpError(400, 'INVALID_ARGUMENT', 'The body must be {"set": {...}, "unset": [...]}');
+      if (!isRecord(set) || !Array.isArray(unset))
+        throw new HttpError(400, 'INVALID_ARGUMENT', 'The body must be {"set": {...}, "unset": [...]}');
       return sendJson(res, 200, await stores.remoteConfig.change({ set, unset }));
     }
   } else {
@@ -178,7 +200,12 @@ async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
   throw new HttpError(405, 'UNIMPLEMENTED', `Method ${method} is not supported here`);
 }
 
-async function handleProfile(req: IncomingMessage, res: ServerResponse, path: string, folders: readonly string[]): Promise<void> {
+async function handleProfile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  folders: readonly string[],
+): Promise<void> {
   const match = /^\/profiles\/([^/]+)\.ovpn$/.exec(path);
   if (!match?.[1] || !CODE.test(match[1])) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -197,7 +224,11 @@ async function handleProfile(req: IncomingMessage, res: ServerResponse, path: st
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
-  res.writeHead(200, { 'content-type': 'application/x-openvpn-profile; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+  res.writeHead(200, {
+    'content-type': 'application/x-openvpn-profile; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 

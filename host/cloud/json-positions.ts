@@ -46,7 +46,8 @@ export function parseWithPositions(text: string): PositionedJson {
     while (i < text.length && (text[i] === ' ' || text[i] === '\t' || text[i] === '\n' || text[i] === '\r')) i++;
   };
   const expectChar = (c: string) => {
-    if (text[i] !== c) fail(i >= text.length ? `expected "${c}" but the text ended` : `expected "${c}" but found "${text[i]}"`);
+    if (text[i] !== c)
+      fail(i >= text.length ? `expected "${c}" but the text ended` : `expected "${c}" but found "${text[i]}"`);
     i++;
   };
 
@@ -85,7 +86,12 @@ export function parseWithPositions(text: string): PositionedJson {
         skip();
         expectChar(':');
         // Defined, not assigned, so a key such as "__proto__" stays a plain member.
-        Object.defineProperty(object, key, { value: parseValue(depth + 1), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(object, key, {
+          value: parseValue(depth + 1),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         skip();
         if (text[i] === ',') {
           i++;

@@ -39,10 +39,13 @@ export class RecordFiles {
 
   async handleAnalytics(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     if (rest !== '/mp/collect') throw new HttpError(404, 'NOT_FOUND', 'Unknown analytics path');
-    if (req.method !== 'POST') throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
+    if (req.method !== 'POST')
+      throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
     const body = await readJson(req);
-    if (!isRecord(body) || !Array.isArray(body.events)) throw new HttpError(400, 'INVALID_ARGUMENT', 'The body must hold a list "events"');
-    if (body.events.length > MAX_EVENTS) throw new HttpError(400, 'INVALID_ARGUMENT', `At most ${MAX_EVENTS} events per request`);
+    if (!isRecord(body) || !Array.isArray(body.events))
+      throw new HttpError(400, 'INVALID_ARGUMENT', 'The body must hold a list "events"');
+    if (body.events.length > MAX_EVENTS)
+      throw new HttpError(400, 'INVALID_ARGUMENT', `At most ${MAX_EVENTS} events per request`);
     const appInstanceId = optionalText(body.app_instance_id, 'app_instance_id');
     const receivedAt = new Date().toISOString();
     const lines = body.events.map((event, index) => {
@@ -65,10 +68,13 @@ export class RecordFiles {
   }
 
   async handleCrashes(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
-    if (!/^\/v1\/projects\/[^/]+\/reports$/.test(rest)) throw new HttpError(404, 'NOT_FOUND', 'Unknown crash report path');
-    if (req.method !== 'POST') throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
+    if (!/^\/v1\/projects\/[^/]+\/reports$/.test(rest))
+      throw new HttpError(404, 'NOT_FOUND', 'Unknown crash report path');
+    if (req.method !== 'POST')
+      throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
     const body = await readJson(req);
-    if (!isRecord(body) || typeof body.fatal !== 'boolean') throw new HttpError(400, 'INVALID_ARGUMENT', 'A report needs "fatal" (true or false)');
+    if (!isRecord(body) || typeof body.fatal !== 'boolean')
+      throw new HttpError(400, 'INVALID_ARGUMENT', 'A report needs "fatal" (true or false)');
     const message = optionalText(body.message, 'message');
     if (message === null) throw new HttpError(400, 'INVALID_ARGUMENT', 'A report needs "message"');
     await this.#append(this.crashesFile, [

@@ -37,7 +37,11 @@ export function parseTemplate(value: unknown): Template | undefined {
     if (typeof v !== 'string') return undefined;
     parameters[key] = v;
   }
-  return { version: value.version as number, updateTime: typeof value.updateTime === 'string' ? value.updateTime : serviceTime(), parameters };
+  return {
+    version: value.version as number,
+    updateTime: typeof value.updateTime === 'string' ? value.updateTime : serviceTime(),
+    parameters,
+  };
 }
 
 export interface TemplateChange {
@@ -51,7 +55,8 @@ export function applyChange(parameters: Record<string, string>, change: Template
   for (const [key, value] of Object.entries(change.set ?? {})) {
     if (!PARAMETER_KEY.test(key)) throw new HttpError(400, 'INVALID_ARGUMENT', `Invalid parameter key "${key}"`);
     if (typeof value !== 'string') throw new HttpError(400, 'INVALID_ARGUMENT', `The value of "${key}" must be text`);
-    if (value.length > MAX_VALUE_LENGTH) throw new HttpError(400, 'INVALID_ARGUMENT', `The value of "${key}" is too long`);
+    if (value.length > MAX_VALUE_LENGTH)
+      throw new HttpError(400, 'INVALID_ARGUMENT', `The value of "${key}" is too long`);
     next[key] = value;
   }
   for (const key of change.unset ?? []) {
@@ -109,13 +114,16 @@ export class RemoteConfigStandIn {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
-    const match = /^\/v1\/projects\/([^/]+)\/namespaces\/([^/:]+):(fetch|streamFetchInvalidations)$/.exec(rest) as [string, string, string, string] | null;
+    const match = /^\/v1\/projects\/([^/]+)\/namespaces\/([^/:]+):(fetch|streamFetchInvalidations)$/.exec(rest) as
+      [string, string, string, string] | null;
     if (!match) throw new HttpError(404, 'NOT_FOUND', 'Unknown remote configuration path');
-    if (req.method !== 'POST') throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
+    if (req.method !== 'POST')
+      throw new HttpError(405, 'UNIMPLEMENTED', `Method ${req.method ?? ''} is not supported here`);
     const project = decodeURIComponent(match[1]);
     if (match[2] !== 'firebase') throw new HttpError(404, 'NOT_FOUND', `Unknown namespace ${match[2]}`);
     const body = await readJson(req);
-    if (body !== undefined && !isRecord(body)) throw new HttpError(400, 'INVALID_ARGUMENT', 'The request body must be a JSON object');
+    if (body !== undefined && !isRecord(body))
+      throw new HttpError(400, 'INVALID_ARGUMENT', 'The request body must be a JSON object');
     if (match[3] === 'fetch') this.#fetch(req, res, project);
     else this.#stream(res, body ?? {});
   }
@@ -141,8 +149,10 @@ export class RemoteConfigStandIn {
 
   #stream(res: ServerResponse, body: Record<string, unknown>): void {
     const raw = body.lastKnownVersionNumber ?? '0';
-    const known = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
-    if (!Number.isSafeInteger(known)) throw new HttpError(400, 'INVALID_ARGUMENT', 'lastKnownVersionNumber must be a version number');
+    const known =
+      typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!Number.isSafeInteger(known))
+      throw new HttpError(400, 'INVALID_ARGUMENT', 'lastKnownVersionNumber must be a version number');
     const answer = (latest: number) => {
       if (!this.#waiters.delete(waiter)) return;
       clearTimeout(timer);

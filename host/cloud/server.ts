@@ -69,7 +69,9 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
     host: option('--host') ?? '127.0.0.1',
     token: process.env.CORVANE_CLOUD_TOKEN || undefined,
   });
-  console.log(`Cloud stand-ins listening on http://127.0.0.1:${running.port}/cloud/ (token in ${STANDALONE_FILE} of the data directory)`);
+  console.log(
+    `Cloud stand-ins listening on http://127.0.0.1:${running.port}/cloud/ (token in ${STANDALONE_FILE} of the data directory)`,
+  );
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -60,7 +60,11 @@ export function repeatedCode(records: readonly ServerRecord[]): { index: number;
 }
 
 /** The refusal of a repeated code, naming both records (`where` gives each record's place, such as its line). */
-export function repeatedCodeReason(records: readonly ServerRecord[], repeat: { index: number; first: number }, where: (index: number) => string): string {
+export function repeatedCodeReason(
+  records: readonly ServerRecord[],
+  repeat: { index: number; first: number },
+  where: (index: number) => string,
+): string {
   const code = records[repeat.index]?.countryShort;
   return `record ${repeat.index + 1} (${where(repeat.index)}): the country code "${code}" is already used by record ${repeat.first + 1} (${where(repeat.first)}); a catalogue holds each code once, because the app keys profiles and flags by the code`;
 }
@@ -73,10 +77,12 @@ export function parseServerFile(text: string): ServerFileResult {
   try {
     parsed = parseWithPositions(text);
   } catch (error) {
-    if (error instanceof JsonSyntaxError) return { ok: false, line: error.line, reason: `not valid JSON: ${error.message} (column ${error.column})` };
+    if (error instanceof JsonSyntaxError)
+      return { ok: false, line: error.line, reason: `not valid JSON: ${error.message} (column ${error.column})` };
     throw error;
   }
-  if (!Array.isArray(parsed.value)) return { ok: false, line: 1, reason: 'the file must hold a JSON array of server records' };
+  if (!Array.isArray(parsed.value))
+    return { ok: false, line: 1, reason: 'the file must hold a JSON array of server records' };
   if (parsed.value.length === 0) return { ok: false, line: 1, reason: 'the file holds no server record' };
   const records: ServerRecord[] = [];
   for (const [index, value] of parsed.value.entries()) {
@@ -87,7 +93,11 @@ export function parseServerFile(text: string): ServerFileResult {
   const repeat = repeatedCode(records);
   if (repeat) {
     const line = (index: number) => `line ${parsed.elementLines[index]}`;
-    return { ok: false, line: parsed.elementLines[repeat.index] ?? 1, reason: repeatedCodeReason(records, repeat, line) };
+    return {
+      ok: false,
+      line: parsed.elementLines[repeat.index] ?? 1,
+      reason: repeatedCodeReason(records, repeat, line),
+    };
   }
   return { ok: true, records };
 }
@@ -162,7 +172,9 @@ export async function seedFromCatalogue(
   if (!Array.isArray(decoded)) return undefined;
   // Read as the app reads the asset: a missing or null field is empty text.
   const records = decoded.filter(isRecord).map((value) => {
-    let record = Object.fromEntries(SERVER_KEYS.map((key) => [key, typeof value[key] === 'string' ? value[key] : ''])) as ServerRecord;
+    let record = Object.fromEntries(
+      SERVER_KEYS.map((key) => [key, typeof value[key] === 'string' ? value[key] : '']),
+    ) as ServerRecord;
     if (credentials && record.username === '' && record.password === '') record = { ...record, ...credentials };
     return CODE.test(record.countryShort) ? { ...record, config: profilePath(record.countryShort) } : record;
   });

@@ -34,7 +34,9 @@ const argumentRules: Record<keyof typeof deviceCommands, (args: readonly string[
   network: (args) => args.length === 1 && (args[0] === 'auto' || isConnectionType(args[0])),
   engine: ([first, second, ...rest]) =>
     rest.length === 0 &&
-    (first === 'drop' ? second === undefined || second === 'down' : second === undefined && ['fail-auth', 'hang', 'normal'].includes(first ?? '')),
+    (first === 'drop'
+      ? second === undefined || second === 'down'
+      : second === undefined && ['fail-auth', 'hang', 'normal'].includes(first ?? '')),
   'kill-switch': onOff,
   update: (args) => args.length === 1 && /^[0-3]$/.test(args[0] ?? ''),
   'update-outcome': (args) => args.length === 1 && (updateOutcomes as readonly string[]).includes(args[0] ?? ''),
@@ -53,9 +55,16 @@ function simulated(engine: VpnEngineBackend): SimulatedEngine {
 }
 
 /** Runs one control; returns what it answers (the log entries, the status, or { ok: true }). */
-export async function runDeviceControl(device: Device<VpnEngineBackend>, command: string, args: readonly string[]): Promise<unknown> {
+export async function runDeviceControl(
+  device: Device<VpnEngineBackend>,
+  command: string,
+  args: readonly string[],
+): Promise<unknown> {
   const [first, second] = args;
-  const usage = () => new DeviceControlError(`Usage: ${deviceCommands[command as keyof typeof deviceCommands] ?? Object.values(deviceCommands).join('; ')}`);
+  const usage = () =>
+    new DeviceControlError(
+      `Usage: ${deviceCommands[command as keyof typeof deviceCommands] ?? Object.values(deviceCommands).join('; ')}`,
+    );
   const ok = { ok: true };
   if (!deviceArgumentsValid(command, args)) throw usage();
   switch (command) {
@@ -72,7 +81,8 @@ export async function runDeviceControl(device: Device<VpnEngineBackend>, command
       const engine = simulated(device.engine);
       if (first === 'fail-auth') engine.failNextAuth();
       else if (first === 'hang') engine.hangNext();
-      else if (first === 'drop' && (second === undefined || second === 'down')) engine.dropConnection(second !== 'down');
+      else if (first === 'drop' && (second === undefined || second === 'down'))
+        engine.dropConnection(second !== 'down');
       else if (first === 'normal') engine.normal();
       else throw usage();
       return ok;
@@ -80,7 +90,8 @@ export async function runDeviceControl(device: Device<VpnEngineBackend>, command
     case 'kill-switch': {
       if (first !== 'on' && first !== 'off') throw usage();
       const { engine } = device;
-      if (engine.setKillSwitch === undefined) throw new DeviceControlError(`The kill switch needs ${enginesThatSupport('killSwitch')}`);
+      if (engine.setKillSwitch === undefined)
+        throw new DeviceControlError(`The kill switch needs ${enginesThatSupport('killSwitch')}`);
       await engine.setKillSwitch(first === 'on');
       return ok;
     }

@@ -29,7 +29,11 @@ describe('DeviceLog', () => {
   it('cuts long lists and texts, saying how much was left out', () => {
     const log = new DeviceLog();
     const packages = Array.from({ length: 400_000 }, (_, i) => `com.example.app${i}`);
-    log.record('vpnControl', 'start', { packages, nested: { list: packages.slice(0, maxListItems) }, country: 'x'.repeat(5000) });
+    log.record('vpnControl', 'start', {
+      packages,
+      nested: { list: packages.slice(0, maxListItems) },
+      country: 'x'.repeat(5000),
+    });
     const { detail } = log.entries()[0]!;
     expect(detail.packages).toEqual([...packages.slice(0, maxListItems), `… (${400_000 - maxListItems} more)`]);
     expect((detail.nested as { list: string[] }).list).toEqual(packages.slice(0, maxListItems));

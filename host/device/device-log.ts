@@ -25,7 +25,10 @@ const maxDepth = 4;
 /** `value` cut to the log's bounds; `size` gathers about how many bytes it takes. */
 function bounded(value: unknown, size: { bytes: number }, depth = 0): unknown {
   if (typeof value === 'string') {
-    const kept = value.length <= maxTextLength ? value : `${value.slice(0, maxTextLength)}… (${value.length - maxTextLength} more characters)`;
+    const kept =
+      value.length <= maxTextLength
+        ? value
+        : `${value.slice(0, maxTextLength)}… (${value.length - maxTextLength} more characters)`;
     size.bytes += kept.length + 2;
     return kept;
   }
@@ -112,7 +115,13 @@ export class DeviceLog {
     const entries: DeviceLogEntry[] = [];
     for (let i = 0; i < this.#count; i++) {
       const slot = this.#slots[(this.#start + i) % this.#limit];
-      if (slot) entries.push({ at: new Date(slot.time).toISOString(), channel: slot.channel, method: slot.method, detail: structuredClone(slot.detail) });
+      if (slot)
+        entries.push({
+          at: new Date(slot.time).toISOString(),
+          channel: slot.channel,
+          method: slot.method,
+          detail: structuredClone(slot.detail),
+        });
     }
     return entries;
   }

@@ -44,7 +44,8 @@ function checkFile(info: Stats, path: string): void {
   if (info.isSymbolicLink()) throw linkRefused(path);
   if (info.isDirectory()) throw fsError('EISDIR', 'illegal operation on a directory', path);
   if (!info.isFile()) throw fsError('EINVAL', 'not a regular file', path);
-  if (info.nlink > 1) throw fsError('EMLINK', 'a file with more than one hard link is not opened in the documents folder', path);
+  if (info.nlink > 1)
+    throw fsError('EMLINK', 'a file with more than one hard link is not opened in the documents folder', path);
 }
 
 async function checkedOpen(name: string, flags: number, path: string, mode?: number): Promise<FileHandle> {
@@ -82,7 +83,8 @@ export async function openDocumentsFolder(directory: string, mount: string): Pro
       .slice(prefix.length)
       .split('/')
       .filter((part) => part !== '');
-    if (parts.some((part) => part === '.' || part === '..')) throw fsError('EXDEV', 'outside the documents folder', path);
+    if (parts.some((part) => part === '.' || part === '..'))
+      throw fsError('EXDEV', 'outside the documents folder', path);
     return parts;
   };
 
@@ -99,7 +101,11 @@ export async function openDocumentsFolder(directory: string, mount: string): Pro
   };
 
   /** Opens each folder of `parts` in turn from the root; `create` makes missing ones. */
-  const walk = async (parts: string[], path: string, create: boolean): Promise<{ fd: number; done(): Promise<void> }> => {
+  const walk = async (
+    parts: string[],
+    path: string,
+    create: boolean,
+  ): Promise<{ fd: number; done(): Promise<void> }> => {
     let current: FileHandle | undefined;
     const fd = () => current?.fd ?? root.fd;
     for (const part of parts) {
@@ -109,7 +115,9 @@ export async function openDocumentsFolder(directory: string, mount: string): Pro
       } catch (error) {
         // A link on the way gives ELOOP, or ENOTDIR on some kernels.
         const code = (error as NodeJS.ErrnoException).code;
-        const isLink = code === 'ELOOP' || (code === 'ENOTDIR' && (await lstat(at(fd(), part)).catch(() => undefined))?.isSymbolicLink());
+        const isLink =
+          code === 'ELOOP' ||
+          (code === 'ENOTDIR' && (await lstat(at(fd(), part)).catch(() => undefined))?.isSymbolicLink());
         await current?.close();
         throw isLink ? linkRefused(path) : renamed(error, path);
       }
@@ -208,7 +216,9 @@ export async function openDocumentsFolder(directory: string, mount: string): Pro
     delete: (path) => inPlace(path, (where) => unlink(where.at(where.name))),
 
     lock: (path) =>
-      inPlace(path, (where): Promise<FileLock> => takeLock(where.at(where.name), O_NOFOLLOW, async (handle) => checkFile(await handle.stat(), path))),
+      inPlace(path, (where): Promise<FileLock> =>
+        takeLock(where.at(where.name), O_NOFOLLOW, async (handle) => checkFile(await handle.stat(), path)),
+      ),
 
     readFile: (path) =>
       inPlace(path, async (where) => {
@@ -222,7 +232,14 @@ export async function openDocumentsFolder(directory: string, mount: string): Pro
       }),
 
     writeFile: (path, data) =>
-      inPlace(path, (where) => replaceWhole(where.at(`.${where.name}.${randomBytes(6).toString('hex')}.tmp`), where.at(where.name), data, O_NOFOLLOW)),
+      inPlace(path, (where) =>
+        replaceWhole(
+          where.at(`.${where.name}.${randomBytes(6).toString('hex')}.tmp`),
+          where.at(where.name),
+          data,
+          O_NOFOLLOW,
+        ),
+      ),
 
     close: () => root.close(),
   };

@@ -24,9 +24,12 @@ describe('documents paths', () => {
     expect(relativeDocumentsPath(path)).toBe(relative);
   });
 
-  it.each([['..'], ['../x'], ['/data/../etc/passwd'], ['a/../../x'], ['/etc/passwd'], ['/database/x'], ['/data/x\0y']])('refuses %j', (path) => {
-    expect(() => relativeDocumentsPath(path)).toThrow(/outside the documents directory/);
-  });
+  it.each([['..'], ['../x'], ['/data/../etc/passwd'], ['a/../../x'], ['/etc/passwd'], ['/database/x'], ['/data/x\0y']])(
+    'refuses %j',
+    (path) => {
+      expect(() => relativeDocumentsPath(path)).toThrow(/outside the documents directory/);
+    },
+  );
 });
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -38,7 +41,8 @@ describe('handles and locks', () => {
     const documents = new DocumentsService({ fileSystem, rootDirectory: '/store', deviceLog: new DeviceLog(), limits });
     const router = new NativeRouter();
     documents.register(router);
-    const call = (session: string, method: string, args: unknown) => router.call('documents', method, args, { session });
+    const call = (session: string, method: string, args: unknown) =>
+      router.call('documents', method, args, { session });
     return { fileSystem, documents, call };
   }
 
@@ -56,7 +60,9 @@ describe('handles and locks', () => {
 
   it('keeps each handle with its caller when calls of two sessions interleave', async () => {
     const { documents, call } = await setup();
-    const opened = await Promise.all(['a', 'b', 'a', 'b'].map((session, i) => call(session, 'open', { path: `f${i}`, mode: 'append' })));
+    const opened = await Promise.all(
+      ['a', 'b', 'a', 'b'].map((session, i) => call(session, 'open', { path: `f${i}`, mode: 'append' })),
+    );
     await documents.releaseSession('a');
     expect(documents.openCount).toBe(2);
     for (const [i, outcome] of opened.entries()) {
@@ -87,7 +93,9 @@ describe('handles and locks', () => {
   it("refuses another session's handle", async () => {
     const { call } = await setup();
     const opened = (await call('a', 'open', { path: 'f', mode: 'append' })) as { result: number };
-    expect(await call('b', 'append', { handle: opened.result, data: bytes('x') })).toMatchObject({ error: { code: 'bad_handle' } });
+    expect(await call('b', 'append', { handle: opened.result, data: bytes('x') })).toMatchObject({
+      error: { code: 'bad_handle' },
+    });
     expect(await call('b', 'close', { handle: opened.result })).toMatchObject({ error: { code: 'bad_handle' } });
     expect(await call('a', 'append', { handle: opened.result, data: bytes('x') })).toEqual({ result: null });
   });
@@ -96,7 +104,9 @@ describe('handles and locks', () => {
     const { call } = await setup();
     await call('a', 'writeFile', { path: 'f.bin', data: Uint8Array.of(0, 1, 2, 255) });
     const opened = (await call('a', 'open', { path: 'f.bin', mode: 'read' })) as { result: number };
-    expect(await call('a', 'readAt', { handle: opened.result, position: 2, length: 10 })).toEqual({ result: Uint8Array.of(2, 255) });
+    expect(await call('a', 'readAt', { handle: opened.result, position: 2, length: 10 })).toEqual({
+      result: Uint8Array.of(2, 255),
+    });
     expect(await call('a', 'length', { path: '/data/f.bin' })).toEqual({ result: 4 });
   });
 });
@@ -153,7 +163,10 @@ describe('errors of the file system as the page sees them', () => {
   ])('an error numbered %s reaches the page as %s', async (errno, code) => {
     const fileSystem = new MemoryFileSystem();
     await fileSystem.mkdirs('/store');
-    fileSystem.failNext({ operation: 'writeFile', error: Object.assign(new Error('refused'), errno === undefined ? {} : { code: errno }) });
+    fileSystem.failNext({
+      operation: 'writeFile',
+      error: Object.assign(new Error('refused'), errno === undefined ? {} : { code: errno }),
+    });
     const error = await documentsOver(fileSystem, '/store')('writeFile', { path: 'f', data: bytes('x') });
     expect(error.code).toBe(code);
     expect(pageCodes).toContain(error.code);

@@ -13,9 +13,22 @@
  */
 import { PlatformException } from '../../common/bridge/errors';
 import type { CallContext, MethodHandlers, NativeRouter } from '../../common/bridge/native-router';
-import { BAD_HANDLE, FILE_LOCKED, FILE_TOO_LARGE, INVALID_ARGUMENT, PATH_OUTSIDE, TOO_MANY_HANDLES } from '../../common/bridge/error-codes';
+import {
+  BAD_HANDLE,
+  FILE_LOCKED,
+  FILE_TOO_LARGE,
+  INVALID_ARGUMENT,
+  PATH_OUTSIDE,
+  TOO_MANY_HANDLES,
+} from '../../common/bridge/error-codes';
 import { bridgeLimits, type BridgeLimits } from '../../common/bridge/schema';
-import { FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
+import {
+  FileLockedError,
+  type AppendHandle,
+  type FileLock,
+  type FileSystem,
+  type ReadHandle,
+} from '../../common/box/types';
 import type { DeviceLog } from './device-log';
 import { pageFileErrorCode } from './page-file-errors';
 
@@ -66,7 +79,8 @@ function outside(path: string): PlatformException {
 export function relativeDocumentsPath(path: string): string {
   if (path.includes('\0')) throw outside(path);
   let rest: string;
-  if (path === appDocumentsDirectory || path.startsWith(`${appDocumentsDirectory}/`)) rest = path.slice(appDocumentsDirectory.length);
+  if (path === appDocumentsDirectory || path.startsWith(`${appDocumentsDirectory}/`))
+    rest = path.slice(appDocumentsDirectory.length);
   else if (path.startsWith('/')) throw outside(path);
   else rest = path;
   const segments: string[] = [];
@@ -112,7 +126,8 @@ export class DocumentsService {
     if (!issued) return undefined;
     this.#tickets.delete(ticket);
     const entry = this.#entries.get(issued.handle);
-    if (!entry || entry.kind !== 'read' || entry.session !== issued.session || this.#ended.has(issued.session)) return undefined;
+    if (!entry || entry.kind !== 'read' || entry.session !== issued.session || this.#ended.has(issued.session))
+      return undefined;
     return entry.handle;
   }
 
@@ -139,7 +154,8 @@ export class DocumentsService {
   /** Bytes of writes staged and not yet committed, by one session or (without one) by all together. */
   #staged(session?: string): number {
     let total = 0;
-    for (const entry of this.#entries.values()) if (entry.kind === 'write' && (session === undefined || entry.session === session)) total += entry.size;
+    for (const entry of this.#entries.values())
+      if (entry.kind === 'write' && (session === undefined || entry.session === session)) total += entry.size;
     return total;
   }
 
@@ -171,7 +187,8 @@ export class DocumentsService {
 
   register(router: NativeRouter): void {
     const fs = this.#options.fileSystem;
-    const log = (method: string, detail: Record<string, unknown> = {}) => this.#options.deviceLog.record('documents', method, detail);
+    const log = (method: string, detail: Record<string, unknown> = {}) =>
+      this.#options.deviceLog.record('documents', method, detail);
     const handlers: MethodHandlers<'documents'> = {
       directory: () => appDocumentsDirectory,
       exists: ({ path }) => fs.exists(this.resolve(path)),
@@ -188,7 +205,8 @@ export class DocumentsService {
       },
       close: async ({ handle }, { session }) => {
         const entry = this.#entries.get(handle);
-        if (!entry || entry.kind === 'lock' || entry.session !== session) throw new PlatformException(BAD_HANDLE, `No open file handle ${handle}`);
+        if (!entry || entry.kind === 'lock' || entry.session !== session)
+          throw new PlatformException(BAD_HANDLE, `No open file handle ${handle}`);
         this.#entries.delete(handle);
         await this.#release(entry);
         return null;
@@ -203,14 +221,20 @@ export class DocumentsService {
       },
       readAt: ({ handle, position, length }, { session }) => {
         const entry = this.#take(handle, 'read', session);
-        return entry.handle.readAt(byteCount(position, 'position', Number.MAX_SAFE_INTEGER), byteCount(length, 'length', this.#limits.filePieceBytes));
+        return entry.handle.readAt(
+          byteCount(position, 'position', Number.MAX_SAFE_INTEGER),
+          byteCount(length, 'length', this.#limits.filePieceBytes),
+        );
       },
       append: async ({ handle, data }, { session }) => {
         const bytes = bytesOf(data);
         const entry = this.#entries.get(handle);
         if (entry?.kind === 'write' && entry.session === session) {
           const over = (staged: number, limit: number) => staged + bytes.byteLength > limit;
-          if (over(this.#staged(session), this.#limits.maxStagedBytes) || over(this.#staged(), this.#limits.maxTotalStagedBytes)) {
+          if (
+            over(this.#staged(session), this.#limits.maxStagedBytes) ||
+            over(this.#staged(), this.#limits.maxTotalStagedBytes)
+          ) {
             this.#entries.delete(handle);
             throw new PlatformException(FILE_TOO_LARGE, 'The file is larger than the device takes in one write');
           }
@@ -240,7 +264,8 @@ export class DocumentsService {
       readFile: async ({ path }) => {
         log('readFile', { path });
         const real = this.resolve(path);
-        const tooLarge = () => new PlatformException(FILE_TOO_LARGE, `The file ${path} is larger than one read: read it in pieces`);
+        const tooLarge = () =>
+          new PlatformException(FILE_TOO_LARGE, `The file ${path} is larger than one read: read it in pieces`);
         if ((await fs.length(real)) > this.#limits.filePieceBytes) throw tooLarge();
         const bytes = await fs.readFile(real);
         if (bytes.byteLength > this.#limits.filePieceBytes) throw tooLarge();
@@ -295,7 +320,10 @@ export class DocumentsService {
   /** The handlers with every failure turned into an error the page may see. */
   #pageSafe(handlers: MethodHandlers<'documents'>): MethodHandlers<'documents'> {
     const safe: Record<string, (args: never, call: CallContext) => Promise<unknown>> = {};
-    for (const [method, handler] of Object.entries(handlers) as [string, (args: never, call: CallContext) => unknown][]) {
+    for (const [method, handler] of Object.entries(handlers) as [
+      string,
+      (args: never, call: CallContext) => unknown,
+    ][]) {
       safe[method] = async (args, call) => {
         try {
           return await handler(args, call);
@@ -312,7 +340,8 @@ export class DocumentsService {
   #pageError(error: unknown): PlatformException {
     if (error instanceof PlatformException) return error;
     const code = pageFileErrorCode(error);
-    if (code === PATH_OUTSIDE) return new PlatformException(PATH_OUTSIDE, 'The path is outside the documents directory');
+    if (code === PATH_OUTSIDE)
+      return new PlatformException(PATH_OUTSIDE, 'The path is outside the documents directory');
     const root = this.#options.rootDirectory.replace(/\/+$/, '');
     const text = error instanceof Error ? error.message : String(error);
     const message = root === '' || root === appDocumentsDirectory ? text : text.split(root).join(appDocumentsDirectory);

@@ -15,7 +15,13 @@ import { lstat, mkdir, open, rename, stat, truncate, unlink, type FileHandle } f
 import { createRequire } from 'node:module';
 import { dirname, join, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../common/box/types';
+import {
+  FileLockedError,
+  type AppendHandle,
+  type FileLock,
+  type FileSystem,
+  type ReadHandle,
+} from '../../common/box/types';
 
 interface FsExt {
   flock(fd: number, flags: 'exnb' | 'un', callback: (error: NodeJS.ErrnoException | null) => void): void;
@@ -62,7 +68,11 @@ export async function writeAll(handle: FileHandle, data: Uint8Array): Promise<vo
  * sees the opened file before it is locked (the documents folder refuses
  * links with them).
  */
-export async function takeLock(path: string, extraFlags = 0, check: (handle: FileHandle) => Promise<void> = async () => undefined): Promise<FileLock> {
+export async function takeLock(
+  path: string,
+  extraFlags = 0,
+  check: (handle: FileHandle) => Promise<void> = async () => undefined,
+): Promise<FileLock> {
   for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
     const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | extraFlags, FILE_MODE);
     try {
@@ -71,7 +81,8 @@ export async function takeLock(path: string, extraFlags = 0, check: (handle: Fil
     } catch (error) {
       await handle.close();
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new FileLockedError(`The lock file ${path} is held by another process`);
+      if (code === 'EAGAIN' || code === 'EWOULDBLOCK')
+        throw new FileLockedError(`The lock file ${path} is held by another process`);
       throw error;
     }
     let current: Stats | undefined;
@@ -182,5 +193,6 @@ export const nodeFileSystem: FileSystem = {
     }
   },
 
-  writeFile: (path, data) => replaceWhole(join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`), path, data),
+  writeFile: (path, data) =>
+    replaceWhole(join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`), path, data),
 };

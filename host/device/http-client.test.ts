@@ -39,7 +39,11 @@ beforeAll(async () => {
     seen.set(req.url ?? '', req.headers);
     const coded = encoded[req.url ?? ''];
     if (coded) {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Encoding': coded[0], 'Content-Length': coded[1].length });
+      res.writeHead(200, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Encoding': coded[0],
+        'Content-Length': coded[1].length,
+      });
       res.end(coded[1]);
     } else if (req.url === '/bytes') {
       res.writeHead(203, { 'Content-Type': 'application/octet-stream', 'X-Mixed-Case': 'Yes' });
@@ -98,16 +102,29 @@ describe('the http channel', () => {
   });
 
   it('sends a body and answers an error status as a reply, not a failure', async () => {
-    const echo = await client()({ method: 'POST', url: `${base}/echo`, body: Buffer.from('hello').toString('base64'), timeoutMs: 5000 });
+    const echo = await client()({
+      method: 'POST',
+      url: `${base}/echo`,
+      body: Buffer.from('hello').toString('base64'),
+      timeoutMs: 5000,
+    });
     expect(Buffer.from(echo.body, 'base64').toString()).toBe('hello');
     expect((await client()({ method: 'GET', url: `${base}/nothing`, timeoutMs: 5000 })).status).toBe(404);
   });
 
   it.each([['/hang'], ['/slow']])('fails %s with "timeout" when the time-out passes', async (path) => {
-    await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 150 })).rejects.toMatchObject({ code: 'timeout' });
+    await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 150 })).rejects.toMatchObject({
+      code: 'timeout',
+    });
   });
 
-  it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x'], ['data:text/plain,hi'], ['javascript:alert(1)'], ['not a url']])('refuses %s', async (url) => {
+  it.each([
+    ['file:///etc/passwd'],
+    ['ftp://127.0.0.1/x'],
+    ['data:text/plain,hi'],
+    ['javascript:alert(1)'],
+    ['not a url'],
+  ])('refuses %s', async (url) => {
     await expect(client()({ method: 'GET', url, timeoutMs: 1000 })).rejects.toMatchObject({
       name: 'PlatformException',
       code: expect.stringMatching(/unsupported_scheme|invalid_url/) as unknown,
@@ -118,7 +135,9 @@ describe('the http channel', () => {
     const closed = await listen(() => undefined);
     const port = (closed.address() as AddressInfo).port;
     await new Promise((done) => closed.close(done));
-    await expect(client()({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 2000 })).rejects.toMatchObject({ code: 'network_error' });
+    await expect(client()({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 2000 })).rejects.toMatchObject({
+      code: 'network_error',
+    });
   });
 
   it('adds the token for the host own origin only, also along redirects', async () => {
@@ -135,13 +154,23 @@ describe('the http channel', () => {
   });
 
   it('never passes on a token header the page set itself', async () => {
-    await client()({ method: 'GET', url: `${otherBase}/forged`, headers: { 'X-Corvane-Token': 'launch-token', 'X-Other': '1' }, timeoutMs: 5000 });
+    await client()({
+      method: 'GET',
+      url: `${otherBase}/forged`,
+      headers: { 'X-Corvane-Token': 'launch-token', 'X-Other': '1' },
+      timeoutMs: 5000,
+    });
     expect(seen.get('other/forged')?.['x-corvane-token']).toBeUndefined();
     expect(seen.get('other/forged')?.['x-other']).toBe('1');
   });
 
   it.each([['/gzip'], ['/deflate'], ['/raw-deflate']])('asks for gzip and deflate and decodes %s', async (path) => {
-    const reply = await client()({ method: 'GET', url: `${base}${path}`, headers: { 'Accept-Encoding': 'br' }, timeoutMs: 5000 });
+    const reply = await client()({
+      method: 'GET',
+      url: `${base}${path}`,
+      headers: { 'Accept-Encoding': 'br' },
+      timeoutMs: 5000,
+    });
     expect(seen.get(path)?.['accept-encoding']).toBe('gzip, deflate');
     expect(Buffer.from(reply.body, 'base64').toString('utf8')).toBe(profileText);
     // The reply describes the body it carries: no coding, no length of the coded bytes.
@@ -150,18 +179,28 @@ describe('the http channel', () => {
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
   });
 
-  it.each([['/broken'], ['/bomb']])('fails %s with a network error rather than handing on coded bytes', async (path) => {
-    await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 5000 })).rejects.toMatchObject({ code: 'network_error' });
-  });
+  it.each([['/broken'], ['/bomb']])(
+    'fails %s with a network error rather than handing on coded bytes',
+    async (path) => {
+      await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 5000 })).rejects.toMatchObject({
+        code: 'network_error',
+      });
+    },
+  );
 
-  it.each([['/endless'], ['/declared']])('fails a body past the limit (%s) with "body_too_large" and reads no further', async (path) => {
-    sentBytes = 0;
-    bodyClosed = new Promise((done) => (markClosed = done));
-    await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 30_000 })).rejects.toMatchObject({ code: 'body_too_large' });
-    await bodyClosed;
-    // What the sender got out before the connection closed: the limit and the sockets' buffers, no more.
-    expect(sentBytes).toBeLessThan(maxBodyBytes + 32 * 1024 * 1024);
-  });
+  it.each([['/endless'], ['/declared']])(
+    'fails a body past the limit (%s) with "body_too_large" and reads no further',
+    async (path) => {
+      sentBytes = 0;
+      bodyClosed = new Promise((done) => (markClosed = done));
+      await expect(client()({ method: 'GET', url: `${base}${path}`, timeoutMs: 30_000 })).rejects.toMatchObject({
+        code: 'body_too_large',
+      });
+      await bodyClosed;
+      // What the sender got out before the connection closed: the limit and the sockets' buffers, no more.
+      expect(sentBytes).toBeLessThan(maxBodyBytes + 32 * 1024 * 1024);
+    },
+  );
 
   it('follows a redirect inside the host', async () => {
     const reply = await client()({ method: 'GET', url: `${base}/home`, timeoutMs: 5000 });
@@ -190,7 +229,15 @@ describe('the pool of requests in flight', () => {
         if (arrivals.length >= count) resolve();
         else arrivalWaiters.push({ count, arrived: resolve });
       });
-    return { origin, held, arrivals, arrived, most: () => most, answerFirst, close: () => new Promise((done) => s.close(done)) };
+    return {
+      origin,
+      held,
+      arrivals,
+      arrived,
+      most: () => most,
+      answerFirst,
+      close: () => new Promise((done) => s.close(done)),
+    };
   }
 
   it('runs at most its limit at once, sends the rest in the order asked, and a time-out counts from the send', async () => {
@@ -200,7 +247,9 @@ describe('the pool of requests in flight', () => {
     const pooled = createHttpClient({ maxInFlight: 3 });
     const paths = Array.from({ length: 10 }, (_, i) => `/r${i}`);
     // The last one has a time-out far shorter than its wait in the queue.
-    const replies = Promise.all(paths.map((path, i) => pooled({ method: 'GET', url: server.origin + path, timeoutMs: i === 9 ? 200 : 10_000 })));
+    const replies = Promise.all(
+      paths.map((path, i) => pooled({ method: 'GET', url: server.origin + path, timeoutMs: i === 9 ? 200 : 10_000 })),
+    );
     let bodies: Awaited<typeof replies>;
     try {
       for (let answered = 0; answered < paths.length; answered++) {
@@ -228,8 +277,12 @@ describe('the pool of requests in flight', () => {
 
   it('frees the place of a request that failed', async () => {
     const pooled = createHttpClient({ maxInFlight: 1 });
-    await expect(pooled({ method: 'GET', url: 'ftp://127.0.0.1/x', timeoutMs: 1000 })).rejects.toMatchObject({ code: 'unsupported_scheme' });
-    await expect(pooled({ method: 'GET', url: `${base}/hang`, timeoutMs: 100 })).rejects.toMatchObject({ code: 'timeout' });
+    await expect(pooled({ method: 'GET', url: 'ftp://127.0.0.1/x', timeoutMs: 1000 })).rejects.toMatchObject({
+      code: 'unsupported_scheme',
+    });
+    await expect(pooled({ method: 'GET', url: `${base}/hang`, timeoutMs: 100 })).rejects.toMatchObject({
+      code: 'timeout',
+    });
     expect((await pooled({ method: 'GET', url: `${base}/bytes`, timeoutMs: 5000 })).status).toBe(203);
     expect(pooled.pool.running).toBe(0);
   });

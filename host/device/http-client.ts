@@ -10,7 +10,13 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { promisify } from 'node:util';
 import { gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
-import { BODY_TOO_LARGE, INVALID_URL, NETWORK_ERROR, TIMEOUT, UNSUPPORTED_SCHEME } from '../../common/bridge/error-codes';
+import {
+  BODY_TOO_LARGE,
+  INVALID_URL,
+  NETWORK_ERROR,
+  TIMEOUT,
+  UNSUPPORTED_SCHEME,
+} from '../../common/bridge/error-codes';
 import { PlatformException } from '../../common/bridge/errors';
 import type { NativeRouter } from '../../common/bridge/native-router';
 import type { HttpRequestArgs, HttpResponse } from '../../common/bridge/schema';
@@ -61,7 +67,8 @@ async function decodeBody(hop: Hop): Promise<Hop> {
   const options = { maxOutputLength: maxDecodedBytes };
   let body: Buffer;
   try {
-    if (coding === 'deflate') body = await inflateAsync(hop.body, options).catch(() => inflateRawAsync(hop.body, options));
+    if (coding === 'deflate')
+      body = await inflateAsync(hop.body, options).catch(() => inflateRawAsync(hop.body, options));
     else body = await gunzipAsync(hop.body, options);
   } catch {
     throw new PlatformException(NETWORK_ERROR, `The ${coding} body could not be decoded`);
@@ -80,7 +87,10 @@ function parseUrl(text: string): URL {
     throw new PlatformException(INVALID_URL, 'The address is not a valid URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlatformException(UNSUPPORTED_SCHEME, `Only http and https addresses can be requested, not ${url.protocol}`);
+    throw new PlatformException(
+      UNSUPPORTED_SCHEME,
+      `Only http and https addresses can be requested, not ${url.protocol}`,
+    );
   }
   return url;
 }
@@ -102,7 +112,13 @@ interface Hop {
 }
 
 /** Sends one request; `signal` aborts it with the "timeout" error, also while the body arrives. */
-function send(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<Hop> {
+function send(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+  signal: AbortSignal,
+): Promise<Hop> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void) => {
@@ -169,8 +185,15 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     try {
       for (let hop = 0; ; hop++) {
         const headers = { ...baseHeaders };
-        if (options.token !== undefined && (options.ownOrigins ?? []).includes(url.origin)) headers[tokenHeader] = options.token;
-        const reply = await send(url, method, headers, method === 'GET' || method === 'HEAD' ? undefined : body, controller.signal);
+        if (options.token !== undefined && (options.ownOrigins ?? []).includes(url.origin))
+          headers[tokenHeader] = options.token;
+        const reply = await send(
+          url,
+          method,
+          headers,
+          method === 'GET' || method === 'HEAD' ? undefined : body,
+          controller.signal,
+        );
         const redirect = [301, 302, 303, 307, 308].includes(reply.status) && reply.location !== undefined;
         if (!redirect || (method !== 'GET' && method !== 'HEAD') || hop >= maxRedirects) {
           const decoded = await decodeBody(reply);
@@ -191,7 +214,11 @@ export function registerHttp(router: NativeRouter, deviceLog: DeviceLog, options
   const client = createHttpClient(options);
   router.handle('http', {
     request: (args) => {
-      deviceLog.record('http', 'request', { method: args.method, url: redactedUrl(args.url), timeoutMs: args.timeoutMs });
+      deviceLog.record('http', 'request', {
+        method: args.method,
+        url: redactedUrl(args.url),
+        timeoutMs: args.timeoutMs,
+      });
       return client(args);
     },
   });

@@ -57,10 +57,14 @@ for (const pair of pairs) {
   const [address = '', domain = ''] = pair.split('=');
   const socket = createSocket('udp4');
   socket.on('message', (query, from) => {
-    process.stdout.write(`${JSON.stringify({ query: questionName(query)?.name ?? null, to: address, from: from.address })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ query: questionName(query)?.name ?? null, to: address, from: from.address })}\n`,
+    );
     const reply = answer(query, address, domain);
     if (reply) socket.send(reply, from.port, from.address);
   });
   socket.bind(53, address);
 }
-createServer((connection) => connection.end('ok')).listen(probePort, '0.0.0.0', () => process.stdout.write(`${JSON.stringify({ listening: probePort })}\n`));
+createServer((connection) => connection.end('ok')).listen(probePort, '0.0.0.0', () =>
+  process.stdout.write(`${JSON.stringify({ listening: probePort })}\n`),
+);

@@ -37,7 +37,9 @@ export function namespaceSupport(): { ok: true } | { ok: false; reason: string }
 
 function run(program: string, args: string[]): Promise<{ ok: boolean; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    execFile(program, args, { encoding: 'utf8', timeout: 20000 }, (error, stdout, stderr) => done({ ok: error === null, stdout, stderr }));
+    execFile(program, args, { encoding: 'utf8', timeout: 20000 }, (error, stdout, stderr) =>
+      done({ ok: error === null, stdout, stderr }),
+    );
   });
 }
 
@@ -86,7 +88,11 @@ process.once('exit', () => {
   // Synchronous: nothing else runs at exit.
   for (const namespace of live) {
     try {
-      execFileSync(ip, ['netns', 'pids', namespace.name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number).forEach(kill);
+      execFileSync(ip, ['netns', 'pids', namespace.name], { encoding: 'utf8' })
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number)
+        .forEach(kill);
       execFileSync(ip, ['netns', 'del', namespace.name], { stdio: 'ignore' });
     } catch {
       // already gone
@@ -152,9 +158,13 @@ export class NetworkNamespace {
   }
 
   async #relayInside(listen: RelayEnd, target: RelayEnd): Promise<void> {
-    const child = this.spawn(process.execPath, ['--import', 'tsx', relayChild, relayEndText(listen), relayEndText(target)], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const child = this.spawn(
+      process.execPath,
+      ['--import', 'tsx', relayChild, relayEndText(listen), relayEndText(target)],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     this.#children.push(child);
     let errors = '';
     child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));

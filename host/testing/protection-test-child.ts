@@ -19,14 +19,21 @@ const engine = createOpenVpnEngine({
   connectTimeoutMs: 30000,
   print: (line) => say({ printed: line }),
   killSwitch: process.argv.includes('--kill-switch'),
-  leftoversFile: process.argv.includes('--leftovers') ? process.argv[process.argv.indexOf('--leftovers') + 1] : undefined,
+  leftoversFile: process.argv.includes('--leftovers')
+    ? process.argv[process.argv.indexOf('--leftovers') + 1]
+    : undefined,
 });
 engine.onStage((stage) => say({ stage }));
 // A stop with nothing running waits for the clean-up of the engine's start.
 await engine.stop();
 say({ ready: true });
 
-type Command = { start?: { config: string; username: string; password: string }; stop?: true; killSwitch?: boolean; log?: true };
+type Command = {
+  start?: { config: string; username: string; password: string };
+  stop?: true;
+  killSwitch?: boolean;
+  log?: true;
+};
 for await (const line of createInterface({ input: process.stdin })) {
   const command = JSON.parse(line) as Command;
   if (command.start) await engine.start({ ...command.start, country: 'Test', packages: [], not_bypass_packages: [] });

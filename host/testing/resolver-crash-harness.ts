@@ -16,7 +16,10 @@ export const maxKillDelayMs = 25;
 
 export function killMidway(path: string, delayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const cycling = spawn(process.execPath, ['--import', 'tsx', child, path], { cwd: repository, stdio: ['ignore', 'pipe', 'pipe'] });
+    const cycling = spawn(process.execPath, ['--import', 'tsx', child, path], {
+      cwd: repository,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let errors = '';
     let killed = false;
     cycling.stderr.on('data', (chunk: Buffer) => {

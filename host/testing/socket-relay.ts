@@ -29,7 +29,9 @@ export function parseRelayEnd(text: string): RelayEnd {
 }
 
 function dial(target: RelayEnd): Socket {
-  return 'port' in target ? connect({ port: target.port, host: '127.0.0.1', allowHalfOpen: true }) : connect({ path: target.path, allowHalfOpen: true });
+  return 'port' in target
+    ? connect({ port: target.port, host: '127.0.0.1', allowHalfOpen: true })
+    : connect({ path: target.path, allowHalfOpen: true });
 }
 
 function join(accepted: Socket, target: RelayEnd): void {

@@ -41,9 +41,30 @@ export interface TestCloud {
 }
 
 export const fixtureServers = [
-  { ip: '192.0.2.1', countryLong: 'United States', countryShort: 'US', config: 'https://example.invalid/us.ovpn', username: 'u1', password: 'pw-us-secret' },
-  { ip: '192.0.2.2', countryLong: 'Japan', countryShort: 'JP', config: 'https://example.invalid/jp.ovpn', username: 'u2', password: 'pw-jp-secret' },
-  { ip: '192.0.2.3', countryLong: 'Brazil', countryShort: 'BR', config: 'https://example.invalid/br.ovpn', username: 'u3', password: 'pw-br-secret' },
+  {
+    ip: '192.0.2.1',
+    countryLong: 'United States',
+    countryShort: 'US',
+    config: 'https://example.invalid/us.ovpn',
+    username: 'u1',
+    password: 'pw-us-secret',
+  },
+  {
+    ip: '192.0.2.2',
+    countryLong: 'Japan',
+    countryShort: 'JP',
+    config: 'https://example.invalid/jp.ovpn',
+    username: 'u2',
+    password: 'pw-jp-secret',
+  },
+  {
+    ip: '192.0.2.3',
+    countryLong: 'Brazil',
+    countryShort: 'BR',
+    config: 'https://example.invalid/br.ovpn',
+    username: 'u3',
+    password: 'pw-br-secret',
+  },
 ];
 
 /** A temporary assets folder with a three-server catalogue and a US profile. */
@@ -102,7 +123,8 @@ export async function startTestCloud(
       const response = await fetch(`${origin}${path}`, {
         method: init.method ?? 'GET',
         headers,
-        body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+        body:
+          init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
       });
       const text = await response.text();
       return { status: response.status, headers: response.headers, text, json: () => JSON.parse(text) as unknown };

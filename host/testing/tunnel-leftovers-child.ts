@@ -58,6 +58,8 @@ if (mode === 'note') {
   process.kill(process.pid, 'SIGKILL');
 } else {
   const outcome = await leftovers.recover();
-  const routes = (JSON.parse(ip('-j', 'route', 'list')) as { dst: string; gateway?: string }[]).map((route) => `${route.dst} via ${route.gateway ?? '-'}`);
+  const routes = (JSON.parse(ip('-j', 'route', 'list')) as { dst: string; gateway?: string }[]).map(
+    (route) => `${route.dst} via ${route.gateway ?? '-'}`,
+  );
   process.stdout.write(`${JSON.stringify({ outcome, routes })}\n`);
 }

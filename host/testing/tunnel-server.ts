@@ -26,7 +26,13 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accessSync, readFileSync } from 'node:fs';
 import { quoteArg } from '../device/vpn/openvpn-management';
-import { connectManagement, exited, findOnPath, spawnTied, type ManagementConnection } from '../device/vpn/openvpn-process';
+import {
+  connectManagement,
+  exited,
+  findOnPath,
+  spawnTied,
+  type ManagementConnection,
+} from '../device/vpn/openvpn-process';
 
 export type TunnelProto = 'udp' | 'tcp';
 
@@ -96,7 +102,10 @@ async function makePki(dir: string): Promise<void> {
     ],
     dir,
   );
-  await openssl(['req', '-new', ...curve, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/O=CorvaneVPN/CN=${serverName}`], dir);
+  await openssl(
+    ['req', '-new', ...curve, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/O=CorvaneVPN/CN=${serverName}`],
+    dir,
+  );
   await writeFile(
     join(dir, 'server.ext'),
     'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\nsubjectKeyIdentifier=hash\nauthorityKeyIdentifier=keyid\n',
@@ -240,17 +249,23 @@ export class TunnelServer {
     this.address = init.options.listen ?? '127.0.0.1';
     this.#netns = init.options.netns;
     // What the script compares: the SHA-256 of the file openvpn writes ("user\npassword\n").
-    this.#loginDigest = createHash('sha256').update(`${init.options.username}\n${init.options.password}\n`, 'utf8').digest('hex');
+    this.#loginDigest = createHash('sha256')
+      .update(`${init.options.username}\n${init.options.password}\n`, 'utf8')
+      .digest('hex');
   }
 
   /** Makes the authority, picks the port and network, and starts the server. */
   static async create(options: TunnelServerOptions): Promise<TunnelServer> {
-    if (/[\r\n\0]/.test(options.username) || /[\r\n\0]/.test(options.password)) throw new Error('user name and password may not hold line breaks');
+    if (/[\r\n\0]/.test(options.username) || /[\r\n\0]/.test(options.password))
+      throw new Error('user name and password may not hold line breaks');
     if (options.clientDevice !== undefined && !/^[a-z][a-z0-9]{0,9}(%d)?$/.test(options.clientDevice))
       throw new Error('the client device must be a short interface name');
-    if (options.listen !== undefined && !/^\d{1,3}(\.\d{1,3}){3}$/.test(options.listen)) throw new Error('the server listens on an IPv4 address');
-    if (options.netns !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(options.netns)) throw new Error('the network namespace must be a short name');
-    if (options.push?.some((option) => /["\\\r\n\0]/.test(option))) throw new Error('a pushed option may not hold quotes, backslashes or line breaks');
+    if (options.listen !== undefined && !/^\d{1,3}(\.\d{1,3}){3}$/.test(options.listen))
+      throw new Error('the server listens on an IPv4 address');
+    if (options.netns !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(options.netns))
+      throw new Error('the network namespace must be a short name');
+    if (options.push?.some((option) => /["\\\r\n\0]/.test(option)))
+      throw new Error('a pushed option may not hold quotes, backslashes or line breaks');
     const openvpnPath = findOnPath(options.openvpnPath ?? 'openvpn');
     if (openvpnPath === null) throw new Error('openvpn was not found');
     const proto = options.proto ?? 'udp';
@@ -355,7 +370,9 @@ export class TunnelServer {
     const socketPath = join(this.directory, 'mgmt.sock');
     await rm(socketPath, { force: true });
     const [program, prefix] =
-      this.#netns === undefined ? [this.#openvpnPath, []] : [findOnPath('ip') ?? 'ip', ['netns', 'exec', this.#netns, this.#openvpnPath]];
+      this.#netns === undefined
+        ? [this.#openvpnPath, []]
+        : [findOnPath('ip') ?? 'ip', ['netns', 'exec', this.#netns, this.#openvpnPath]];
     const child = spawnTied(program, [
       ...prefix,
       '--config',
@@ -429,7 +446,9 @@ export class TunnelServer {
   }
 
   #answer(cid: string, kid: string, env: Map<string, string>): void {
-    const ok = timingSafeEqual(digest(env.get('username') ?? ''), this.#username) && timingSafeEqual(digest(env.get('password') ?? ''), this.#password);
+    const ok =
+      timingSafeEqual(digest(env.get('username') ?? ''), this.#username) &&
+      timingSafeEqual(digest(env.get('password') ?? ''), this.#password);
     if (ok) {
       this.logins.accepted++;
       this.#management?.send(`client-auth-nt ${cid} ${kid}`);

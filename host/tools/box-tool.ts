@@ -49,8 +49,13 @@ export function showValue(key: BoxKey, value: BoxValue): string {
   if (typeof value !== 'string') return JSON.stringify(value);
   const json = parseJson(value);
   if (key === 'vpnFilesMap') {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) return `(not a JSON object, ${value.length} characters)`;
-    return JSON.stringify(Object.fromEntries(Object.entries(json).map(([code, profile]) => [code, `(profile, ${String(profile).length} characters)`])));
+    if (json === null || typeof json !== 'object' || Array.isArray(json))
+      return `(not a JSON object, ${value.length} characters)`;
+    return JSON.stringify(
+      Object.fromEntries(
+        Object.entries(json).map(([code, profile]) => [code, `(profile, ${String(profile).length} characters)`]),
+      ),
+    );
   }
   if (json !== null && typeof json === 'object') return JSON.stringify(maskPasswords(json));
   return JSON.stringify(value);
@@ -80,7 +85,9 @@ export function describeBox(bytes: Uint8Array, options: { frames: boolean }): Re
     else live.set(frame.key, frame);
   }
 
-  const lines: string[] = [`${live.size} live ${live.size === 1 ? 'key' : 'keys'}, ${frames.length} frames, ${bytes.length} bytes`];
+  const lines: string[] = [
+    `${live.size} live ${live.size === 1 ? 'key' : 'keys'}, ${frames.length} frames, ${bytes.length} bytes`,
+  ];
   for (const [key, frame] of live) lines.push(`${keyText(key)} = ${showValue(key, frame.value!)}`);
 
   if (options.frames) {
@@ -88,7 +95,9 @@ export function describeBox(bytes: Uint8Array, options: { frames: boolean }): Re
     const liveFrames = new Set(live.values());
     for (const frame of frames) {
       const kind = frame.typeId === undefined ? 'delete' : (KIND_NAMES[frame.typeId] ?? `type ${frame.typeId}`);
-      lines.push(`${frame.offset}\t${frame.length}\t${keyText(frame.key)}\t${kind}\t${liveFrames.has(frame) ? 'no' : 'yes'}`);
+      lines.push(
+        `${frame.offset}\t${frame.length}\t${keyText(frame.key)}\t${kind}\t${liveFrames.has(frame) ? 'no' : 'yes'}`,
+      );
     }
   }
   if (damagedAt !== undefined) {

@@ -71,7 +71,10 @@ async function runningCloud(dataDir: string): Promise<{ base: string; token: str
     if (!isRecord(info) || typeof info.port !== 'number' || typeof info.token !== 'string') continue;
     const base = `http://127.0.0.1:${info.port}`;
     try {
-      const probe = await fetch(`${base}/cloud/ads/control`, { headers: { [TOKEN_HEADER]: info.token }, signal: AbortSignal.timeout(3000) });
+      const probe = await fetch(`${base}/cloud/ads/control`, {
+        headers: { [TOKEN_HEADER]: info.token },
+        signal: AbortSignal.timeout(3000),
+      });
       await probe.arrayBuffer();
       if (probe.status === 200) return { base, token: info.token };
     } catch {
@@ -93,7 +96,9 @@ function httpAccess(base: string, token: string): CloudAccess {
     const decoded: unknown = text ? JSON.parse(text) : undefined;
     if (!response.ok) {
       const message =
-        isRecord(decoded) && isRecord(decoded.error) && typeof decoded.error.message === 'string' ? decoded.error.message : `HTTP status ${response.status}`;
+        isRecord(decoded) && isRecord(decoded.error) && typeof decoded.error.message === 'string'
+          ? decoded.error.message
+          : `HTTP status ${response.status}`;
       throw new ToolError(message);
     }
     return decoded;
@@ -113,7 +118,8 @@ function httpAccess(base: string, token: string): CloudAccess {
 
 async function fileAccess(dataDir: string): Promise<CloudAccess> {
   const stores = await openCloudStores({ dataDir, assetsDir: join(repoRoot, 'assets') });
-  const plain = (collection: string) => plainCollection(stores.documents, collection).map((document) => document.data as ServerRecord);
+  const plain = (collection: string) =>
+    plainCollection(stores.documents, collection).map((document) => document.data as ServerRecord);
   const wrap = async <T>(action: () => Promise<T>): Promise<T> => {
     try {
       return await action();
@@ -155,7 +161,13 @@ function need(args: string[], index: number, what: string): string {
   return value;
 }
 
-async function tail(file: string, format: (record: Record<string, unknown>) => string, lines: number, follow: boolean, io: ToolIo): Promise<void> {
+async function tail(
+  file: string,
+  format: (record: Record<string, unknown>) => string,
+  lines: number,
+  follow: boolean,
+  io: ToolIo,
+): Promise<void> {
   const show = (chunk: string) => {
     for (const line of chunk.split('\n')) {
       if (line.trim() === '') continue;
@@ -238,7 +250,9 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
     try {
       access = running ? httpAccess(running.base, running.token) : await fileAccess(dataDir);
     } catch (error) {
-      throw new ToolError(`cannot open the cloud data in ${dataDir}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ToolError(
+        `cannot open the cloud data in ${dataDir}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     return access;
   };
@@ -314,7 +328,9 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
         if (!PARAMETER_KEY.test(key)) throw new ToolError(`"${key}" is not a valid key`);
         const access = await cloud();
         const template = await access.changeTemplate({ set: { [key]: value } });
-        io.out(`${key} = ${value} (template version ${template.version}${access.kind === 'running' ? ', pushed to running apps' : ''})`);
+        io.out(
+          `${key} = ${value} (template version ${template.version}${access.kind === 'running' ? ', pushed to running apps' : ''})`,
+        );
         return 0;
       }
       case 'config unset': {
@@ -336,7 +352,8 @@ export async function runCloudTool(argv: string[], io: ToolIo): Promise<number> 
         if (command === 'fill') change = { fillRate: Number(raw) };
         else if (command === 'latency') change = { latencyMs: Number(raw) };
         else change = { forcedError: raw === 'none' ? null : Number(raw) };
-        if (Object.values(change).some((v) => typeof v === 'number' && Number.isNaN(v))) throw new ToolError(`"${raw}" is not a number`);
+        if (Object.values(change).some((v) => typeof v === 'number' && Number.isNaN(v)))
+          throw new ToolError(`"${raw}" is not a number`);
         const report = await (await cloud()).setAds(change);
         io.out(JSON.stringify(isRecord(report) ? report.controls : report));
         return 0;

@@ -25,11 +25,16 @@ import './quiet-pipe';
 const usage = `usage: npm run device -- <command> [--data-dir <dir>]; commands: ${Object.values(deviceCommands).join('; ')}; log takes --tail <n>`;
 
 function readCommandLine(): { command: string; args: string[]; dataDir: string | undefined; tail: number | undefined } {
-  const { values, positionals } = parseCommandLine(process.argv.slice(2), { 'data-dir': { type: 'string' }, tail: { type: 'string' } }, true);
+  const { values, positionals } = parseCommandLine(
+    process.argv.slice(2),
+    { 'data-dir': { type: 'string' }, tail: { type: 'string' } },
+    true,
+  );
   const [command, ...args] = positionals;
   if (command === undefined) throw new UsageError('no command given');
   if (!(command in deviceCommands)) throw new UsageError(`unknown command ${JSON.stringify(command)}`);
-  if (!deviceArgumentsValid(command, args)) throw new UsageError(`${command} takes: ${deviceCommands[command as keyof typeof deviceCommands]}`);
+  if (!deviceArgumentsValid(command, args))
+    throw new UsageError(`${command} takes: ${deviceCommands[command as keyof typeof deviceCommands]}`);
   if (values.tail !== undefined && command !== 'log') throw new UsageError('--tail goes with the log command only');
   const tail = values.tail === undefined ? undefined : wholeNumber('--tail', values.tail, 1, 1_000_000);
   if (values['data-dir'] === '') throw new UsageError('--data-dir is empty');

@@ -63,7 +63,8 @@ async function catalogueCodes(): Promise<string[]> {
   if (!Array.isArray(parsed)) throw new Error('vpn_servers.json is not a list');
   return parsed.map((entry: unknown) => {
     const code = (entry as { countryShort?: unknown } | null)?.countryShort;
-    if (typeof code !== 'string' || code === '') throw new Error(`catalogue entry without a code: ${JSON.stringify(entry)}`);
+    if (typeof code !== 'string' || code === '')
+      throw new Error(`catalogue entry without a code: ${JSON.stringify(entry)}`);
     return code.toLowerCase();
   });
 }

@@ -28,13 +28,17 @@ function keys(all: Key[], curve: typeof ease = ease): Json {
   const list = all.filter(([t], index) => all[index + 1]?.[0] !== t);
   return {
     a: 1,
-    k: list.map(([t, value], index) => (index === list.length - 1 ? { t, s: asArray(value) } : { t, s: asArray(value), ...curve })),
+    k: list.map(([t, value], index) =>
+      index === list.length - 1 ? { t, s: asArray(value) } : { t, s: asArray(value), ...curve },
+    ),
   };
 }
 
 function rgb(hex: string, alpha = 1): number[] {
   const n = Number.parseInt(hex.slice(1), 16);
-  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, alpha].map((c) => Math.round(c * 1000) / 1000);
+  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, alpha].map(
+    (c) => Math.round(c * 1000) / 1000,
+  );
 }
 
 interface LayerTransform {
@@ -44,7 +48,12 @@ interface LayerTransform {
   s?: Json;
 }
 
-function transform({ o = fixed(100), r = fixed(0), p = fixed([0, 0, 0]), s = fixed([100, 100, 100]) }: LayerTransform): Json {
+function transform({
+  o = fixed(100),
+  r = fixed(0),
+  p = fixed([0, 0, 0]),
+  s = fixed([100, 100, 100]),
+}: LayerTransform): Json {
   return { o, r, p, a: fixed([0, 0, 0]), s };
 }
 
@@ -111,7 +120,20 @@ function shield(scale = 1): Json {
 }
 
 function layer(index: number, name: string, frames: number, ks: LayerTransform, shapes: Json[]): Json {
-  return { ddd: 0, ind: index, ty: 4, nm: name, sr: 1, ks: transform(ks), ao: 0, shapes, ip: 0, op: frames, st: 0, bm: 0 };
+  return {
+    ddd: 0,
+    ind: index,
+    ty: 4,
+    nm: name,
+    sr: 1,
+    ks: transform(ks),
+    ao: 0,
+    shapes,
+    ip: 0,
+    op: frames,
+    st: 0,
+    bm: 0,
+  };
 }
 
 function animation(name: string, width: number, height: number, frames: number, layers: Json[]): Json {
@@ -323,7 +345,12 @@ function loading(): Json {
 async function main(): Promise<void> {
   const dir = join(resolve(import.meta.dirname, '..', '..'), 'assets', 'lottie');
   await mkdir(dir, { recursive: true });
-  const all: Record<string, Json> = { connected: connected(), disconnected: disconnected(), connecting: connecting(), loading: loading() };
+  const all: Record<string, Json> = {
+    connected: connected(),
+    disconnected: disconnected(),
+    connecting: connecting(),
+    loading: loading(),
+  };
   for (const [name, json] of Object.entries(all)) {
     await writeFile(join(dir, `${name}.json`), `${JSON.stringify(json)}\n`);
   }

@@ -22,7 +22,8 @@ import { loadEnv } from 'vite';
 import { parseCommandLine, UsageError, wholeNumber } from '../command-line';
 import { freeSubnet, startTunnelServer, tunnelSupport, type TunnelServer } from '../testing/tunnel-server';
 
-const usage = 'usage: npm run tunnel-server -- [--proto udp|tcp] [--port <n>] [--subnet <10.x.y.0>] [--username <name>] [--profile-out <file>] [--script-auth]';
+const usage =
+  'usage: npm run tunnel-server -- [--proto udp|tcp] [--port <n>] [--subnet <10.x.y.0>] [--username <name>] [--profile-out <file>] [--script-auth]';
 
 /** One line and the exit code: 2 for a mistake on the command line, 1 for what could not be done. */
 function fail(message: string, code = 1): never {
@@ -40,7 +41,8 @@ function readOptions() {
     'script-auth': { type: 'boolean', default: false },
   });
   const proto = values.proto;
-  if (proto !== 'udp' && proto !== 'tcp') throw new UsageError(`--proto must be udp or tcp, not ${JSON.stringify(proto)}`);
+  if (proto !== 'udp' && proto !== 'tcp')
+    throw new UsageError(`--proto must be udp or tcp, not ${JSON.stringify(proto)}`);
   const chosen: 'udp' | 'tcp' = proto;
   return { ...values, proto: chosen, port: wholeNumber('--port', values.port, 0, 65535) };
 }
@@ -54,7 +56,8 @@ try {
 }
 const { proto, port } = values;
 const support = tunnelSupport();
-if (!support.ok) fail(`cannot run an OpenVPN server here: ${support.reason}. Run it with sudo (it opens a tunnel device).`);
+if (!support.ok)
+  fail(`cannot run an OpenVPN server here: ${support.reason}. Run it with sudo (it opens a tunnel device).`);
 
 const env = loadEnv('production', resolve(import.meta.dirname, '../..'), 'VITE_');
 const username = values.username ?? env.VITE_DEFAULT_VPN_USERNAME ?? '';

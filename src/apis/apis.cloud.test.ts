@@ -2,7 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDevice, SimulatedEngine, startServer, startStandaloneCloud, type StandaloneCloud } from '../../test/host';
+import {
+  createDevice,
+  SimulatedEngine,
+  startServer,
+  startStandaloneCloud,
+  type StandaloneCloud,
+} from '../../test/host';
 import { assetsDir } from '../../test/node-asset-source';
 import { installTestDevice, type TestDevice } from '../../test/test-device';
 import { Pref } from '../helpers/pref';
@@ -46,7 +52,9 @@ describe('catalogue from the cloud stand-in', () => {
     expect(list.map((vpn) => vpn.countryShort)).toEqual(asset.map((vpn) => vpn.countryShort));
     const map = Pref.vpnFilesMap;
     for (const vpn of asset) expect(map[vpn.countryShort]).toBe(await AssetBundle.loadProfile(vpn.countryShort));
-    expect(logs.console.filter((line) => line.startsWith('Downloaded and saved config for: '))).toHaveLength(asset.length);
+    expect(logs.console.filter((line) => line.startsWith('Downloaded and saved config for: '))).toHaveLength(
+      asset.length,
+    );
     expect(logs.console.at(-1)).toBe('VPN data written to file successfully.');
     const file = new TextDecoder().decode(await device.fileSystem.readFile('/data/vpn_servers.json'));
     expect(vpnListFromJsonText(file)).toEqual(list);
@@ -56,14 +64,22 @@ describe('catalogue from the cloud stand-in', () => {
   it('stores the recommended server the stand-in holds', async () => {
     await APIs.getRecommendedServer();
     expect(Pref.recommendedServer.countryShort).toBe('US');
-    expect(logs.console.slice(1)).toEqual(['RECOMMENDED NAME: United States)', 'RECOMMENDED NAME: US)', 'RECOMMENDED NAME: Vpn)']);
+    expect(logs.console.slice(1)).toEqual([
+      'RECOMMENDED NAME: United States)',
+      'RECOMMENDED NAME: US)',
+      'RECOMMENDED NAME: Vpn)',
+    ]);
   });
 });
 
 describe('through a host that forwards the cloud routes (--cloud-url)', () => {
   it('once the cloud cannot be reached, the recommended server comes from the device cache', async () => {
     const hostToken = 'host-launch-token';
-    const hostDevice = createDevice({ engine: new SimulatedEngine(), fileSystem: device.fileSystem, documentsRoot: '/data' });
+    const hostDevice = createDevice({
+      engine: new SimulatedEngine(),
+      fileSystem: device.fileSystem,
+      documentsRoot: '/data',
+    });
     const host = await startServer({
       port: 0,
       token: hostToken,
@@ -91,7 +107,10 @@ describe('through a host that forwards the cloud routes (--cloud-url)', () => {
 
       await cloud.close();
       const answer = await fetch(`${origin}/cloud/firestore/v1/x`, { headers: { 'X-Corvane-Token': hostToken } });
-      expect([answer.status, await answer.json()]).toEqual([503, { error: { code: 503, message: 'The cloud could not be reached', status: 'UNAVAILABLE' } }]);
+      expect([answer.status, await answer.json()]).toEqual([
+        503,
+        { error: { code: 503, message: 'The cloud could not be reached', status: 'UNAVAILABLE' } },
+      ]);
       Pref.recommendedServer = new Vpn('', '', '', '', '', '');
       await APIs.getRecommendedServer();
       expect(Pref.recommendedServer.countryShort).toBe('DE');

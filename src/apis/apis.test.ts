@@ -19,7 +19,8 @@ let server: ProfileServer;
 let logs: CapturedLogs;
 
 const cachePath = '/data/vpn_servers.json';
-const collectionPath = (name: string) => `/v1/projects/${settings.firebaseProjectId}/databases/(default)/documents/${name}`;
+const collectionPath = (name: string) =>
+  `/v1/projects/${settings.firebaseProjectId}/databases/(default)/documents/${name}`;
 
 /** Serves `docs` as the collection's one page of the list-documents answer. */
 function serveCollection(name: string, docs: Record<string, unknown>[]): void {
@@ -27,20 +28,46 @@ function serveCollection(name: string, docs: Record<string, unknown>[]): void {
     name: `projects/${settings.firebaseProjectId}/databases/(default)/documents/${name}/doc${i}`,
     fields: encodeFields(fields),
   }));
-  server.set(collectionPath(name), { body: JSON.stringify(docs.length ? { documents } : {}), contentType: 'application/json' });
+  server.set(collectionPath(name), {
+    body: JSON.stringify(docs.length ? { documents } : {}),
+    contentType: 'application/json',
+  });
 }
 
 function failCollection(name: string): void {
   server.set(collectionPath(name), {
     status: 403,
-    body: JSON.stringify({ error: { code: 403, status: 'PERMISSION_DENIED', message: 'Missing or insufficient permissions.' } }),
+    body: JSON.stringify({
+      error: { code: 403, status: 'PERMISSION_DENIED', message: 'Missing or insufficient permissions.' },
+    }),
     contentType: 'application/json',
   });
 }
 
-const server1 = { ip: '192.0.2.1', countryLong: 'France', countryShort: 'FR', config: '/p/FR.ovpn', username: 'fr-user', password: 'fr-secret-1' };
-const server2 = { ip: '192.0.2.2', countryLong: 'Japan', countryShort: 'JP', config: '/p/JP.ovpn', username: 'jp-user', password: 'jp-secret-2' };
-const server3 = { ip: '192.0.2.3', countryLong: 'Canada', countryShort: 'CA', config: '/p/CA.ovpn', username: 'ca-user', password: 'ca-secret-3' };
+const server1 = {
+  ip: '192.0.2.1',
+  countryLong: 'France',
+  countryShort: 'FR',
+  config: '/p/FR.ovpn',
+  username: 'fr-user',
+  password: 'fr-secret-1',
+};
+const server2 = {
+  ip: '192.0.2.2',
+  countryLong: 'Japan',
+  countryShort: 'JP',
+  config: '/p/JP.ovpn',
+  username: 'jp-user',
+  password: 'jp-secret-2',
+};
+const server3 = {
+  ip: '192.0.2.3',
+  countryLong: 'Canada',
+  countryShort: 'CA',
+  config: '/p/CA.ovpn',
+  username: 'ca-user',
+  password: 'ca-secret-3',
+};
 
 async function writeCacheFile(text: string): Promise<void> {
   await device.fileSystem.writeFile(cachePath, new TextEncoder().encode(text));
@@ -86,7 +113,12 @@ describe('getVPNServers', () => {
         await writeCacheFile(twoRecords);
       },
       expected: () => [Vpn.fromJson(server2), Vpn.fromJson(server3)],
-      lines: ['No countries documents found', 'File path: /data/vpn_servers.json', 'Checking if file exists...', 'Read local VPN data: [Vpn, Vpn]'],
+      lines: [
+        'No countries documents found',
+        'File path: /data/vpn_servers.json',
+        'Checking if file exists...',
+        'Read local VPN data: [Vpn, Vpn]',
+      ],
       file: twoRecords,
     },
     {
@@ -109,7 +141,12 @@ describe('getVPNServers', () => {
         await writeCacheFile(twoRecords);
       },
       expected: () => [Vpn.fromJson(server2), Vpn.fromJson(server3)],
-      lines: ['Error fetching VPN servers: ', 'File path: /data/vpn_servers.json', 'Checking if file exists...', 'Read local VPN data: [Vpn, Vpn]'],
+      lines: [
+        'Error fetching VPN servers: ',
+        'File path: /data/vpn_servers.json',
+        'Checking if file exists...',
+        'Read local VPN data: [Vpn, Vpn]',
+      ],
       file: twoRecords,
     },
     {
@@ -169,7 +206,9 @@ describe('getVPNServers', () => {
     expect(list).toEqual(await expected());
     expect(Pref.vpnList).toEqual(list);
     expect(Pref.readStored('vpnDate')!.getTime()).toBeGreaterThanOrEqual(before - 1);
-    expect(linesStartingWith(['Document data: ', 'Error fetching VPN servers: ', 'Error reading VPN data from file: '])).toEqual(lines);
+    expect(
+      linesStartingWith(['Document data: ', 'Error fetching VPN servers: ', 'Error reading VPN data from file: ']),
+    ).toEqual(lines);
     expect(await readCacheFile()).toBe(file);
     // A filled profile map means no prefetch: no profile was asked for.
     expect(server.requests.filter((path) => !path.startsWith('/v1/'))).toEqual([]);
@@ -187,8 +226,15 @@ describe('getVPNServers', () => {
     expect(list[2]!.ip).toBe('');
     expect(Pref.vpnList).toEqual(list);
     expect(await readCacheFile()).toBe(JSON.stringify(list.map((vpn) => vpn.toJson())));
-    expect(linesStartingWith(['Document data: '])).toEqual(['Document data: ', 'Document data: ', 'Document data: ', 'VPN data written to file successfully.']);
-    expect(logs.console[0]).toBe('Document data: {ip: 192.0.2.1, countryLong: France, countryShort: FR, config: /p/FR.ovpn, username: fr-user}');
+    expect(linesStartingWith(['Document data: '])).toEqual([
+      'Document data: ',
+      'Document data: ',
+      'Document data: ',
+      'VPN data written to file successfully.',
+    ]);
+    expect(logs.console[0]).toBe(
+      'Document data: {ip: 192.0.2.1, countryLong: France, countryShort: FR, config: /p/FR.ovpn, username: fr-user}',
+    );
     expect(logs.all.join('\n')).not.toMatch(/secret|password/);
   });
 
@@ -201,7 +247,11 @@ describe('getVPNServers', () => {
 
     expect(Pref.vpnFilesMap).toEqual({ FR: 'fr profile', JP: 'jp profile' });
     const order = logs.console.filter((line) => !line.startsWith('Document data: '));
-    expect(order).toEqual(['Downloaded and saved config for: FR', 'Downloaded and saved config for: JP', 'VPN data written to file successfully.']);
+    expect(order).toEqual([
+      'Downloaded and saved config for: FR',
+      'Downloaded and saved config for: JP',
+      'VPN data written to file successfully.',
+    ]);
   });
 
   it('a profile map that cannot be stored is reported and the cloud catalogue still stored, never the asset', async () => {
@@ -221,7 +271,9 @@ describe('getVPNServers', () => {
     expect(Pref.vpnList).toEqual(list);
     expect(await readCacheFile()).toBe(JSON.stringify(list.map((vpn) => vpn.toJson())));
     expect(logs.console).toContain('Error storing VPN configs: RangeError: Invalid string length');
-    expect(logs.console.filter((line) => line.startsWith('Error fetching VPN servers') || line === 'LOCAL DATA')).toEqual([]);
+    expect(
+      logs.console.filter((line) => line.startsWith('Error fetching VPN servers') || line === 'LOCAL DATA'),
+    ).toEqual([]);
     expect(record).toHaveBeenCalled();
     expect(record.mock.calls.every(([error, , options]) => error instanceof RangeError && !options.fatal)).toBe(true);
   });
@@ -241,7 +293,9 @@ describe('getVPNServers', () => {
   it('with no catalogue asset the load fails after trying the asset three times and stores nothing', async () => {
     Pref.vpnFilesMap = { FR: 'profile' };
     serveCollection('vpn_servers', []);
-    setAssetSource(async (path) => (path === 'vpn_servers.json' ? Promise.reject(new AssetNotFoundError(path)) : nodeAssetSource(path)));
+    setAssetSource(async (path) =>
+      path === 'vpn_servers.json' ? Promise.reject(new AssetNotFoundError(path)) : nodeAssetSource(path),
+    );
     await expect(APIs.getVPNServers()).rejects.toBeInstanceOf(AssetNotFoundError);
     expect(linesStartingWith(['Error fetching VPN servers: ', 'Error reading VPN data from file: '])).toEqual([
       'No countries documents found',
@@ -262,9 +316,28 @@ describe('getVPNServers', () => {
 describe('fetchAndSaveVpnConfigs', () => {
   const hang: ProfileAnswer = { hang: true };
 
-  it.each<{ name: string; code: string; answers?: ProfileAnswer[]; config?: string; entry: string | undefined; lines: string[] }>([
-    { name: '200 with a body', code: 'GB', answers: [{ body: 'first' }], entry: 'first', lines: ['Downloaded and saved config for: GB'] },
-    { name: 'empty body, then 200', code: 'GB', answers: [{ body: '' }, { body: 'second' }], entry: 'second', lines: ['CONFIG LOADED FROM NETWORK: GB'] },
+  it.each<{
+    name: string;
+    code: string;
+    answers?: ProfileAnswer[];
+    config?: string;
+    entry: string | undefined;
+    lines: string[];
+  }>([
+    {
+      name: '200 with a body',
+      code: 'GB',
+      answers: [{ body: 'first' }],
+      entry: 'first',
+      lines: ['Downloaded and saved config for: GB'],
+    },
+    {
+      name: 'empty body, then 200',
+      code: 'GB',
+      answers: [{ body: '' }, { body: 'second' }],
+      entry: 'second',
+      lines: ['CONFIG LOADED FROM NETWORK: GB'],
+    },
     {
       name: '404, then 200 with an empty body',
       code: 'GB',
@@ -325,7 +398,10 @@ describe('fetchAndSaveVpnConfigs', () => {
       code: 'GB',
       answers: [{ body: Uint8Array.of(0x41, 0xc3), contentType: 'text/plain; charset=utf-8' }, { body: 'ok' }],
       entry: 'ok',
-      lines: ['Error downloading config for GB: CharsetDecodeError: Invalid UTF-8 byte sequence in the response body', 'CONFIG LOADED FROM NETWORK: GB'],
+      lines: [
+        'Error downloading config for GB: CharsetDecodeError: Invalid UTF-8 byte sequence in the response body',
+        'CONFIG LOADED FROM NETWORK: GB',
+      ],
     },
     {
       name: 'Latin-1 when no charset is declared',
@@ -347,7 +423,9 @@ describe('fetchAndSaveVpnConfigs', () => {
     // Nothing else arrives once the expected lines are in, not even once any request still out has timed out.
     await vi.advanceTimersByTimeAsync(2 * APIs.profileTimeoutMs);
 
-    expect(logs.console.map((line, i) => (lines[i] !== undefined && line.startsWith(lines[i]) ? lines[i] : line))).toEqual(lines);
+    expect(
+      logs.console.map((line, i) => (lines[i] !== undefined && line.startsWith(lines[i]) ? lines[i] : line)),
+    ).toEqual(lines);
     const expected = entry === `asset:${code}` ? await AssetBundle.loadProfile(code) : entry;
     expect(Pref.vpnFilesMap[code]).toBe(expected);
     expect(Object.hasOwn(Pref.vpnFilesMap, code)).toBe(expected !== undefined);
@@ -376,7 +454,9 @@ describe('fetchAndSaveVpnConfigs', () => {
     server.set('/p/B.ovpn', { body: 'b', after: b.opened });
     server.set('/p/C.ovpn', [{ status: 503 }, { body: 'late c', after: lateC.opened }]);
     serveCollection('vpn_servers', []);
-    await writeCacheFile(JSON.stringify(['A', 'B', 'C'].map((code) => ({ ...server1, countryShort: code, config: `/p/${code}.ovpn` }))));
+    await writeCacheFile(
+      JSON.stringify(['A', 'B', 'C'].map((code) => ({ ...server1, countryShort: code, config: `/p/${code}.ovpn` }))),
+    );
 
     const loading = APIs.getVPNServers();
     await vi.waitFor(async () => expect(await storedMaps()).toEqual([{ A: 'a' }]), { timeout: 3000 });
@@ -402,7 +482,9 @@ describe('fetchAndSaveVpnConfigs', () => {
       const prefetch = APIs.fetchAndSaveVpnConfigs(list);
       await vi.waitFor(() => expect(server.requests).toEqual(['/p/A.ovpn', '/p/B.ovpn']));
       // Every lane sends its first try on the same turn: a third lane's would have gone out with these two.
-      const sent = device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('.ovpn'));
+      const sent = device.deviceLog
+        .entries()
+        .filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('.ovpn'));
       expect(sent).toHaveLength(2);
       b.open();
       await vi.waitFor(() => expect(server.requests).toEqual(['/p/A.ovpn', '/p/B.ovpn', '/p/C.ovpn', '/p/D.ovpn']));
@@ -463,7 +545,9 @@ describe('getRecommendedServer', () => {
     serveCollection('recommendedServer', []);
     Pref.write('username', 'stored-user');
     await APIs.getRecommendedServer();
-    expect(Pref.recommendedServer).toEqual(new Vpn('', 'United States', 'US', settings.defaultProfileUrl, 'stored-user', settings.defaultVpnPassword));
+    expect(Pref.recommendedServer).toEqual(
+      new Vpn('', 'United States', 'US', settings.defaultProfileUrl, 'stored-user', settings.defaultVpnPassword),
+    );
     expect(logs.console).toEqual([
       'No Recommended documents found',
       'RECOMMENDED FAILURE: United States)',
@@ -474,12 +558,22 @@ describe('getRecommendedServer', () => {
 
   it.each([
     ['a failing read', () => failCollection('recommendedServer')],
-    ['a document with a field that is not text, after a good one', () => serveCollection('recommendedServer', [server1, { ...server2, username: true }])],
+    [
+      'a document with a field that is not text, after a good one',
+      () => serveCollection('recommendedServer', [server1, { ...server2, username: true }]),
+    ],
   ])('%s stores the default server and completes', async (_name, setup) => {
     setup();
     await expect(APIs.getRecommendedServer()).resolves.toBeUndefined();
     expect(Pref.recommendedServer).toEqual(
-      new Vpn('', 'United States', 'US', settings.defaultProfileUrl, settings.defaultVpnUsername, settings.defaultVpnPassword),
+      new Vpn(
+        '',
+        'United States',
+        'US',
+        settings.defaultProfileUrl,
+        settings.defaultVpnUsername,
+        settings.defaultVpnPassword,
+      ),
     );
     expect(logs.console.at(-1)).toMatch(/^Error fetching VPN Recommended: ./);
   });

@@ -88,7 +88,11 @@ describe('ProfileMapStore pacing', () => {
 
 describe('ProfileMapStore failures', () => {
   it.each([
-    { name: 'a store whose write fails', fail: () => Promise.reject(new Error('disk full')), message: 'Error: disk full' },
+    {
+      name: 'a store whose write fails',
+      fail: () => Promise.reject(new Error('disk full')),
+      message: 'Error: disk full',
+    },
     {
       name: 'a store that throws at once',
       fail: () => {

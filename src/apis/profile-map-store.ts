@@ -47,7 +47,10 @@ export function pauseAfterStore(bytes: number): number {
 /** Reports a store that failed: one log line and a non-fatal crash record. */
 function reportStoreFailure(error: unknown): void {
   printConsole(`Error storing VPN configs: ${String(error)}`);
-  void FirebaseCrashlytics.instance.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false, reason: 'storing the profile map' });
+  void FirebaseCrashlytics.instance.recordError(error, error instanceof Error ? error.stack : undefined, {
+    fatal: false,
+    reason: 'storing the profile map',
+  });
 }
 
 export class ProfileMapStore {

@@ -7,7 +7,10 @@ describe('the notice of each failure stage', () => {
     ['error', "Could not connect: this server's profile cannot be used."],
     ['timeout', 'Could not connect: no answer from Germany within 30 seconds.'],
     ['no_engine', 'Could not connect: this computer cannot run the VPN: OpenVPN is not installed.'],
-    ['no_privilege', 'Could not connect: this computer cannot run the VPN: it may not open a tunnel device (it needs root or CAP_NET_ADMIN).'],
+    [
+      'no_privilege',
+      'Could not connect: this computer cannot run the VPN: it may not open a tunnel device (it needs root or CAP_NET_ADMIN).',
+    ],
     ['kill_switch_failed', 'Could not connect: the kill switch could not be set up, so nothing was started.'],
     ['protection_failed', 'Could not connect: IPv6 could not be blocked outside the tunnel, so nothing was started.'],
     ['lost', 'The VPN connection was lost.'],
@@ -21,7 +24,10 @@ describe('the notice of each failure stage', () => {
     expect(new Set(texts).size).toBe(failureStages.length);
   });
 
-  it.each(['connected', 'disconnected', 'connecting', 'reconnect', 'blocked', 'Denied', ''])('%j is no failure', (stage) => {
-    expect(failureNoticeText(vpnStage(stage), 'Germany', 30)).toBeUndefined();
-  });
+  it.each(['connected', 'disconnected', 'connecting', 'reconnect', 'blocked', 'Denied', ''])(
+    '%j is no failure',
+    (stage) => {
+      expect(failureNoticeText(vpnStage(stage), 'Germany', 30)).toBeUndefined();
+    },
+  );
 });

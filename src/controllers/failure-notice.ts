@@ -9,7 +9,13 @@
  * sends nothing (an offline tap): the traffic is still blocked. It goes with
  * the next attempt's first stage or the reply to "Stop blocking".
  */
-import { blockedStage, disconnectedStage, type FailureStage, isFailureStage, type VpnStage } from '../../common/vpn-stages';
+import {
+  blockedStage,
+  disconnectedStage,
+  type FailureStage,
+  isFailureStage,
+  type VpnStage,
+} from '../../common/vpn-stages';
 import { printConsole } from '../platform/log/log';
 import { observable } from '../platform/state';
 import { VpnEngine } from '../services/vpn-engine';
@@ -51,7 +57,8 @@ function failureText(stage: FailureStage, country: string, seconds: number): str
 }
 
 /** Added to the notice while the kill switch blocks every packet. */
-export const blockedNoticeText = 'All traffic stays blocked by the kill switch until you connect again or stop blocking.';
+export const blockedNoticeText =
+  'All traffic stays blocked by the kill switch until you connect again or stop blocking.';
 /** The notice's button while blocked. */
 export const stopBlockingLabel = 'Stop blocking';
 /** The notice when the blocking is reported without a failure this page saw. */

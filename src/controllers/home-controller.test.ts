@@ -105,7 +105,16 @@ describe('the connect toggle', () => {
     controller.selectedVpn.set(france);
     await controller.connectToVpn();
     expect(lines()).toEqual(['Network status: true', 'VPNFILES[FR]']);
-    expect(starts).toEqual([{ config: 'fr profile', country: 'France', username: 'fr-user', password: 'fr-pass', packages: [], not_bypass_packages: [] }]);
+    expect(starts).toEqual([
+      {
+        config: 'fr profile',
+        country: 'France',
+        username: 'fr-user',
+        password: 'fr-pass',
+        packages: [],
+        not_bypass_packages: [],
+      },
+    ]);
     expect(controller.selectedVpn.get()).toBe(france);
   });
 
@@ -143,7 +152,14 @@ describe('the connect toggle', () => {
     await settle();
     const fallback = quickConnectFallbackVpn();
     expect(starts).toEqual([
-      { config: 'default profile', country: 'United States', username: fallback.username, password: fallback.password, packages: [], not_bypass_packages: [] },
+      {
+        config: 'default profile',
+        country: 'United States',
+        username: fallback.username,
+        password: fallback.password,
+        packages: [],
+        not_bypass_packages: [],
+      },
     ]);
     expect(controller.selectedVpn.get()).toEqual(fallback);
     expect(server.requests).toEqual(['/profiles/US.ovpn']);
@@ -175,18 +191,35 @@ describe('the connect toggle', () => {
 });
 
 describe('profile resolution', () => {
-  it.each<{ name: string; answer?: ProfileAnswer; config?: string; map?: Record<string, string>; profile: string; line: string }>([
+  it.each<{
+    name: string;
+    answer?: ProfileAnswer;
+    config?: string;
+    map?: Record<string, string>;
+    profile: string;
+    line: string;
+  }>([
     // profile 'asset' stands for the profile asset of the code.
     { name: 'map hit, no request', map: { FR: 'from map' }, profile: 'from map', line: 'VPNFILES[FR]' },
     { name: 'an empty map entry is used unchanged', map: { FR: '' }, profile: '', line: 'VPNFILES[FR]' },
-    { name: '200 with a body', answer: { body: 'downloaded' }, profile: 'downloaded', line: 'Fetched VPN Config Length: 10' },
+    {
+      name: '200 with a body',
+      answer: { body: 'downloaded' },
+      profile: 'downloaded',
+      line: 'Fetched VPN Config Length: 10',
+    },
     {
       name: '404 with a body',
       answer: { status: 404, body: 'nope' },
       profile: 'asset',
       line: 'Error downloading config for FR: Error: Failed to download VPN config. Status: 404',
     },
-    { name: '200 with an empty body', answer: { body: '' }, profile: 'asset', line: 'Error downloading config for FR: Error: VPN config response is empty' },
+    {
+      name: '200 with an empty body',
+      answer: { body: '' },
+      profile: 'asset',
+      line: 'Error downloading config for FR: Error: VPN config response is empty',
+    },
     {
       name: 'empty body wins over the status',
       answer: { status: 500, body: '' },
@@ -199,8 +232,18 @@ describe('profile resolution', () => {
       profile: 'asset',
       line: 'Error downloading config for FR: HttpTimeoutError: No response within 300 ms',
     },
-    { name: 'empty profile address', config: '', profile: 'asset', line: 'Error downloading config for FR: InvalidUrlError: No host specified in URI' },
-    { name: 'charset=utf-8', answer: { body: 'café', contentType: 'text/plain; charset=utf-8' }, profile: 'café', line: 'Fetched VPN Config Length: 4' },
+    {
+      name: 'empty profile address',
+      config: '',
+      profile: 'asset',
+      line: 'Error downloading config for FR: InvalidUrlError: No host specified in URI',
+    },
+    {
+      name: 'charset=utf-8',
+      answer: { body: 'café', contentType: 'text/plain; charset=utf-8' },
+      profile: 'café',
+      line: 'Fetched VPN Config Length: 4',
+    },
     { name: 'no charset is Latin-1', answer: { body: 'café' }, profile: 'cafÃ©', line: 'Fetched VPN Config Length: 5' },
     {
       name: 'gzip-encoded',
@@ -237,18 +280,21 @@ describe('profile resolution', () => {
     await expect(controller.getVpnConfigFromLocal('us')).resolves.toBe(await usAsset());
   });
 
-  it.each(['ZZ', '../vpn_servers', 'a/b'])('a code %j with no map entry, no download and no asset starts, stops and counts nothing', async (code) => {
-    await showAds(true);
-    const server1 = new Vpn('', 'Nowhere', code, '/p/none.ovpn', '', '');
-    controller.selectedVpn.set(server1);
-    await expect(controller.connectToVpn()).rejects.toBeInstanceOf(AssetNotFoundError);
-    await expect(controller.connectToQuickvpn(server1)).rejects.toBeInstanceOf(AssetNotFoundError);
-    controller.vpnState.set('connected');
-    await expect(controller.connectToQuickvpn(server1)).rejects.toBeInstanceOf(AssetNotFoundError);
-    await settle();
-    expect([starts, stops, Pref.box.has('adsCount')]).toEqual([[], 0, false]);
-    expect(controller.selectedVpn.get()).toBe(server1);
-  });
+  it.each(['ZZ', '../vpn_servers', 'a/b'])(
+    'a code %j with no map entry, no download and no asset starts, stops and counts nothing',
+    async (code) => {
+      await showAds(true);
+      const server1 = new Vpn('', 'Nowhere', code, '/p/none.ovpn', '', '');
+      controller.selectedVpn.set(server1);
+      await expect(controller.connectToVpn()).rejects.toBeInstanceOf(AssetNotFoundError);
+      await expect(controller.connectToQuickvpn(server1)).rejects.toBeInstanceOf(AssetNotFoundError);
+      controller.vpnState.set('connected');
+      await expect(controller.connectToQuickvpn(server1)).rejects.toBeInstanceOf(AssetNotFoundError);
+      await settle();
+      expect([starts, stops, Pref.box.has('adsCount')]).toEqual([[], 0, false]);
+      expect(controller.selectedVpn.get()).toBe(server1);
+    },
+  );
 });
 
 describe('ad pacing', () => {

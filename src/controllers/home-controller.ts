@@ -39,7 +39,10 @@ export class HomeController extends Controller {
 
   override onInit(): void {
     super.onInit();
-    setBridgeLinkListener({ lastVpnStage: () => this.vpnState.get(), onReconnected: () => void this.learnStageAgain() });
+    setBridgeLinkListener({
+      lastVpnStage: () => this.vpnState.get(),
+      onReconnected: () => void this.learnStageAgain(),
+    });
   }
 
   /**
@@ -70,7 +73,10 @@ export class HomeController extends Controller {
    * the built-in default. A start selects the server and is not waited for.
    */
   async connectToQuickvpn(server: Vpn): Promise<void> {
-    await this.#toggle(server.countryShort === '' ? quickConnectFallbackVpn() : server, { select: true, waitForStart: false });
+    await this.#toggle(server.countryShort === '' ? quickConnectFallbackVpn() : server, {
+      select: true,
+      waitForStart: false,
+    });
   }
 
   /**

@@ -17,11 +17,19 @@ let server: ProfileServer;
 let logs: CapturedLogs;
 
 const collection = `/v1/projects/${settings.firebaseProjectId}/databases/(default)/documents/vpn_servers`;
-const record = (code: string) => new Vpn(`192.0.2.${code.charCodeAt(0)}`, `Country ${code}`, code, `/p/${code}.ovpn`, '', '');
+const record = (code: string) =>
+  new Vpn(`192.0.2.${code.charCodeAt(0)}`, `Country ${code}`, code, `/p/${code}.ovpn`, '', '');
 
 function serveServers(list: Vpn[], delayMs = 0): void {
-  const documents = list.map((vpn, i) => ({ name: `projects/p/databases/(default)/documents/vpn_servers/d${i}`, fields: encodeFields({ ...vpn.toJson() }) }));
-  server.set(collection, { body: JSON.stringify(list.length ? { documents } : {}), contentType: 'application/json', delayMs });
+  const documents = list.map((vpn, i) => ({
+    name: `projects/p/databases/(default)/documents/vpn_servers/d${i}`,
+    fields: encodeFields({ ...vpn.toJson() }),
+  }));
+  server.set(collection, {
+    body: JSON.stringify(list.length ? { documents } : {}),
+    contentType: 'application/json',
+    delayMs,
+  });
 }
 
 beforeEach(async () => {
@@ -74,7 +82,9 @@ describe('LocationController', () => {
     Pref.vpnList = [record('Z')];
     Pref.vpnFilesMap = { US: 'a' };
     serveServers([]);
-    setAssetSource(async (path) => (path === 'vpn_servers.json' ? Promise.reject(new AssetNotFoundError(path)) : nodeAssetSource(path)));
+    setAssetSource(async (path) =>
+      path === 'vpn_servers.json' ? Promise.reject(new AssetNotFoundError(path)) : nodeAssetSource(path),
+    );
     const controller = new LocationController();
     const changes: boolean[] = [];
     controller.isLoading.listen((value) => changes.push(value));

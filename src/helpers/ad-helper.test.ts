@@ -152,7 +152,10 @@ describe('the interstitial ad', () => {
     const onComplete = vi.fn();
     AdHelper.showInterstitialAd(onComplete);
     await settleUntil(() => onComplete.mock.calls.length === 1, 'the completion');
-    expect(logs.diagnostic).toEqual([`Interstitial Ad Id1: ${settings.interstitialAdUnitId}`, 'Failed to load an interstitial ad: No fill.']);
+    expect(logs.diagnostic).toEqual([
+      `Interstitial Ad Id1: ${settings.interstitialAdUnitId}`,
+      'Failed to load an interstitial ad: No fill.',
+    ]);
   });
 
   it('does not retry a failed pre-load', async () => {
@@ -207,7 +210,9 @@ describe('the native ad', () => {
     expect(next).not.toBe(loading);
     await settleUntil(() => AdHelper._nativeAdLoaded, 'the new pre-load');
     // The slow first pre-load answers later and changes nothing.
-    const firstAdRequest = bridgeCalls.mock.calls.findIndex(([channel, , args]) => channel === 'http' && JSON.stringify(args).includes('ads:load'));
+    const firstAdRequest = bridgeCalls.mock.calls.findIndex(
+      ([channel, , args]) => channel === 'http' && JSON.stringify(args).includes('ads:load'),
+    );
     expect(loading.state).toBe('disposed');
     await vi.advanceTimersByTimeAsync(300);
     await bridgeCalls.mock.results[firstAdRequest]!.value;
@@ -223,8 +228,13 @@ describe('the native ad', () => {
     const controller = new NativeAdController();
     const fresh = AdHelper.loadNativeAd(controller);
     expect(fresh).not.toBeNull();
-    await settleUntil(() => logs.diagnostic.some((line) => line.startsWith('NativeAd failed to load: ')), 'the failure');
-    expect(logs.diagnostic.at(-1)).toBe('NativeAd failed to load: LoadAdError(code: 3, domain: com.google.android.gms.ads, message: No fill.)');
+    await settleUntil(
+      () => logs.diagnostic.some((line) => line.startsWith('NativeAd failed to load: ')),
+      'the failure',
+    );
+    expect(logs.diagnostic.at(-1)).toBe(
+      'NativeAd failed to load: LoadAdError(code: 3, domain: com.google.android.gms.ads, message: No fill.)',
+    );
     expect([controller.isAdLoaded.get(), AdHelper._nativeAd, AdHelper._nativeAdLoaded]).toEqual([false, null, false]);
   });
 });
@@ -237,6 +247,10 @@ it('asks for the unit the remote configuration names at the moment of the reques
   await Config.initConfig();
   AdHelper.precacheNativeAd();
   await settleUntil(() => AdHelper._nativeAdLoaded, 'the pre-load');
-  const report = (await cloud.request('/cloud/ads/control')).json() as { recent: Array<{ adUnitId: string; format: string }> };
-  expect(report.recent).toEqual([expect.objectContaining({ format: 'native', adUnitId: 'ca-app-pub-1111111111111111/2222222222' })]);
+  const report = (await cloud.request('/cloud/ads/control')).json() as {
+    recent: Array<{ adUnitId: string; format: string }>;
+  };
+  expect(report.recent).toEqual([
+    expect.objectContaining({ format: 'native', adUnitId: 'ca-app-pub-1111111111111111/2222222222' }),
+  ]);
 });

@@ -133,7 +133,11 @@ export class AdHelper {
    * Requests an interstitial. Once loaded, its dismissal runs `onDismissed`,
    * then empties the cache and pre-loads the next one; a failed load is logged.
    */
-  static #loadInterstitial(on: { onDismissed?: () => void; onLoaded: (ad: InterstitialAd) => void; onFailed: () => void }): void {
+  static #loadInterstitial(on: {
+    onDismissed?: () => void;
+    onLoaded: (ad: InterstitialAd) => void;
+    onFailed: () => void;
+  }): void {
     void InterstitialAd.load({
       adUnitId: Config._config.getString('interstitial_ad'),
       request: new AdRequest(),

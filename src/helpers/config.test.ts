@@ -1,7 +1,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installCloudDevice, settleUntil, startTestCloud, unreachableFirebaseOptions, type TestCloud } from '../../test/cloud';
+import {
+  installCloudDevice,
+  settleUntil,
+  startTestCloud,
+  unreachableFirebaseOptions,
+  type TestCloud,
+} from '../../test/cloud';
 import type { TestDevice } from '../../test/test-device';
 import { runCloudTool } from '../../test/host';
 import { NativeAdController } from '../controllers/native-ad-controller';
@@ -19,7 +25,10 @@ let logs: CapturedLogs;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  await writeFile(join(cloud.dataDir, 'host.json'), JSON.stringify({ port: cloud.port, token: cloud.token, pid: process.pid }));
+  await writeFile(
+    join(cloud.dataDir, 'host.json'),
+    JSON.stringify({ port: cloud.port, token: cloud.token, pid: process.pid }),
+  );
 });
 afterAll(async () => {
   await cloud.close();
@@ -37,7 +46,8 @@ afterEach(async () => {
   await device.dispose();
 });
 
-const httpTo = (fragment: string) => device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).includes(fragment));
+const httpTo = (fragment: string) =>
+  device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).includes(fragment));
 
 describe('initConfig', () => {
   it('with no network logs the failure, runs on the defaults, and nothing asks for an ad', async () => {
@@ -48,12 +58,9 @@ describe('initConfig', () => {
       'Using default values for config.',
     ]);
     expect([Config._showAd, Config.hideAds]).toEqual([false, true]);
-    expect([Config.appOpenAd, Config.interstitialAd, Config.nativeAd, Config._config.getString('rewarded_ad')]).toEqual([
-      settings.appOpenAdUnitId,
-      settings.interstitialAdUnitId,
-      settings.nativeAdUnitId,
-      settings.rewardedAdUnitId,
-    ]);
+    expect([Config.appOpenAd, Config.interstitialAd, Config.nativeAd, Config._config.getString('rewarded_ad')]).toEqual(
+      [settings.appOpenAdUnitId, settings.interstitialAdUnitId, settings.nativeAdUnitId, settings.rewardedAdUnitId],
+    );
 
     // Fake time from here: the quiet while below is advanced, not waited for.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -71,7 +78,10 @@ describe('initConfig', () => {
   });
 
   it('records the failure as a non-fatal crash with its stack', async () => {
-    await Firebase.initializeApp({ ...cloud.firebaseOptions(), remoteConfigBaseUrl: 'http://127.0.0.1:9/cloud/remoteconfig' });
+    await Firebase.initializeApp({
+      ...cloud.firebaseOptions(),
+      remoteConfigBaseUrl: 'http://127.0.0.1:9/cloud/remoteconfig',
+    });
     await Config.initConfig();
     await FirebaseCrashlytics.instance.sendUnsentReports();
     const reports = (await readFile(join(cloud.dataDir, 'cloud', 'crashes.jsonl'), 'utf8'))
@@ -85,7 +95,12 @@ describe('initConfig', () => {
   });
 
   it('follows an operator switching "show_ads" on while the app runs, at the next ad decision', async () => {
-    expect(await runCloudTool(['--data-dir', cloud.dataDir, 'config', 'set', 'show_ads', 'false'], { out: () => undefined, err: () => undefined })).toBe(0);
+    expect(
+      await runCloudTool(['--data-dir', cloud.dataDir, 'config', 'set', 'show_ads', 'false'], {
+        out: () => undefined,
+        err: () => undefined,
+      }),
+    ).toBe(0);
     await Config.initConfig();
     expect(logs.diagnostic).toEqual(['Remote Config Data: false']);
     AdHelper.showInterstitialAd(() => undefined);
@@ -95,7 +110,10 @@ describe('initConfig', () => {
     // The app is following live updates once its long poll is out.
     await settleUntil(() => httpTo('streamFetchInvalidations').length === 1, 'the live-update poll');
     expect(
-      await runCloudTool(['--data-dir', cloud.dataDir, 'config', 'set', 'show_ads', 'true'], { out: (line) => out.push(line), err: (line) => out.push(line) }),
+      await runCloudTool(['--data-dir', cloud.dataDir, 'config', 'set', 'show_ads', 'true'], {
+        out: (line) => out.push(line),
+        err: (line) => out.push(line),
+      }),
     ).toBe(0);
     expect(out.join('\n')).toContain('pushed to running apps');
     await settleUntil(() => logs.diagnostic.includes('Updated: true'), '"Updated: true"');

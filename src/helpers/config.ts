@@ -34,7 +34,12 @@ export class Config {
   /** Settings, defaults, first fetch and activation, live updates. Never fails. */
   static async initConfig(): Promise<void> {
     try {
-      await Config._config.setConfigSettings(new RemoteConfigSettings({ fetchTimeoutMs: FETCH_TIMEOUT_MS, minimumFetchIntervalMs: MINIMUM_FETCH_INTERVAL_MS }));
+      await Config._config.setConfigSettings(
+        new RemoteConfigSettings({
+          fetchTimeoutMs: FETCH_TIMEOUT_MS,
+          minimumFetchIntervalMs: MINIMUM_FETCH_INTERVAL_MS,
+        }),
+      );
       await Config._config.setDefaults(defaults());
       await Config._config.fetchAndActivate();
       logDiagnostic(`Remote Config Data: ${Config._config.getBool('show_ads')}`);
@@ -51,7 +56,9 @@ export class Config {
       });
     } catch (error) {
       logDiagnostic(`Error fetching Remote Config: ${String(error)}`);
-      await FirebaseCrashlytics.instance.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false });
+      await FirebaseCrashlytics.instance.recordError(error, error instanceof Error ? error.stack : undefined, {
+        fatal: false,
+      });
       logDiagnostic('Using default values for config.');
       void Config._config.setDefaults(defaults());
     }

@@ -44,7 +44,12 @@ export const prefKinds = {
     store: (d) => d,
   } satisfies PrefKind<Date, Date>,
   /** A text: the JSON of one server record. */
-  serverRecord: { name: 'text', holds: isText, read: vpnFromJsonText, store: (vpn) => JSON.stringify(vpn.toJson()) } satisfies PrefKind<string, Vpn>,
+  serverRecord: {
+    name: 'text',
+    holds: isText,
+    read: vpnFromJsonText,
+    store: (vpn) => JSON.stringify(vpn.toJson()),
+  } satisfies PrefKind<string, Vpn>,
   /** A text: the JSON array of server records. */
   serverList: {
     name: 'text',
@@ -55,7 +60,10 @@ export const prefKinds = {
 };
 
 /** One key: its kind, and what a reader gets when it is absent, in the stored form (undefined: no default). */
-function row<Stored extends BoxValue, Value, Absent extends Stored | undefined>(kind: PrefKind<Stored, Value>, absent: Absent) {
+function row<Stored extends BoxValue, Value, Absent extends Stored | undefined>(
+  kind: PrefKind<Stored, Value>,
+  absent: Absent,
+) {
   return { kind, absent };
 }
 
@@ -97,7 +105,11 @@ export type PrefKey = keyof typeof prefKeyTable;
 export type PrefValue<K extends PrefKey> = ReturnType<(typeof prefKeyTable)[K]['kind']['read']>;
 
 /** The keys whose row gives a default. */
-export type PrefKeyWithDefault = { [K in PrefKey]: (typeof prefKeyTable)[K]['absent'] extends undefined ? never : K }[PrefKey];
+export type PrefKeyWithDefault = {
+  [K in PrefKey]: (typeof prefKeyTable)[K]['absent'] extends undefined ? never : K;
+}[PrefKey];
 
 /** Each key's name (a row's name is its key), for code that reads or writes the box directly. */
-export const prefKeys = Object.fromEntries(Object.keys(prefKeyTable).map((key) => [key, key])) as { readonly [K in PrefKey]: K };
+export const prefKeys = Object.fromEntries(Object.keys(prefKeyTable).map((key) => [key, key])) as {
+  readonly [K in PrefKey]: K;
+};

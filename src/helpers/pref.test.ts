@@ -184,7 +184,11 @@ describe('Pref setters and getters', () => {
     );
     expect([Pref.vpnFileFor('JP'), Pref.vpnFileCodes]).toEqual(['jp 2', ['JP', 'FR']]);
     await failed;
-    expect([Pref.vpnFileFor('JP'), Pref.vpnFileFor('FR'), Pref.vpnFilesMap]).toEqual(['jp 1', undefined, { JP: 'jp 1' }]);
+    expect([Pref.vpnFileFor('JP'), Pref.vpnFileFor('FR'), Pref.vpnFilesMap]).toEqual([
+      'jp 1',
+      undefined,
+      { JP: 'jp 1' },
+    ]);
     expect(() => vi.runAllTimers()).toThrow(/append failed/);
     vi.useRealTimers();
     await Pref.box.put(prefKeys.vpnFilesMap, '{"JP":"written elsewhere"}');
@@ -204,8 +208,15 @@ describe('Pref setters and getters', () => {
     await start();
     const parse = vi.spyOn(JSON, 'parse');
     const decode = vi.spyOn(TextDecoder.prototype, 'decode');
-    expect([Pref.vpnFileFor('C399'), Pref.vpnFileFor('C0'), Pref.vpnFileFor('none')]).toEqual([profileOf('C399'), profileOf('C0'), undefined]);
-    const longest = Math.max(...parse.mock.calls.map(([text]) => text.length), ...decode.mock.calls.map(([bytes]) => (bytes as Uint8Array).byteLength));
+    expect([Pref.vpnFileFor('C399'), Pref.vpnFileFor('C0'), Pref.vpnFileFor('none')]).toEqual([
+      profileOf('C399'),
+      profileOf('C0'),
+      undefined,
+    ]);
+    const longest = Math.max(
+      ...parse.mock.calls.map(([text]) => text.length),
+      ...decode.mock.calls.map(([bytes]) => (bytes as Uint8Array).byteLength),
+    );
     expect(longest).toBeLessThan(6000);
     expect(Pref.vpnFileCodes).toEqual(codes);
     expect(Pref.hasVpnFiles).toBe(true);
@@ -314,21 +325,28 @@ describe('resetPreferences', () => {
     ['connected', japan],
     ['connecting', japan],
     ['Disconnected', japan],
-  ])('while "%s" leaves the selected server as %o and deletes the six split-tunnel keys only', async (stage, selected) => {
-    const pref = DependencyInjection.pref();
-    const controller = locator.find(HomeController);
-    expect(pref.homeController).toBe(controller);
-    controller.vpnState.set(vpnStage(stage));
-    const kept = new Map([...stored()].filter(([key]) => !(splitTunnelKeys as string[]).includes(key)));
-    pref.resetPreferences();
-    expect(controller.selectedVpn.get()).toEqual(selected);
-    expect(stored()).toEqual(kept);
-    expect([Pref.isAllowedAllApps, Pref.isAllowedSelectedApps, Pref.isNotAllowedSelectedApps]).toEqual([true, false, false]);
-    expect([Pref.allPackagesName, Pref.byPassSelectedApps, Pref.notByPassSelectedApps]).toEqual([[], [], []]);
-    // The next start restores the stored server.
-    await stop();
-    await start();
-    expect(DependencyInjection.connectionController().selectedVpn.get()).toEqual(japan);
-    expect(stored()).toEqual(kept);
-  });
+  ])(
+    'while "%s" leaves the selected server as %o and deletes the six split-tunnel keys only',
+    async (stage, selected) => {
+      const pref = DependencyInjection.pref();
+      const controller = locator.find(HomeController);
+      expect(pref.homeController).toBe(controller);
+      controller.vpnState.set(vpnStage(stage));
+      const kept = new Map([...stored()].filter(([key]) => !(splitTunnelKeys as string[]).includes(key)));
+      pref.resetPreferences();
+      expect(controller.selectedVpn.get()).toEqual(selected);
+      expect(stored()).toEqual(kept);
+      expect([Pref.isAllowedAllApps, Pref.isAllowedSelectedApps, Pref.isNotAllowedSelectedApps]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      expect([Pref.allPackagesName, Pref.byPassSelectedApps, Pref.notByPassSelectedApps]).toEqual([[], [], []]);
+      // The next start restores the stored server.
+      await stop();
+      await start();
+      expect(DependencyInjection.connectionController().selectedVpn.get()).toEqual(japan);
+      expect(stored()).toEqual(kept);
+    },
+  );
 });

@@ -11,8 +11,21 @@ import type { Utf8Text } from '../../common/box/utf8-text';
 import type { VpnStage } from '../../common/vpn-stages';
 import { documentsDirectory, documentsFileSystem } from '../platform/documents';
 import { printConsole } from '../platform/log/log';
-import { type PrefKey, type PrefKeyWithDefault, type PrefKind, prefKeyTable, prefKeys, type PrefValue } from './pref-keys';
-import { EMPTY_PROFILE_MAP, ProfileMapIndex, ProfileMapWriter, type ProfileMapSnapshot, type ProfileMapView } from './profile-map-text';
+import {
+  type PrefKey,
+  type PrefKeyWithDefault,
+  type PrefKind,
+  prefKeyTable,
+  prefKeys,
+  type PrefValue,
+} from './pref-keys';
+import {
+  EMPTY_PROFILE_MAP,
+  ProfileMapIndex,
+  ProfileMapWriter,
+  type ProfileMapSnapshot,
+  type ProfileMapView,
+} from './profile-map-text';
 
 export { prefKeys };
 
@@ -79,7 +92,8 @@ export class Pref {
 
   static #decode<K extends PrefKey>(key: K, stored: BoxValue | undefined): PrefValue<K> {
     const kind = Pref.#kindOf(key);
-    if (stored === undefined || !kind.holds(stored)) throw new TypeError(`The value under "${key}" is not a ${kind.name}`);
+    if (stored === undefined || !kind.holds(stored))
+      throw new TypeError(`The value under "${key}" is not a ${kind.name}`);
     return kind.read(stored);
   }
 
@@ -176,7 +190,12 @@ export class Pref {
   static #profileMap(): ProfileMapView {
     const text = Pref.box.utf8(prefKeys.vpnFilesMap);
     if (text === undefined) return EMPTY_PROFILE_MAP;
-    const kept = text.source === undefined ? Pref.#views.get(text) : Pref.#fromString?.source === text.source ? Pref.#fromString.view : undefined;
+    const kept =
+      text.source === undefined
+        ? Pref.#views.get(text)
+        : Pref.#fromString?.source === text.source
+          ? Pref.#fromString.view
+          : undefined;
     if (kept) return kept;
     const view = new ProfileMapIndex(text);
     if (text.source === undefined) Pref.#views.set(text, view);

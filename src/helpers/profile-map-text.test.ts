@@ -44,7 +44,10 @@ describe('ProfileMapWriter', () => {
         ['C', huge('c')],
       ],
     ],
-    ['many entries over pieces that grow', Array.from({ length: 3000 }, (_, i): [string, string] => [`C${i}`, `${i}`.repeat(300)])],
+    [
+      'many entries over pieces that grow',
+      Array.from({ length: 3000 }, (_, i): [string, string] => [`C${i}`, `${i}`.repeat(300)]),
+    ],
   ])('%s: the text is the JSON of the object, with its checksum', (_name, entries) => {
     const writer = new ProfileMapWriter();
     for (const [code, text] of entries) writer.set(code, text);
@@ -63,7 +66,11 @@ describe('ProfileMapWriter', () => {
     const second = writer.snapshot();
     writer.set('JP', 'jp 2');
     const third = writer.snapshot();
-    expect([first, second, third].map(({ view }) => read(view))).toEqual([{ JP: 'jp 1' }, { JP: 'jp 1', FR: 'fr' }, { JP: 'jp 2', FR: 'fr' }]);
+    expect([first, second, third].map(({ view }) => read(view))).toEqual([
+      { JP: 'jp 1' },
+      { JP: 'jp 1', FR: 'fr' },
+      { JP: 'jp 2', FR: 'fr' },
+    ]);
     expect(first.text.toString()).toBe('{"JP":"jp 1"}');
   });
 });

@@ -135,7 +135,10 @@ export class ProfileMapWriter {
   snapshot(): ProfileMapSnapshot {
     if (this.#relayout) return this.#laidOut().snapshot();
     const length = this.byteLength;
-    const text = new Utf8Text([...this.#done, this.#current.subarray(0, this.#used), CLOSING], crc32(CLOSING, 0, 1, this.#crc));
+    const text = new Utf8Text(
+      [...this.#done, this.#current.subarray(0, this.#used), CLOSING],
+      crc32(CLOSING, 0, 1, this.#crc),
+    );
     this.#shared = true;
     return { text, view: new SnapshotView(text, this.#spans, length) };
   }

@@ -1,17 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { emptyVpn, quickConnectFallbackVpn, recommendedFallbackVpn, stageAnimationFallbackVpn, Vpn, vpnFromJsonText, vpnListFromJsonText } from './vpn';
+import {
+  emptyVpn,
+  quickConnectFallbackVpn,
+  recommendedFallbackVpn,
+  stageAnimationFallbackVpn,
+  Vpn,
+  vpnFromJsonText,
+  vpnListFromJsonText,
+} from './vpn';
 import { settings } from '../settings';
 
 describe('Vpn JSON form', () => {
   it('reads {} as the empty record and encodes it with the six keys in order, compactly', () => {
     const vpn = Vpn.fromJson({});
     expect(vpn.toJson()).toEqual(emptyVpn().toJson());
-    expect(JSON.stringify(vpn.toJson())).toBe('{"ip":"","countryLong":"","countryShort":"","config":"","username":"","password":""}');
+    expect(JSON.stringify(vpn.toJson())).toBe(
+      '{"ip":"","countryLong":"","countryShort":"","config":"","username":"","password":""}',
+    );
   });
 
   it('writes the fixed key order whatever order the source had, and ignores other keys', () => {
-    const vpn = Vpn.fromJson({ password: 'p', extra: 5, countryShort: 'DE', ip: '1.2.3.4', username: 'u', config: 'c', countryLong: 'Germany' });
-    expect(JSON.stringify(vpn.toJson())).toBe('{"ip":"1.2.3.4","countryLong":"Germany","countryShort":"DE","config":"c","username":"u","password":"p"}');
+    const vpn = Vpn.fromJson({
+      password: 'p',
+      extra: 5,
+      countryShort: 'DE',
+      ip: '1.2.3.4',
+      username: 'u',
+      config: 'c',
+      countryLong: 'Germany',
+    });
+    expect(JSON.stringify(vpn.toJson())).toBe(
+      '{"ip":"1.2.3.4","countryLong":"Germany","countryShort":"DE","config":"c","username":"u","password":"p"}',
+    );
     expect(vpnFromJsonText(JSON.stringify(vpn.toJson()))).toEqual(vpn);
   });
 
@@ -51,7 +71,11 @@ describe('built-in default server', () => {
     }
     expect(recommended.config).toMatch(/US\.ovpn$/);
     expect([recommended.username, recommended.password]).toEqual(['ru', 'rp']);
-    expect([quick.config, quick.username, quick.password]).toEqual([settings.defaultProfileUrl, 'Wq3ZcV8mNbX2sLpR5yHaK7dE', 'Bn6TuM4kZe9QwC2rYv5XgJ8h']);
+    expect([quick.config, quick.username, quick.password]).toEqual([
+      settings.defaultProfileUrl,
+      'Wq3ZcV8mNbX2sLpR5yHaK7dE',
+      'Bn6TuM4kZe9QwC2rYv5XgJ8h',
+    ]);
     expect([stage.config, stage.username, stage.password]).toEqual(['', '', '']);
   });
 });

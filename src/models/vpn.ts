@@ -39,7 +39,14 @@ export class Vpn {
       return value;
     };
     // Arguments are read left to right: the first bad key in the fixed order is the one reported.
-    return new Vpn(field('ip'), field('countryLong'), field('countryShort'), field('config'), field('username'), field('password'));
+    return new Vpn(
+      field('ip'),
+      field('countryLong'),
+      field('countryShort'),
+      field('config'),
+      field('username'),
+      field('password'),
+    );
   }
 
   /** The record as a map with the six keys in their fixed order. */
@@ -103,7 +110,14 @@ export function recommendedFallbackVpn(username: string, password: string): Vpn 
 
 /** Default server used by quick connect when the given record has no country code. */
 export function quickConnectFallbackVpn(): Vpn {
-  return new Vpn('', 'United States', 'US', settings.defaultProfileUrl, settings.defaultVpnUsername, settings.defaultVpnPassword);
+  return new Vpn(
+    '',
+    'United States',
+    'US',
+    settings.defaultProfileUrl,
+    settings.defaultVpnUsername,
+    settings.defaultVpnPassword,
+  );
 }
 
 /** Default server stored by the home screen's stage animation when nothing is selected or recommended. */

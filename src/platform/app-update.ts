@@ -17,7 +17,12 @@ import { openModalLayer } from './ui/modal-layer';
 const channel = new MethodChannel('appUpdate');
 
 /** Update availability as the store reports it. */
-export const UpdateAvailability = { unknown: 0, updateNotAvailable: 1, updateAvailable: 2, developerTriggeredUpdateInProgress: 3 } as const;
+export const UpdateAvailability = {
+  unknown: 0,
+  updateNotAvailable: 1,
+  updateAvailable: 2,
+  developerTriggeredUpdateInProgress: 3,
+} as const;
 
 function storeView(onChoice: (confirmed: boolean) => void): { node: HTMLElement; decline(): void; installing(): void } {
   const root = document.createElement('div');

@@ -15,7 +15,11 @@ import { reattachBoxes } from './box';
 import { bridgeLinkListener } from './bridge/bridge-link';
 import { showBridgeLostOverlay, type BridgeLostOverlay, type VpnWhileHostLost } from './bridge/bridge-lost-overlay';
 import { setBridgeTransport } from './bridge/transport';
-import { defaultReconnectDelaysMs, WebSocketTransport, type WebSocketTransportOptions } from './bridge/websocket-transport';
+import {
+  defaultReconnectDelaysMs,
+  WebSocketTransport,
+  type WebSocketTransportOptions,
+} from './bridge/websocket-transport';
 import { setDocuments } from './documents';
 import { BridgeFileSystem, bridgeDocumentsDirectory } from './documents/bridge-file-system';
 import { printConsole } from './log/log';
@@ -60,7 +64,10 @@ export function vpnWhileHostLost(lastStage: string | undefined, vpnEndsWithHost:
 
 /** True when the host answers the page's own address with "out of date": it holds another token now. */
 async function tokenRefused(location: PageAddress): Promise<boolean> {
-  const response = await fetch(`${location.protocol}//${location.host}/${location.search}`, { method: 'HEAD', cache: 'no-store' });
+  const response = await fetch(`${location.protocol}//${location.host}/${location.search}`, {
+    method: 'HEAD',
+    cache: 'no-store',
+  });
   return response.status === 401;
 }
 
@@ -76,7 +83,9 @@ export async function connectDevice(options: ConnectDeviceOptions = {}): Promise
     onClose:
       options.onClose ??
       (() => {
-        overlay ??= showBridgeLostOverlay(vpnWhileHostLost(bridgeLinkListener()?.lastVpnStage(), transport.vpnEndsWithHost));
+        overlay ??= showBridgeLostOverlay(
+          vpnWhileHostLost(bridgeLinkListener()?.lastVpnStage(), transport.vpnEndsWithHost),
+        );
       }),
     isRefused: () => tokenRefused(location),
     onRefused: () => overlay?.refused(),

@@ -14,7 +14,10 @@ describe('launchUrl', () => {
   it.each([
     ['https://corvanevpn.example.com/privacy', 'https://corvanevpn.example.com/privacy'],
     ['http://127.0.0.1:8417/faq', 'http://127.0.0.1:8417/faq'],
-    ['https://play.google.com/store/apps/details?id=vez.idodurudud.eru', 'https://play.google.com/store/apps/details?id=vez.idodurudud.eru'],
+    [
+      'https://play.google.com/store/apps/details?id=vez.idodurudud.eru',
+      'https://play.google.com/store/apps/details?id=vez.idodurudud.eru',
+    ],
     ['HTTPS://Example.com/a b', 'https://example.com/a%20b'],
   ])('opens %s in a new window with the opener cut', async (url, expected) => {
     const opened = fakeWindow();

@@ -46,7 +46,10 @@ export function FaqScreen(): ReactElement {
   const { width } = useMq();
   // Made once when the web view is first built: a later redraw (a resize, say) neither
   // reloads the page nor switches between the online page and the copy.
-  const controller = useMemo(() => (isLoading ? undefined : getWebViewController(htmlContent)), [isLoading, htmlContent]);
+  const controller = useMemo(
+    () => (isLoading ? undefined : getWebViewController(htmlContent)),
+    [isLoading, htmlContent],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -71,7 +74,10 @@ export function FaqScreen(): ReactElement {
     <div className="safe-area faq-screen" style={{ background: cssColor(primaryColor) }}>
       <AppBar title="FAQs" />
       {controller === undefined ? (
-        <div className="faq-screen__loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          className="faq-screen__loading"
+          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <LottieView asset={loadingAnimation} width={width > 0 ? width * 0.7 : '70%'} />
         </div>
       ) : (
@@ -95,7 +101,14 @@ function WebView({ controller }: { controller: WebViewController }): ReactElemen
       src={controller.url}
       sandbox={controller.javaScriptEnabled ? 'allow-scripts' : ''}
       referrerPolicy="no-referrer"
-      style={{ flex: 1, width: '100%', minHeight: 0, border: 'none', display: 'block', background: cssColor(controller.backgroundColor) }}
+      style={{
+        flex: 1,
+        width: '100%',
+        minHeight: 0,
+        border: 'none',
+        display: 'block',
+        background: cssColor(controller.backgroundColor),
+      }}
     />
   );
 }

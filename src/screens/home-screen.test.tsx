@@ -82,7 +82,9 @@ function stops() {
 }
 
 function tapOn(target: string): void {
-  const element = document.querySelector<HTMLButtonElement>(target === 'control' ? '.connect-control' : '.location-card__animation')!;
+  const element = document.querySelector<HTMLButtonElement>(
+    target === 'control' ? '.connect-control' : '.location-card__animation',
+  )!;
   act(() => element.click());
 }
 
@@ -247,12 +249,15 @@ describe('on entry', () => {
   it.each([
     { stored: [], loads: 1 },
     { stored: [germany], loads: 0 },
-  ])('loads the catalogue only when none is stored ($stored.length stored), and always the recommended server', async ({ stored, loads }) => {
-    if (stored.length > 0) Pref.vpnList = stored;
-    await showHome();
-    expect(APIs.getVPNServers).toHaveBeenCalledTimes(loads);
-    expect(APIs.getRecommendedServer).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'loads the catalogue only when none is stored ($stored.length stored), and always the recommended server',
+    async ({ stored, loads }) => {
+      if (stored.length > 0) Pref.vpnList = stored;
+      await showHome();
+      expect(APIs.getVPNServers).toHaveBeenCalledTimes(loads);
+      expect(APIs.getRecommendedServer).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("shows a tunnel that is already up as connected, with the root's controller", async () => {
     controller.selectedVpn.set(germany);
@@ -268,7 +273,12 @@ describe('on entry', () => {
 });
 
 describe('tap handlers', () => {
-  const quickConnectDefault = { countryLong: 'United States', countryShort: 'US', config: settings.defaultProfileUrl, username: settings.defaultVpnUsername };
+  const quickConnectDefault = {
+    countryLong: 'United States',
+    countryShort: 'US',
+    config: settings.defaultProfileUrl,
+    username: settings.defaultVpnUsername,
+  };
   it.each([
     {
       tap: 'control',
@@ -304,20 +314,23 @@ describe('tap handlers', () => {
       selectedAfter: { countryLong: 'United States', countryShort: 'US', config: '', username: '' },
       event: 'connect_button_recommended_server',
     },
-  ])('$tap tap with server $selected.countryLong while online', async ({ tap, selected, stored, started, selectedAfter, event }) => {
-    Pref.vpn = selected;
-    controller.selectedVpn.set(selected);
-    await showHome();
-    tapOn(tap);
-    await settle(100);
-    expect(starts()).toHaveLength(1);
-    expect(starts()[0]!.detail).toMatchObject(started);
-    expect(Pref.vpn.toJson()).toEqual(stored);
-    expect(controller.selectedVpn.get().toJson()).toMatchObject(selectedAfter);
-    expect(events).toEqual([event]);
-    expect(controller.vpnState.get()).toBe('connected');
-    expect(look().control).toBe('TAP TO DISCONNECT');
-  });
+  ])(
+    '$tap tap with server $selected.countryLong while online',
+    async ({ tap, selected, stored, started, selectedAfter, event }) => {
+      Pref.vpn = selected;
+      controller.selectedVpn.set(selected);
+      await showHome();
+      tapOn(tap);
+      await settle(100);
+      expect(starts()).toHaveLength(1);
+      expect(starts()[0]!.detail).toMatchObject(started);
+      expect(Pref.vpn.toJson()).toEqual(stored);
+      expect(controller.selectedVpn.get().toJson()).toMatchObject(selectedAfter);
+      expect(events).toEqual([event]);
+      expect(controller.vpnState.get()).toBe('connected');
+      expect(look().control).toBe('TAP TO DISCONNECT');
+    },
+  );
 
   it('uses the stored recommended server for quick connect', async () => {
     Pref.recommendedServer = germany;
@@ -338,23 +351,26 @@ describe('tap handlers', () => {
       selected: emptyVpn(),
       storedAfter: { ip: '', countryLong: 'United States', countryShort: 'US', config: '', username: '', password: '' },
     },
-  ])('$tap tap with server $selected.countryLong while offline: the dialog, nothing sent', async ({ tap, selected, storedAfter }) => {
-    device.setConnectivity('none');
-    Pref.vpn = selected;
-    controller.selectedVpn.set(selected);
-    await showHome();
-    expect(Pref.isConnected).toBe(false);
-    tapOn(tap);
-    await settle(100);
-    expect(screen.getByRole('alertdialog', { name: 'You are Offline' })).toHaveTextContent('No Network Connection.');
-    expect(starts()).toEqual([]);
-    expect(events).toEqual([]);
-    expect(Pref.vpn.toJson()).toEqual(storedAfter);
-    // The screen goes on showing what it showed.
-    expect(controller.selectedVpn.get()).toBe(selected);
-    act(() => screen.getByRole('button', { name: 'OK' }).click());
-    expect(screen.queryByRole('alertdialog')).toBeNull();
-  });
+  ])(
+    '$tap tap with server $selected.countryLong while offline: the dialog, nothing sent',
+    async ({ tap, selected, storedAfter }) => {
+      device.setConnectivity('none');
+      Pref.vpn = selected;
+      controller.selectedVpn.set(selected);
+      await showHome();
+      expect(Pref.isConnected).toBe(false);
+      tapOn(tap);
+      await settle(100);
+      expect(screen.getByRole('alertdialog', { name: 'You are Offline' })).toHaveTextContent('No Network Connection.');
+      expect(starts()).toEqual([]);
+      expect(events).toEqual([]);
+      expect(Pref.vpn.toJson()).toEqual(storedAfter);
+      // The screen goes on showing what it showed.
+      expect(controller.selectedVpn.get()).toBe(selected);
+      act(() => screen.getByRole('button', { name: 'OK' }).click());
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    },
+  );
 
   it('a tap while connecting cancels the attempt; the control works from the keyboard', async () => {
     // Real timers here: the keyboard is driven by user-event, which needs them.
@@ -367,7 +383,13 @@ describe('tap handlers', () => {
     const control = await screen.findByRole('button', { name: 'TAP TO CONNECT' });
     control.focus();
     await user.keyboard('{Enter}');
-    await vi.waitFor(() => expect(look()).toMatchObject({ control: 'CANCEL CONNECTION', cross: true, animation: 'assets/lottie/connecting.json' }));
+    await vi.waitFor(() =>
+      expect(look()).toMatchObject({
+        control: 'CANCEL CONNECTION',
+        cross: true,
+        animation: 'assets/lottie/connecting.json',
+      }),
+    );
     await user.keyboard(' ');
     await vi.waitFor(() => expect(look().control).toBe('TAP TO CONNECT'));
     expect(stops()).toHaveLength(1);
@@ -498,7 +520,13 @@ describe('stage events and app lifecycle', () => {
     act(() => appLifecycle.report('inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'));
     await settle();
     expect(starts().map((entry) => entry.detail)).toEqual([
-      expect.objectContaining({ configLength: 0, country: '', usernameLength: 0, packages: [], not_bypass_packages: [] }),
+      expect.objectContaining({
+        configLength: 0,
+        country: '',
+        usernameLength: 0,
+        packages: [],
+        not_bypass_packages: [],
+      }),
     ]);
   });
 
@@ -519,7 +547,11 @@ describe('an attempt that ends without a tunnel', () => {
   const notice = () => screen.getByRole('alert');
 
   it.each([
-    { name: 'a refused login', prepare: () => device.engine.failNextAuth(), text: 'Could not connect: the server refused the login.' },
+    {
+      name: 'a refused login',
+      prepare: () => device.engine.failNextAuth(),
+      text: 'Could not connect: the server refused the login.',
+    },
     {
       name: 'a refused profile',
       prepare: () => (Pref.vpnFilesMap = { DE: 'client\ndev tun\n' }),
@@ -535,7 +567,12 @@ describe('an attempt that ends without a tunnel', () => {
     expect(controller.vpnState.get()).toBe('disconnected');
     expect(notice()).toHaveTextContent(text);
     // The home screen's own looks are those of "disconnected".
-    expect(look()).toMatchObject({ status: 'You’re Now Unprotected', label: 'Recently Connected (regular)', control: 'TAP TO CONNECT', cross: false });
+    expect(look()).toMatchObject({
+      status: 'You’re Now Unprotected',
+      label: 'Recently Connected (regular)',
+      control: 'TAP TO CONNECT',
+      cross: false,
+    });
     await settle(10_000);
     expect(notice()).toHaveTextContent(text);
     expect(screen.queryByRole('button', { name: 'Stop blocking' })).toBeNull();
@@ -550,7 +587,9 @@ describe('an attempt that ends without a tunnel', () => {
     expect(look().control).toBe('CANCEL CONNECTION');
     await settle(200);
     expect(controller.vpnState.get()).toBe('disconnected');
-    expect(notice()).toHaveTextContent(`Could not connect: no answer from Germany within ${device.engine.connectTimeoutMs / 1000} seconds.`);
+    expect(notice()).toHaveTextContent(
+      `Could not connect: no answer from Germany within ${device.engine.connectTimeoutMs / 1000} seconds.`,
+    );
   });
 
   it.each([
@@ -605,7 +644,10 @@ describe('the stages of the native VPN service that the simulated engine does no
 
   it.each([
     ['no_engine', 'Could not connect: this computer cannot run the VPN: OpenVPN is not installed.'],
-    ['no_privilege', 'Could not connect: this computer cannot run the VPN: it may not open a tunnel device (it needs root or CAP_NET_ADMIN).'],
+    [
+      'no_privilege',
+      'Could not connect: this computer cannot run the VPN: it may not open a tunnel device (it needs root or CAP_NET_ADMIN).',
+    ],
     ['kill_switch_failed', 'Could not connect: the kill switch could not be set up, so nothing was started.'],
   ])('%s before "disconnected": the notice names the cause', async (stage, text) => {
     controller.selectedVpn.set(germany);
@@ -619,7 +661,9 @@ describe('the stages of the native VPN service that the simulated engine does no
     controller.selectedVpn.set(germany);
     await showHome();
     await report('connecting', 'connected', 'reconnect', 'lost', 'blocked', 'disconnected');
-    expect(notice()).toHaveTextContent('The VPN connection was lost. All traffic stays blocked by the kill switch until you connect again or stop blocking.');
+    expect(notice()).toHaveTextContent(
+      'The VPN connection was lost. All traffic stays blocked by the kill switch until you connect again or stop blocking.',
+    );
     // A tap that sends nothing leaves the blocking as it was, and so the notice.
     Pref.isConnected = false;
     tapOn('control');
@@ -646,24 +690,39 @@ describe('the stages of the native VPN service that the simulated engine does no
 
   it.each([
     { before: 'connected', truth: 'disconnected', control: 'TAP TO CONNECT', notice: 'The VPN connection was lost.' },
-    { before: 'authenticating', truth: 'disconnected', control: 'TAP TO CONNECT', notice: 'The VPN connection was lost.' },
+    {
+      before: 'authenticating',
+      truth: 'disconnected',
+      control: 'TAP TO CONNECT',
+      notice: 'The VPN connection was lost.',
+    },
     { before: 'disconnected', truth: 'connected', control: 'TAP TO DISCONNECT', notice: null },
-  ])('back from a lost bridge, the stage is asked: $before on the page, $truth on the host', async ({ before, truth, control, notice: text }) => {
-    controller.selectedVpn.set(germany);
-    await showHome();
-    await report(before);
-    if (truth === 'connected') {
-      await device.engine.start({ config: profile, country: 'Germany', username: 'u', password: 'p', packages: [], not_bypass_packages: [] });
-      await settle(100);
-    }
-    expect(look().control).not.toBe(control);
-    await act(async () => bridgeLinkListener()?.onReconnected());
-    await settle();
-    expect(controller.vpnState.get()).toBe(truth);
-    expect(look().control).toBe(control);
-    if (text === null) expect(notice()).toBeEmptyDOMElement();
-    else expect(notice()).toHaveTextContent(text);
-  });
+  ])(
+    'back from a lost bridge, the stage is asked: $before on the page, $truth on the host',
+    async ({ before, truth, control, notice: text }) => {
+      controller.selectedVpn.set(germany);
+      await showHome();
+      await report(before);
+      if (truth === 'connected') {
+        await device.engine.start({
+          config: profile,
+          country: 'Germany',
+          username: 'u',
+          password: 'p',
+          packages: [],
+          not_bypass_packages: [],
+        });
+        await settle(100);
+      }
+      expect(look().control).not.toBe(control);
+      await act(async () => bridgeLinkListener()?.onReconnected());
+      await settle();
+      expect(controller.vpnState.get()).toBe(truth);
+      expect(look().control).toBe(control);
+      if (text === null) expect(notice()).toBeEmptyDOMElement();
+      else expect(notice()).toHaveTextContent(text);
+    },
+  );
 
   it('a screen reader hears each stage in words: the work under way, then the status line', async () => {
     controller.selectedVpn.set(germany);
@@ -675,7 +734,14 @@ describe('the stages of the native VPN service that the simulated engine does no
       await report(stage);
       said.push(heard());
     }
-    expect(said).toEqual(['Connecting…', 'Connecting…', 'You’re Now Protected!', 'Reconnecting…', 'You’re Now Protected!', 'You’re Now Unprotected']);
+    expect(said).toEqual([
+      'Connecting…',
+      'Connecting…',
+      'You’re Now Protected!',
+      'Reconnecting…',
+      'You’re Now Protected!',
+      'You’re Now Unprotected',
+    ]);
   });
 });
 

@@ -303,7 +303,12 @@ export function HomeScreen(): ReactElement {
   return (
     <div className="home safe-area" style={{ backgroundColor: cssColor(primaryColor), color: cssColor(primFontColor) }}>
       <header className="home__bar">
-        <button type="button" className="icon-button home__bar-button" aria-label="Locations" onClick={() => state.openLocations()}>
+        <button
+          type="button"
+          className="icon-button home__bar-button"
+          aria-label="Locations"
+          onClick={() => state.openLocations()}
+        >
           <img src={assetUrl('assets/images/ic_locations.png')} alt="" width={30} height={30} />
         </button>
         <h1 className="home__title">
@@ -313,7 +318,12 @@ export function HomeScreen(): ReactElement {
           <span className="home__title-word">Corvane</span>
           <span className="home__title-word home__title-word--bold">VPN</span>
         </h1>
-        <button type="button" className="icon-button home__bar-button" aria-label="Settings" onClick={() => state.openSettings()}>
+        <button
+          type="button"
+          className="icon-button home__bar-button"
+          aria-label="Settings"
+          onClick={() => state.openSettings()}
+        >
           <img src={assetUrl('assets/images/ic_settings.png')} alt="" width={30} height={30} />
         </button>
       </header>
@@ -330,9 +340,15 @@ export function HomeScreen(): ReactElement {
         <div className="home__notice" role="alert">
           {notice ? (
             <>
-              <p className="home__notice-text">{notice.blocked ? `${notice.text} ${blockedNoticeText}` : notice.text}</p>
+              <p className="home__notice-text">
+                {notice.blocked ? `${notice.text} ${blockedNoticeText}` : notice.text}
+              </p>
               {notice.blocked ? (
-                <button type="button" className="home__notice-button" onClick={() => void state.controller.failureNotice.stopBlocking()}>
+                <button
+                  type="button"
+                  className="home__notice-button"
+                  onClick={() => void state.controller.failureNotice.stopBlocking()}
+                >
                   {stopBlockingLabel}
                 </button>
               ) : null}
@@ -364,7 +380,14 @@ export function HomeScreen(): ReactElement {
                 <Avatar asset={view.avatar} flag={view.hasServer} />
                 <div style={{ width: screenWidth * (wide ? 0.01 : 0.02) }} />
                 <div className="location-card__texts">
-                  <FitText id={ids.name} text={view.name} width={textWidth} maxSize={12} minSize={6} className="location-card__name" />
+                  <FitText
+                    id={ids.name}
+                    text={view.name}
+                    width={textWidth}
+                    maxSize={12}
+                    minSize={6}
+                    className="location-card__name"
+                  />
                   {view.label ? (
                     <FitText
                       id={ids.label}
@@ -382,7 +405,9 @@ export function HomeScreen(): ReactElement {
               <button
                 type="button"
                 className="location-card__animation"
-                aria-label={view.control === 'TAP TO DISCONNECT' ? 'Disconnect' : view.crossIcon ? 'Cancel connection' : 'Connect'}
+                aria-label={
+                  view.control === 'TAP TO DISCONNECT' ? 'Disconnect' : view.crossIcon ? 'Cancel connection' : 'Connect'
+                }
                 style={{ width: animationBox, height: animationBox }}
                 onClick={() => state.onAnimationTap()}
               >
@@ -396,7 +421,11 @@ export function HomeScreen(): ReactElement {
           <button
             type="button"
             className="connect-control"
-            style={{ width: screenWidth * 0.85, height: measuredHeight * 0.1, backgroundColor: cssColor(secoundryColor) }}
+            style={{
+              width: screenWidth * 0.85,
+              height: measuredHeight * 0.1,
+              backgroundColor: cssColor(secoundryColor),
+            }}
             onClick={() => state.onConnectTap()}
           >
             <span className="connect-control__text">{view.control}</span>
@@ -418,7 +447,11 @@ export function HomeScreen(): ReactElement {
 function Avatar({ asset, flag }: { asset: string; flag: boolean }): ReactElement {
   return (
     <span className="avatar" data-asset={asset}>
-      {flag ? <img src={assetUrl(asset)} alt="" width={30} height={30} /> : <SvgImage asset={asset} width={30} color={cssColor(primFontColor)} />}
+      {flag ? (
+        <img src={assetUrl(asset)} alt="" width={30} height={30} />
+      ) : (
+        <SvgImage asset={asset} width={30} color={cssColor(primFontColor)} />
+      )}
     </span>
   );
 }

@@ -54,7 +54,8 @@ afterEach(async () => {
 });
 
 /** The remote switch, as the in-app defaults of a configuration that fetched nothing. */
-const showAds = (on: boolean) => FirebaseRemoteConfig.instance.setDefaults({ show_ads: on, native_ad: settings.nativeAdUnitId });
+const showAds = (on: boolean) =>
+  FirebaseRemoteConfig.instance.setDefaults({ show_ads: on, native_ad: settings.nativeAdUnitId });
 const strip = () => screen.queryByTestId('native-ad-slot');
 
 function showLocations(): void {

@@ -18,7 +18,8 @@ import { fakeListViewport } from '../../test/list-layout';
 import { loadVpnList, LocationScreen } from './location-screen';
 import { vpnStage } from '../../common/vpn-stages';
 
-const server = (name: string, code: string) => new Vpn(`10.1.0.${code.charCodeAt(0)}`, name, code, `https://profiles.example/${code}.ovpn`, 'user', 'secret');
+const server = (name: string, code: string) =>
+  new Vpn(`10.1.0.${code.charCodeAt(0)}`, name, code, `https://profiles.example/${code}.ovpn`, 'user', 'secret');
 const unitedStates = server('United States', 'US');
 const germany = server('Germany', 'DE');
 const catalogue = [
@@ -98,10 +99,12 @@ function visibleLayer(): HTMLElement {
 }
 const title = () => within(visibleLayer()).getByRole('heading', { level: 1 }).textContent;
 const names = () => [...visibleLayer().querySelectorAll('.vpn-card__name')].map((element) => element.textContent);
-const search = (text: string) => fireEvent.change(within(visibleLayer()).getByPlaceholderText('Search...'), { target: { value: text } });
+const search = (text: string) =>
+  fireEvent.change(within(visibleLayer()).getByPlaceholderText('Search...'), { target: { value: text } });
 const card = (name: string) => within(visibleLayer()).getByRole('button', { name });
 const screenTypes = () => appNavigator.routes.filter((route) => route.kind === 'screen').map((route) => route.type);
-const vpnControl = (method: string) => device.deviceLog.entries().filter((entry) => entry.channel === 'vpnControl' && entry.method === method);
+const vpnControl = (method: string) =>
+  device.deviceLog.entries().filter((entry) => entry.channel === 'vpnControl' && entry.method === method);
 
 describe('search', () => {
   it.each([
@@ -142,20 +145,25 @@ describe('entry and loading', () => {
     { stored: 7, online: true, loads: 0 },
     { stored: 0, online: false, loads: 0 },
     { stored: 7, online: false, loads: 0 },
-  ])('with $stored servers stored and online $online it loads the catalogue $loads times', async ({ stored, online, loads }) => {
-    if (stored > 0) Pref.vpnList = catalogue;
-    Pref.isConnected = online;
-    await showLocations();
-    expect(APIs.getVPNServers).toHaveBeenCalledTimes(loads);
-    expect(names()).toHaveLength(loads > 0 ? catalogue.length : stored);
-  });
+  ])(
+    'with $stored servers stored and online $online it loads the catalogue $loads times',
+    async ({ stored, online, loads }) => {
+      if (stored > 0) Pref.vpnList = catalogue;
+      Pref.isConnected = online;
+      await showLocations();
+      expect(APIs.getVPNServers).toHaveBeenCalledTimes(loads);
+      expect(names()).toHaveLength(loads > 0 ? catalogue.length : stored);
+    },
+  );
 
   it('shows the loading view with a count of 0 while the catalogue loads, then the list', async () => {
     let deliver: (list: Vpn[]) => void = () => undefined;
     vi.mocked(APIs.getVPNServers).mockReturnValue(new Promise((resolve) => (deliver = resolve)));
     await showLocations();
     expect(screen.getByText('Fetching...')).toBeVisible();
-    expect(visibleLayer().querySelector('[data-asset="assets/lottie/loading.json"]')).toHaveStyle({ width: `${400 * 0.7}px` });
+    expect(visibleLayer().querySelector('[data-asset="assets/lottie/loading.json"]')).toHaveStyle({
+      width: `${400 * 0.7}px`,
+    });
     expect(title()).toBe('Locations (0)');
     await act(async () => deliver(catalogue));
     expect(screen.queryByText('Fetching...')).toBeNull();
@@ -204,19 +212,22 @@ describe('a long list', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => server(`Land ${i + 1}`, `L${i + 1}`));
   const rows = () => [...visibleLayer().querySelectorAll<HTMLElement>('li[aria-posinset]')];
 
-  it.each([300, 10_000])('builds only the rows near the viewport of %i servers, each telling the list size and its place', async (n) => {
-    Pref.vpnList = many(n);
-    await showLocations();
-    expect(title()).toBe(`Locations (${n})`);
-    // A screenful and a few more, whatever the catalogue's size.
-    expect(rows().length).toBeGreaterThan(5);
-    expect(rows().length).toBeLessThan(30);
-    expect(rows()[0]).toHaveAttribute('aria-setsize', String(n));
-    expect(rows().map((row) => row.getAttribute('aria-posinset'))).toEqual(rows().map((_, i) => String(i + 1)));
-    // The search still runs over the whole list.
-    search(`land ${n}`);
-    expect(names()).toEqual([`Land ${n}`]);
-  });
+  it.each([300, 10_000])(
+    'builds only the rows near the viewport of %i servers, each telling the list size and its place',
+    async (n) => {
+      Pref.vpnList = many(n);
+      await showLocations();
+      expect(title()).toBe(`Locations (${n})`);
+      // A screenful and a few more, whatever the catalogue's size.
+      expect(rows().length).toBeGreaterThan(5);
+      expect(rows().length).toBeLessThan(30);
+      expect(rows()[0]).toHaveAttribute('aria-setsize', String(n));
+      expect(rows().map((row) => row.getAttribute('aria-posinset'))).toEqual(rows().map((_, i) => String(i + 1)));
+      // The search still runs over the whole list.
+      search(`land ${n}`);
+      expect(names()).toEqual([`Land ${n}`]);
+    },
+  );
 
   it('reaches every row by keyboard: Tab and the arrows go row by row, End to the last, Home to the first', async () => {
     Pref.vpnList = many(500);
@@ -317,26 +328,29 @@ describe('tap on a card', () => {
   });
 
   // A tap meant to switch servers must not drop the protection there is.
-  it.each(['disconnected', 'connected', 'authenticating'])('offline while %s: the offline dialog and nothing else', async (stage) => {
-    Pref.vpn = unitedStates;
-    controller.selectedVpn.set(unitedStates);
-    await showHomeThenLocations();
-    act(() => controller.vpnState.set(vpnStage(stage)));
-    Pref.isConnected = false;
-    fireEvent.click(card('Germany'));
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('You are Offline');
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('No Network Connection.');
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    expect(screen.queryByRole('alertdialog')).toBeNull();
-    await settle(3000);
-    expect(controller.selectedVpn.get()).toEqual(unitedStates);
-    expect(Pref.vpn).toEqual(unitedStates);
-    expect(vpnControl('start')).toHaveLength(0);
-    expect(vpnControl('stop')).toHaveLength(0);
-    expect(controller.vpnState.get()).toBe(stage);
-    expect(events).toEqual([]);
-    expect(screenTypes()).toEqual([HomeScreen, LocationScreen]);
-  });
+  it.each(['disconnected', 'connected', 'authenticating'])(
+    'offline while %s: the offline dialog and nothing else',
+    async (stage) => {
+      Pref.vpn = unitedStates;
+      controller.selectedVpn.set(unitedStates);
+      await showHomeThenLocations();
+      act(() => controller.vpnState.set(vpnStage(stage)));
+      Pref.isConnected = false;
+      fireEvent.click(card('Germany'));
+      expect(screen.getByRole('alertdialog')).toHaveTextContent('You are Offline');
+      expect(screen.getByRole('alertdialog')).toHaveTextContent('No Network Connection.');
+      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      await settle(3000);
+      expect(controller.selectedVpn.get()).toEqual(unitedStates);
+      expect(Pref.vpn).toEqual(unitedStates);
+      expect(vpnControl('start')).toHaveLength(0);
+      expect(vpnControl('stop')).toHaveLength(0);
+      expect(controller.vpnState.get()).toBe(stage);
+      expect(events).toEqual([]);
+      expect(screenTypes()).toEqual([HomeScreen, LocationScreen]);
+    },
+  );
 
   it('back to the home screen within one second: no new home screen, the connection goes on', async () => {
     await showHomeThenLocations();

@@ -54,7 +54,12 @@ export function LocationScreen({ openHome }: LocationScreenProps): ReactElement 
   /** Runs on every change of the search field's value, its text or its cursor, and refreshes the screen. */
   const filterVpnList = (value: FieldValue) => {
     const last = lastValue.current;
-    if (last.text === value.text && last.selectionStart === value.selectionStart && last.selectionEnd === value.selectionEnd) return;
+    if (
+      last.text === value.text &&
+      last.selectionStart === value.selectionStart &&
+      last.selectionEnd === value.selectionEnd
+    )
+      return;
     lastValue.current = value;
     const query = value.text.toLowerCase();
     const source = controller.vpnList;
@@ -100,14 +105,19 @@ export function loadVpnList(): Promise<typeof VpnListView> {
 
 /** The list component once its chunk is in (at once after the first open), or why it could not be had. */
 function useVpnList(): { VpnList?: typeof VpnListView; failed: boolean } {
-  const [state, setState] = useState<{ VpnList?: typeof VpnListView; failed: boolean }>(() => ({ VpnList: loadedVpnList, failed: false }));
+  const [state, setState] = useState<{ VpnList?: typeof VpnListView; failed: boolean }>(() => ({
+    VpnList: loadedVpnList,
+    failed: false,
+  }));
   useEffect(() => {
     if (state.VpnList !== undefined || state.failed) return;
     let live = true;
     loadVpnList().then(
       (VpnList) => live && setState({ VpnList, failed: false }),
       (error: unknown) => {
-        printConsole(`The location list could not be loaded: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+        printConsole(
+          `The location list could not be loaded: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+        );
         if (live) setState({ failed: true });
       },
     );
@@ -139,7 +149,11 @@ interface FieldValue {
 }
 
 function fieldValue(field: HTMLInputElement): FieldValue {
-  return { text: field.value, selectionStart: field.selectionStart ?? field.value.length, selectionEnd: field.selectionEnd ?? field.value.length };
+  return {
+    text: field.value,
+    selectionStart: field.selectionStart ?? field.value.length,
+    selectionEnd: field.selectionEnd ?? field.value.length,
+  };
 }
 
 interface SearchResult {
@@ -160,7 +174,15 @@ interface LocationViewProps {
 }
 
 /** Title, body and bottom bar: redrawn when the loading flag or the ad's load changes, and with each build of the screen. */
-function LocationView({ controller, nativeAdController, searchText, search, onSearchChange, onSearchSelect, openHome }: LocationViewProps): ReactElement {
+function LocationView({
+  controller,
+  nativeAdController,
+  searchText,
+  search,
+  onSearchChange,
+  onSearchSelect,
+  openHome,
+}: LocationViewProps): ReactElement {
   const isLoading = useStore(controller.isLoading);
   useStore(nativeAdController.isAdLoaded);
   const { width } = useMq();
@@ -214,7 +236,14 @@ function noVPNFound(text: string): ReactElement {
 
 function SearchIcon(): ReactElement {
   return (
-    <svg className="location-search__icon" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg
+      className="location-search__icon"
+      width="20"
+      height="20"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
       <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2.2" />
       <path d="M15.5 15.5L20.5 20.5" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
     </svg>

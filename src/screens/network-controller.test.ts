@@ -16,7 +16,8 @@ afterEach(async () => {
 });
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
-const subscriptions = () => device.deviceLog.entries().filter((e) => e.channel === 'connectivityChanged' && e.method === 'listen').length;
+const subscriptions = () =>
+  device.deviceLog.entries().filter((e) => e.channel === 'connectivityChanged' && e.method === 'listen').length;
 
 /** Start-up steps 6 and 7. */
 function registerMonitor(): NetworkController {

@@ -14,7 +14,14 @@ import { SettingsScreen } from './settings-screen';
 import { SplitTunnelingScreen } from './split-tunneling-screen';
 import { vpnStage } from '../../common/vpn-stages';
 
-const splitKeys = ['isAllowedAllApps', 'isAllowedSelectedApps', 'isNotAllowedSelectedApps', 'byPassSelectedApps', 'notByPassSelectedApps', 'allPackagesName'];
+const splitKeys = [
+  'isAllowedAllApps',
+  'isAllowedSelectedApps',
+  'isNotAllowedSelectedApps',
+  'byPassSelectedApps',
+  'notByPassSelectedApps',
+  'allPackagesName',
+];
 const germany = new Vpn('10.0.0.7', 'Germany', 'DE', 'https://profiles.example/de.ovpn', 'u', 'p');
 
 let device: TestDevice;
@@ -57,7 +64,10 @@ describe('SettingsScreen', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Settings');
     const list = document.querySelector('.settings-screen__list');
     const entries = [...(list?.children ?? [])].map((element) => ({
-      text: [...element.querySelectorAll('.settings-tile__title, .settings-tile__subtitle')].map((e) => e.textContent).join(' / ') || element.textContent,
+      text:
+        [...element.querySelectorAll('.settings-tile__title, .settings-tile__subtitle')]
+          .map((e) => e.textContent)
+          .join(' / ') || element.textContent,
       button: element.tagName === 'BUTTON',
       icon: element.querySelector('[data-icon]')?.getAttribute('data-icon') ?? null,
     }));
@@ -96,7 +106,13 @@ describe('SettingsScreen', () => {
   describe('reset dialog', () => {
     it.each([
       { answer: 'No', stage: 'disconnected', keysLeft: splitKeys, selected: germany, log: [] as string[] },
-      { answer: 'Yes', stage: 'disconnected', keysLeft: [], selected: emptyVpn(), log: ['Preferences have been reset.'] },
+      {
+        answer: 'Yes',
+        stage: 'disconnected',
+        keysLeft: [],
+        selected: emptyVpn(),
+        log: ['Preferences have been reset.'],
+      },
       { answer: 'Yes', stage: 'connected', keysLeft: [], selected: germany, log: ['Preferences have been reset.'] },
       { answer: 'Yes', stage: 'connecting', keysLeft: [], selected: germany, log: ['Preferences have been reset.'] },
     ])('"$answer" while $stage', async ({ answer, stage, keysLeft, selected, log }) => {

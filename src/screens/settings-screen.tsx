@@ -68,14 +68,21 @@ function SectionHeader({ children }: { children: ReactNode }): ReactElement {
  * icon at the right end. With `onTap` the whole row is one button; without,
  * the row does not react.
  */
-function _buildCustomTile(icon: TrailingIcon, title: string, subtitle: string, onTap: (() => void) | undefined): ReactElement {
+function _buildCustomTile(
+  icon: TrailingIcon,
+  title: string,
+  subtitle: string,
+  onTap: (() => void) | undefined,
+): ReactElement {
   const body = (
     <>
       <span className="settings-tile__text">
         <span className="settings-tile__title">{title}</span>
         {subtitle === '' ? null : <span className="settings-tile__subtitle">{subtitle}</span>}
       </span>
-      {icon === undefined ? null : <span className="settings-tile__trailing">{icon === 'forward' ? <ForwardArrow /> : <OpenInNew />}</span>}
+      {icon === undefined ? null : (
+        <span className="settings-tile__trailing">{icon === 'forward' ? <ForwardArrow /> : <OpenInNew />}</span>
+      )}
     </>
   );
   const style = { color: cssColor(primFontColor) };
@@ -165,7 +172,14 @@ function _handleRateUsTap(): void {
 function ForwardArrow(): ReactElement {
   return (
     <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon="forward">
-      <path d="M9 4.5 16.5 12 9 19.5" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M9 4.5 16.5 12 9 19.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.4"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }

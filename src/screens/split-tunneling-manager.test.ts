@@ -52,7 +52,8 @@ function installDevice(device: Omit<Device, 'listArgs' | 'lookedUp'>): Device {
     },
     get: ({ packageName, withIcon }) => {
       state.lookedUp.push(`${packageName}:${withIcon}`);
-      if (state.failing.includes(packageName)) throw new PlatformException('lookup_failed', `cannot read ${packageName}`);
+      if (state.failing.includes(packageName))
+        throw new PlatformException('lookup_failed', `cannot read ${packageName}`);
       return state.lookups[packageName] ?? null;
     },
   });
@@ -103,7 +104,14 @@ describe('loadInstalledApps', () => {
 
     expect(device.listArgs).toEqual([{ includeSystemApps: false, withIcon: true, onlyAppsWithLaunchIntent: false }]);
     expect(device.lookedUp).toEqual(wellKnownPackages.map((id) => `${id}:true`));
-    expect(manager.apps.map((a) => a.appName)).toEqual(['Chrome', 'Notes', 'Telegram', 'WhatsApp', 'Zoom', 'calculator']);
+    expect(manager.apps.map((a) => a.appName)).toEqual([
+      'Chrome',
+      'Notes',
+      'Telegram',
+      'WhatsApp',
+      'Zoom',
+      'calculator',
+    ]);
     expect(Pref.allPackagesName).toEqual([
       'com.old.uninstalled',
       'com.android.chrome',
@@ -120,7 +128,9 @@ describe('loadInstalledApps', () => {
     const zoom = manager.apps.find((a) => a.appName === 'Zoom');
     expect([...(zoom?.icon.bytes ?? [])].slice(0, 4)).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(zoom?.icon.src).toBe(`data:image/png;base64,${PNG_BASE64}`);
-    expect(logs.console).toEqual(['Error retrieving app com.discord: PlatformException(lookup_failed, cannot read com.discord, null)']);
+    expect(logs.console).toEqual([
+      'Error retrieving app com.discord: PlatformException(lookup_failed, cannot read com.discord, null)',
+    ]);
   });
 
   it('offers only the well-known apps found when the installed-apps query fails', async () => {
@@ -147,7 +157,11 @@ describe('loadInstalledApps', () => {
 describe('toggleDisAppSelection', () => {
   async function loaded(): Promise<SplitTunnelingManager> {
     installDevice({
-      installed: [app('Zoom', 'us.zoom.videomeetings'), app('calculator', 'com.example.calc'), app('Maps', 'com.example.maps')],
+      installed: [
+        app('Zoom', 'us.zoom.videomeetings'),
+        app('calculator', 'com.example.calc'),
+        app('Maps', 'com.example.maps'),
+      ],
       lookups: {},
       failing: [],
     });
@@ -159,7 +173,12 @@ describe('toggleDisAppSelection', () => {
   it.each([
     { stored: [], name: 'Zoom', value: true, after: ['us.zoom.videomeetings'] },
     { stored: ['com.example.calc'], name: 'Zoom', value: true, after: ['com.example.calc', 'us.zoom.videomeetings'] },
-    { stored: ['com.example.calc', 'us.zoom.videomeetings'], name: 'calculator', value: false, after: ['us.zoom.videomeetings'] },
+    {
+      stored: ['com.example.calc', 'us.zoom.videomeetings'],
+      name: 'calculator',
+      value: false,
+      after: ['us.zoom.videomeetings'],
+    },
     // Membership flips whatever the value says.
     { stored: ['us.zoom.videomeetings', 'com.example.maps'], name: 'Zoom', value: true, after: ['com.example.maps'] },
     { stored: ['com.example.calc'], name: 'Maps', value: false, after: ['com.example.calc', 'com.example.maps'] },
@@ -196,7 +215,11 @@ describe('toggleDisAppSelection', () => {
 });
 
 describe('modes', () => {
-  const flags = () => [store.get('isAllowedAllApps'), store.get('isAllowedSelectedApps'), store.get('isNotAllowedSelectedApps')];
+  const flags = () => [
+    store.get('isAllowedAllApps'),
+    store.get('isAllowedSelectedApps'),
+    store.get('isNotAllowedSelectedApps'),
+  ];
 
   it('switching modes writes all three flags and never touches the lists', () => {
     store.put('notByPassSelectedApps', ['com.whatsapp', 'org.telegram.messenger']);
@@ -223,13 +246,29 @@ describe('modes', () => {
     { a: true, s: true, n: false, b: [], i: ['com.whatsapp'], after: [true, false, false], mgr: [true, false] },
     { a: false, s: false, n: false, b: [], i: [], after: [true, false, false], mgr: [true, false] },
     { a: false, s: true, n: false, b: [], i: ['com.whatsapp'], after: [false, true, false], mgr: [false, true] },
-    { a: false, s: true, n: true, b: ['com.discord'], i: ['com.whatsapp'], after: [false, true, false], mgr: [false, true] },
+    {
+      a: false,
+      s: true,
+      n: true,
+      b: ['com.discord'],
+      i: ['com.whatsapp'],
+      after: [false, true, false],
+      mgr: [false, true],
+    },
     { a: false, s: true, n: false, b: [], i: [], after: [true, false, false], mgr: [true, false] },
     { a: false, s: true, n: false, b: ['com.discord'], i: [], after: [true, false, false], mgr: [true, false] },
     { a: false, s: false, n: true, b: [], i: ['com.whatsapp'], after: [true, false, false], mgr: [true, false] },
     { a: false, s: false, n: true, b: ['com.discord'], i: [], after: null, mgr: [false, false] },
     { a: false, s: false, n: false, b: [], i: ['com.whatsapp'], after: null, mgr: [false, false] },
-    { a: undefined, s: true, n: undefined, b: [], i: ['com.whatsapp'], after: [true, false, false], mgr: [true, false] },
+    {
+      a: undefined,
+      s: true,
+      n: undefined,
+      b: [],
+      i: ['com.whatsapp'],
+      after: [true, false, false],
+      mgr: [true, false],
+    },
   ])('reconciles A=$a S=$s N=$n B=$b I=$i', ({ a, s, n, b, i, after, mgr }) => {
     if (a !== undefined) store.put('isAllowedAllApps', a);
     if (s !== undefined) store.put('isAllowedSelectedApps', s);

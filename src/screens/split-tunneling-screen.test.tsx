@@ -16,7 +16,9 @@ const loadInstalledApps = SplitTunnelingManager.prototype.loadInstalledApps;
 beforeEach(async () => {
   device = await installTestDevice();
   logs = captureLogs();
-  vi.spyOn(SplitTunnelingManager.prototype, 'loadInstalledApps').mockImplementation(function (this: SplitTunnelingManager) {
+  vi.spyOn(SplitTunnelingManager.prototype, 'loadInstalledApps').mockImplementation(function (
+    this: SplitTunnelingManager,
+  ) {
     const load = loadInstalledApps.call(this);
     loads.push(load);
     return load;
@@ -67,7 +69,11 @@ describe('SplitTunnelingScreen', () => {
     expect(search()).toBeNull();
     expect(selectAllButton()).toBeNull();
     expect(document.querySelector('.split-screen__apps')).toBeNull();
-    expect([Pref.isAllowedAllApps, Pref.isAllowedSelectedApps, Pref.isNotAllowedSelectedApps]).toEqual([true, false, false]);
+    expect([Pref.isAllowedAllApps, Pref.isAllowedSelectedApps, Pref.isNotAllowedSelectedApps]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('choosing selected apps shows the search, "Select All", the loading animation, then the sorted apps', async () => {
@@ -90,7 +96,9 @@ describe('SplitTunnelingScreen', () => {
     // An app without an icon gets an empty icon box and is still offered.
     const termux = checkbox('Termux').closest('label');
     expect(termux?.querySelector('img')).toBeNull();
-    expect(checkbox('Zoom').closest('label')?.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(checkbox('Zoom').closest('label')?.querySelector('img')?.getAttribute('src')).toMatch(
+      /^data:image\/png;base64,/,
+    );
   });
 
   it('shows the loading animation until the apps are gathered', async () => {

@@ -115,12 +115,24 @@ export function SplitTunnelingScreen(): ReactElement {
       </AppBar>
       <div className="split-screen__modes" role="radiogroup" aria-label="VPN use">
         <label className="split-screen__mode">
-          <input type="radio" name="split-mode" className="split-screen__radio" checked={manager.isAllowedAllApps} onChange={chooseAllApps} />
+          <input
+            type="radio"
+            name="split-mode"
+            className="split-screen__radio"
+            checked={manager.isAllowedAllApps}
+            onChange={chooseAllApps}
+          />
           <span className="split-screen__mode-text">{splitTunnelingTexts.allApps}</span>
         </label>
         <div className="split-screen__mode-row">
           <label className="split-screen__mode">
-            <input type="radio" name="split-mode" className="split-screen__radio" checked={manager.isAllowedSelectedApps} onChange={chooseSelectedApps} />
+            <input
+              type="radio"
+              name="split-mode"
+              className="split-screen__radio"
+              checked={manager.isAllowedSelectedApps}
+              onChange={chooseSelectedApps}
+            />
             <span className="split-screen__mode-text">{splitTunnelingTexts.selectedApps}</span>
           </label>
           {storedSelectedApps ? (
@@ -139,7 +151,12 @@ export function SplitTunnelingScreen(): ReactElement {
           ) : rows.length > 0 || !isSearching ? (
             <ul className="split-screen__list" aria-label="Apps">
               {rows.map((app) => (
-                <AppRow key={app.packageName} app={app} checked={chosen.has(app.packageName) || app.isSelected} onChange={toggleApp} />
+                <AppRow
+                  key={app.packageName}
+                  app={app}
+                  checked={chosen.has(app.packageName) || app.isSelected}
+                  onChange={toggleApp}
+                />
               ))}
             </ul>
           ) : (
@@ -153,7 +170,15 @@ export function SplitTunnelingScreen(): ReactElement {
   );
 }
 
-function AppRow({ app, checked, onChange }: { app: AppModel; checked: boolean; onChange: (app: AppModel, checked: boolean) => void }): ReactElement {
+function AppRow({
+  app,
+  checked,
+  onChange,
+}: {
+  app: AppModel;
+  checked: boolean;
+  onChange: (app: AppModel, checked: boolean) => void;
+}): ReactElement {
   const src = app.icon.src;
   return (
     <li className="split-screen__app">
@@ -164,7 +189,12 @@ function AppRow({ app, checked, onChange }: { app: AppModel; checked: boolean; o
           <img className="split-screen__icon" src={src} alt="" width={40} height={40} draggable={false} />
         )}
         <span className="split-screen__app-name">{app.appName}</span>
-        <input type="checkbox" className="split-screen__check" checked={checked} onChange={(event) => onChange(app, event.target.checked)} />
+        <input
+          type="checkbox"
+          className="split-screen__check"
+          checked={checked}
+          onChange={(event) => onChange(app, event.target.checked)}
+        />
       </label>
     </li>
   );

@@ -89,14 +89,27 @@ describe('VpnEngine.startVpn', () => {
       [],
       [],
     ],
-    ['neither all apps nor exclude, with no include list', { isAllowedAllApps: false, byPassSelectedApps: ['com.discord'] }, 'not_bypass_packages', [], []],
+    [
+      'neither all apps nor exclude, with no include list',
+      { isAllowedAllApps: false, byPassSelectedApps: ['com.discord'] },
+      'not_bypass_packages',
+      [],
+      [],
+    ],
   ])('with %s sends the map in entry order', async (_case, stored, listKey, chosen, packages) => {
     for (const [key, value] of Object.entries(stored)) await Pref.box.put(key, value);
     const starts = recordingDevice();
     await VpnEngine.startVpn(profile);
     expect(starts).toHaveLength(1);
     expect(Object.keys(starts[0]!)).toEqual(['config', 'country', 'username', 'password', 'packages', listKey]);
-    expect(starts[0]).toEqual({ config: profile.config, country: 'Japan', username: 'vpnuser', password: 'vpnpass', packages, [listKey]: chosen });
+    expect(starts[0]).toEqual({
+      config: profile.config,
+      country: 'Japan',
+      username: 'vpnuser',
+      password: 'vpnpass',
+      packages,
+      [listKey]: chosen,
+    });
     expect(logs.console).toEqual([`Bypass Packages: [${chosen.join(', ')}]`]);
   });
 
@@ -125,11 +138,14 @@ describe('VpnEngine.stage and isConnected', () => {
     expect(await VpnEngine.isConnected()).toBe(connected);
   });
 
-  it.each([[42], [true], [{ stage: 'connected' }], [['connected']]])('fails with a TypeError on the non-text reply %j', async (reply) => {
-    recordingDevice(reply);
-    await expect(VpnEngine.stage()).rejects.toBeInstanceOf(TypeError);
-    await expect(VpnEngine.isConnected()).rejects.toBeInstanceOf(TypeError);
-  });
+  it.each([[42], [true], [{ stage: 'connected' }], [['connected']]])(
+    'fails with a TypeError on the non-text reply %j',
+    async (reply) => {
+      recordingDevice(reply);
+      await expect(VpnEngine.stage()).rejects.toBeInstanceOf(TypeError);
+      await expect(VpnEngine.isConnected()).rejects.toBeInstanceOf(TypeError);
+    },
+  );
 
   it('passes a native failure of "stop" on to the caller', async () => {
     const router = new NativeRouter();
@@ -146,7 +162,15 @@ describe('VpnEngine.vpnStageSnapshot', () => {
     const subscription = VpnEngine.vpnStageSnapshot().listen((stage) => newer.push(stage));
     await VpnEngine.startVpn(profile);
     await expect.poll(() => newer.at(-1)).toBe('connected');
-    expect(newer).toEqual(['prepare', 'connecting', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected']);
+    expect(newer).toEqual([
+      'prepare',
+      'connecting',
+      'wait_connection',
+      'authenticating',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
     expect(older).toEqual([]);
     subscription.cancel();
     await VpnEngine.stopVpn();

@@ -17,7 +17,11 @@ const vpnStageChannel = new EventChannel('vpnStage');
 export class VpnEngine {
   /** Sends "start" with the profile, the credentials and the split-tunnel lists; completes with the native reply. */
   static async startVpn(config: VpnConfig): Promise<void> {
-    const chosen = Pref.isAllowedAllApps ? [] : Pref.isNotAllowedSelectedApps ? Pref.byPassSelectedApps : Pref.notByPassSelectedApps;
+    const chosen = Pref.isAllowedAllApps
+      ? []
+      : Pref.isNotAllowedSelectedApps
+        ? Pref.byPassSelectedApps
+        : Pref.notByPassSelectedApps;
     printConsole(`Bypass Packages: ${formatList(chosen)}`);
     const message: VpnStartArgs = {
       config: config.config,
@@ -39,7 +43,8 @@ export class VpnEngine {
   /** The current stage string, or null. A reply that is not text fails with a TypeError. */
   static async stage(): Promise<VpnStage | null> {
     const reply: unknown = await vpnControl.invokeMethod('stage');
-    if (reply !== null && typeof reply !== 'string') throw new TypeError(`The stage reply is not a text: ${typeof reply}`);
+    if (reply !== null && typeof reply !== 'string')
+      throw new TypeError(`The stage reply is not a text: ${typeof reply}`);
     return reply === null ? null : vpnStage(reply);
   }
 

@@ -10,7 +10,11 @@ function installedApps() {
   registerInstalledApps(router, new DeviceLog());
   return {
     list: async (includeSystemApps: boolean, withIcon = true) => {
-      const outcome = await router.call('installedApps', 'list', { includeSystemApps, withIcon, onlyAppsWithLaunchIntent: false });
+      const outcome = await router.call('installedApps', 'list', {
+        includeSystemApps,
+        withIcon,
+        onlyAppsWithLaunchIntent: false,
+      });
       return (outcome as { result: { appName: string; packageName: string; icon?: string }[] }).result;
     },
     get: async (packageName: string, withIcon = true) => {
@@ -36,8 +40,12 @@ describe('the fixture phone', () => {
     const user = (await installedApps().list(false)).map((app) => app.packageName);
     const all = (await installedApps().list(true)).map((app) => app.packageName);
     expect(user).not.toContain('com.android.chrome');
-    expect(user).toEqual(expect.arrayContaining(['com.whatsapp', 'org.telegram.messenger', 'us.zoom.videomeetings', 'vez.idodurudud.eru']));
-    expect(all).toEqual(expect.arrayContaining(['com.android.chrome', 'com.google.android.youtube', 'com.android.vending', ...user]));
+    expect(user).toEqual(
+      expect.arrayContaining(['com.whatsapp', 'org.telegram.messenger', 'us.zoom.videomeetings', 'vez.idodurudud.eru']),
+    );
+    expect(all).toEqual(
+      expect.arrayContaining(['com.android.chrome', 'com.google.android.youtube', 'com.android.vending', ...user]),
+    );
     expect(new Set(all).size).toBe(all.length);
   });
 

@@ -57,11 +57,17 @@ function record(fixture: FixtureApp, withIcon: boolean): InstalledAppRecord {
   return result;
 }
 
-export function registerInstalledApps(router: NativeRouter, deviceLog: DeviceLog, apps: readonly FixtureApp[] = fixtureApps): void {
+export function registerInstalledApps(
+  router: NativeRouter,
+  deviceLog: DeviceLog,
+  apps: readonly FixtureApp[] = fixtureApps,
+): void {
   router.handle('installedApps', {
     list: (args) => {
       deviceLog.record('installedApps', 'list', { ...args });
-      return apps.filter((fixture) => args.includeSystemApps || !fixture.system).map((fixture) => record(fixture, args.withIcon));
+      return apps
+        .filter((fixture) => args.includeSystemApps || !fixture.system)
+        .map((fixture) => record(fixture, args.withIcon));
     },
     get: (args) => {
       deviceLog.record('installedApps', 'get', { ...args });

@@ -37,6 +37,8 @@ function icon(index: number): string {
   return PNG.sync.write(png).toString('base64');
 }
 
-const lines = fixtureApps.filter((fixture) => fixture.hasIcon).map((fixture, index) => `  '${fixture.packageName}': '${icon(index)}',`);
+const lines = fixtureApps
+  .filter((fixture) => fixture.hasIcon)
+  .map((fixture, index) => `  '${fixture.packageName}': '${icon(index)}',`);
 const text = `// Written by make-fixture-icons.ts: one 32x32 PNG per fixture app, as base64.\nexport const fixtureIcons: Record<string, string | undefined> = {\n${lines.join('\n')}\n};\n`;
 await writeFile(join(import.meta.dirname, 'fixture-icons.ts'), text);

@@ -84,7 +84,9 @@ describe('the engine layer', () => {
       engine.attempt!.stage('reconnect');
       await vi.advanceTimersByTimeAsync(60_000);
       expect(stages).toEqual(['connecting', 'connected', 'reconnect', 'lost', 'disconnected']);
-      expect(failures).toEqual([{ stage: 'lost', reason: 'connect deadline passed', detail: { ms: 60_000 }, afterConnected: true }]);
+      expect(failures).toEqual([
+        { stage: 'lost', reason: 'connect deadline passed', detail: { ms: 60_000 }, afterConnected: true },
+      ]);
     } finally {
       vi.useRealTimers();
     }
@@ -135,8 +137,16 @@ describe('the engine layer', () => {
   });
 
   it.each([
-    ['ends by itself before "connected"', (attempt: Attempt) => attempt.ended('openvpn exited (code 1)'), ['connecting', 'error', 'disconnected']],
-    ['reports "disconnected" itself before "connected"', (attempt: Attempt) => attempt.stage('disconnected'), ['connecting', 'disconnected']],
+    [
+      'ends by itself before "connected"',
+      (attempt: Attempt) => attempt.ended('openvpn exited (code 1)'),
+      ['connecting', 'error', 'disconnected'],
+    ],
+    [
+      'reports "disconnected" itself before "connected"',
+      (attempt: Attempt) => attempt.stage('disconnected'),
+      ['connecting', 'disconnected'],
+    ],
   ])('an engine that %s', async (_case, end, expected) => {
     const { engine, stages, settle } = scripted();
     await engine.start(args);

@@ -17,7 +17,13 @@
  *   so the page can say that nothing gets through until the next start or stop.
  */
 import type { VpnStartArgs } from '../../../common/bridge/schema';
-import { blockedStage, connectedStage, disconnectedStage, type FailureStage, type VpnStage } from '../../../common/vpn-stages';
+import {
+  blockedStage,
+  connectedStage,
+  disconnectedStage,
+  type FailureStage,
+  type VpnStage,
+} from '../../../common/vpn-stages';
 
 export type StageListener = (stage: VpnStage) => void;
 
@@ -69,7 +75,10 @@ export class StageReporter {
   readonly #listeners = new Set<StageListener>();
 
   /** `onListenerError` hears a listener's failure; by default it goes to the host's error output. */
-  constructor(private readonly onListenerError: (error: unknown) => void = (error) => console.error('A stage listener failed:', error)) {}
+  constructor(
+    private readonly onListenerError: (error: unknown) => void = (error) =>
+      console.error('A stage listener failed:', error),
+  ) {}
 
   get current(): VpnStage {
     return this.#stage;

@@ -61,7 +61,8 @@ interface EngineRowBase {
  * tunnel device; its start-up line tells whether this machine gives it, so a
  * start that cannot work is explained before it is tried.
  */
-export type EngineRow = EngineRowBase & ({ needsNetAdmin: false } | { needsNetAdmin: true; startupLine(flags: EngineFlagValues): Promise<string> });
+export type EngineRow = EngineRowBase &
+  ({ needsNetAdmin: false } | { needsNetAdmin: true; startupLine(flags: EngineFlagValues): Promise<string> });
 
 /** An executable regular file (a folder is "executable" too, and would only fail at the first start). */
 function isProgramFile(path: string): boolean {
@@ -114,7 +115,10 @@ export const engines: readonly EngineRow[] = [
       return supportLine(openVpnSupport(stringFlag(flags, 'openvpn-path')));
     },
     async create({ deviceLog, connectTimeoutMs, print, dataDir, flags }) {
-      const [{ createOpenVpnEngine }, { leftoversFile }] = await Promise.all([import('./openvpn-engine'), import('./tunnel-leftovers')]);
+      const [{ createOpenVpnEngine }, { leftoversFile }] = await Promise.all([
+        import('./openvpn-engine'),
+        import('./tunnel-leftovers'),
+      ]);
       return createOpenVpnEngine({
         deviceLog,
         connectTimeoutMs,

@@ -130,7 +130,8 @@ export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'repla
   for (const server of rules.servers) {
     const address = parseAddress(server.address);
     const port = checkedPort(server.port);
-    if (server.proto !== 'udp' && server.proto !== 'tcp') throw new UnwritableRule(`not a protocol: ${String(server.proto)}`);
+    if (server.proto !== 'udp' && server.proto !== 'tcp')
+      throw new UnwritableRule(`not a protocol: ${String(server.proto)}`);
     const key = `${server.address} ${server.proto} ${port}`;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -139,7 +140,8 @@ export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'repla
   }
   let asker = '';
   if (rules.lookupUser !== undefined) {
-    if (!Number.isInteger(rules.lookupUser) || rules.lookupUser < 0) throw new UnwritableRule(`not a user id: ${String(rules.lookupUser)}`);
+    if (!Number.isInteger(rules.lookupUser) || rules.lookupUser < 0)
+      throw new UnwritableRule(`not a user id: ${String(rules.lookupUser)}`);
     asker = `meta skuid ${rules.lookupUser} `;
   }
   for (const resolver of new Set(rules.lookups)) {
@@ -161,7 +163,9 @@ export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'repla
   ];
   return [
     // Creating it first makes the delete succeed whether or not it was there.
-    ...(form === 'create' ? [`create table inet ${killSwitchTable}`] : [`table inet ${killSwitchTable}`, `delete table inet ${killSwitchTable}`]),
+    ...(form === 'create'
+      ? [`create table inet ${killSwitchTable}`]
+      : [`table inet ${killSwitchTable}`, `delete table inet ${killSwitchTable}`]),
     `table inet ${killSwitchTable} {`,
     ...chain('input', 'input', input),
     ...chain('output', 'output', output),
@@ -189,7 +193,8 @@ export class KillSwitch {
     try {
       scripts = { create: killSwitchScript(rules, 'create'), replace: killSwitchScript(rules, 'replace') };
     } catch (error) {
-      if (error instanceof UnwritableRule) return { ok: false, reason: `the rules cannot hold a value (${error.message})` };
+      if (error instanceof UnwritableRule)
+        return { ok: false, reason: `the rules cannot hold a value (${error.message})` };
       throw error;
     }
     const created = await this.#run('nft', ['-f', '-'], scripts.create);

@@ -15,7 +15,9 @@ const support = namespaceSupport();
 if (!support.ok && process.env.CI !== 'true') console.log(`network namespace tests skipped: ${support.reason}`);
 
 function namespaces(): Promise<string> {
-  return new Promise((resolve) => execFile('ip', ['netns', 'list'], { encoding: 'utf8' }, (_, stdout) => resolve(stdout)));
+  return new Promise((resolve) =>
+    execFile('ip', ['netns', 'list'], { encoding: 'utf8' }, (_, stdout) => resolve(stdout)),
+  );
 }
 
 /** Waits for the first line the child prints. */
@@ -62,12 +64,16 @@ describe.runIf(support.ok || process.env.CI === 'true')('a network namespace of 
 
   it('is reached from outside at the same loopback port, a half-closed stream answered after its end', async () => {
     const relay = await netns.reachInside();
-    const inside = netns.spawn(process.execPath, ['-e', reverser, String(relay.port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const inside = netns.spawn(process.execPath, ['-e', reverser, String(relay.port)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     expect(Number(await firstLine(inside))).toBe(relay.port);
     expect(await exchange(relay.port!, 'inside')).toBe('edisni!');
     // Several at once, each on its own stream.
     const texts = ['a'.repeat(200_000), 'bc', 'def'];
-    expect(await Promise.all(texts.map((text) => exchange(relay.port!, text)))).toEqual(texts.map((text) => `${[...text].reverse().join('')}!`));
+    expect(await Promise.all(texts.map((text) => exchange(relay.port!, text)))).toEqual(
+      texts.map((text) => `${[...text].reverse().join('')}!`),
+    );
   });
 
   it('reaches a port of this process from inside', async () => {

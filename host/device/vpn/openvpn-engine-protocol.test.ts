@@ -53,7 +53,13 @@ interface ProbeOptions {
   ipv6Routes?: string;
 }
 
-function probe({ connectTimeoutMs = 10_000, killSwitch = false, nft = () => nftTakes, openvpnPath = fakeOpenVpn, ipv6Routes }: ProbeOptions = {}) {
+function probe({
+  connectTimeoutMs = 10_000,
+  killSwitch = false,
+  nft = () => nftTakes,
+  openvpnPath = fakeOpenVpn,
+  ipv6Routes,
+}: ProbeOptions = {}) {
   const deviceLog = new DeviceLog();
   const printed: string[] = [];
   const scripts: string[] = [];
@@ -83,7 +89,16 @@ const start = (part: string, password = 'secret'): VpnStartArgs => ({
   not_bypass_packages: [],
 });
 
-const connectStages = ['connecting', 'resolve', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'add_routes', 'connected'];
+const connectStages = [
+  'connecting',
+  'resolve',
+  'wait_connection',
+  'authenticating',
+  'get_config',
+  'assign_ip',
+  'add_routes',
+  'connected',
+];
 
 describe('the OpenVPN engine over a management socket', () => {
   it('connects through every stage, and a stop reports "disconnected" once the process is gone', async () => {
@@ -97,19 +112,33 @@ describe('the OpenVPN engine over a management socket', () => {
   });
 
   it.each<{ part: string; password?: string; stage: string; reason: string; before: string[] }>([
-    { part: 'connect', password: 'wrong', stage: 'denied', reason: 'the server refused the login', before: connectStages.slice(0, 4) },
-    { part: 'options', stage: 'error', reason: 'Options error: Unrecognized option or missing or extra parameter(s) (profile line 3)', before: ['connecting'] },
+    {
+      part: 'connect',
+      password: 'wrong',
+      stage: 'denied',
+      reason: 'the server refused the login',
+      before: connectStages.slice(0, 4),
+    },
+    {
+      part: 'options',
+      stage: 'error',
+      reason: 'Options error: Unrecognized option or missing or extra parameter(s) (profile line 3)',
+      before: ['connecting'],
+    },
     { part: 'die', stage: 'error', reason: 'openvpn exited (code 1)', before: connectStages.slice(0, 4) },
-  ])('$part ($stage): the failure stage with its reason, then "disconnected"', async ({ part, password, stage, reason, before }) => {
-    const { engine, stages, failures, deviceLog, reach } = probe();
-    await engine.start(start(part, password));
-    await reach('disconnected');
-    expect(stages).toEqual([...before, stage, 'disconnected']);
-    expect(failures).toEqual([{ stage, reason, afterConnected: false }]);
-    // Nothing the profile or the login held reaches the log.
-    const logged = JSON.stringify(deviceLog.entries());
-    for (const secret of ['hunter2', 'wrong', 'secret', scratch]) expect(logged).not.toContain(secret);
-  });
+  ])(
+    '$part ($stage): the failure stage with its reason, then "disconnected"',
+    async ({ part, password, stage, reason, before }) => {
+      const { engine, stages, failures, deviceLog, reach } = probe();
+      await engine.start(start(part, password));
+      await reach('disconnected');
+      expect(stages).toEqual([...before, stage, 'disconnected']);
+      expect(failures).toEqual([{ stage, reason, afterConnected: false }]);
+      // Nothing the profile or the login held reaches the log.
+      const logged = JSON.stringify(deviceLog.entries());
+      for (const secret of ['hunter2', 'wrong', 'secret', scratch]) expect(logged).not.toContain(secret);
+    },
+  );
 
   it('a start with no answer ends at the connecting deadline: "timeout", then "disconnected"', async () => {
     const { engine, stages, failures, reach } = probe({ connectTimeoutMs: 300 });
@@ -118,7 +147,9 @@ describe('the OpenVPN engine over a management socket', () => {
     // How far the stand-in got by then depends on the machine's load; the end does not.
     expect(stages.slice(-2)).toEqual(['timeout', 'disconnected']);
     expect(stages).not.toContain('authenticating');
-    expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 300 }, afterConnected: false }]);
+    expect(failures).toEqual([
+      { stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 300 }, afterConnected: false },
+    ]);
   });
 
   it.each(connectStages)('a stop asked in "%s" is followed by "disconnected" alone', async (stopAt) => {
@@ -145,20 +176,28 @@ describe('the OpenVPN engine over a management socket', () => {
     expect(scripts[0]).toMatch(/policy drop;\n\s+meta nfproto ipv4 accept\n/);
     expect(scripts[0]).toContain('ip daddr 127.0.0.1 udp dport 1194 accept');
     await engine.stop();
-    expect(deviceLog.entries().map((entry) => entry.method)).toEqual(expect.arrayContaining(['ipv6 block on', 'ipv6 block off']));
+    expect(deviceLog.entries().map((entry) => entry.method)).toEqual(
+      expect.arrayContaining(['ipv6 block on', 'ipv6 block off']),
+    );
   });
 
   it.each([
     ['no privilege', { code: 1, missing: false, denied: true }, /needs root/],
     ['nft refusing the rules', { code: 1, missing: false, denied: false }, /nft refused the rules/],
-  ])('the kill switch with %s: "kill_switch_failed", then "disconnected", and openvpn never runs', async (_, refusal, line) => {
-    const { engine, stages, failures, deviceLog, printed } = probe({ killSwitch: true, nft: (args) => (args[0] === '-f' ? refusal : nftTakes) });
-    await engine.start(start('connect'));
-    expect(stages).toEqual(['connecting', 'kill_switch_failed', 'disconnected']);
-    expect(failures).toMatchObject([{ stage: 'kill_switch_failed', afterConnected: false }]);
-    expect(deviceLog.entries().filter((entry) => entry.method === 'started')).toEqual([]);
-    expect(printed).toEqual([expect.stringMatching(line)]);
-  });
+  ])(
+    'the kill switch with %s: "kill_switch_failed", then "disconnected", and openvpn never runs',
+    async (_, refusal, line) => {
+      const { engine, stages, failures, deviceLog, printed } = probe({
+        killSwitch: true,
+        nft: (args) => (args[0] === '-f' ? refusal : nftTakes),
+      });
+      await engine.start(start('connect'));
+      expect(stages).toEqual(['connecting', 'kill_switch_failed', 'disconnected']);
+      expect(failures).toMatchObject([{ stage: 'kill_switch_failed', afterConnected: false }]);
+      expect(deviceLog.entries().filter((entry) => entry.method === 'started')).toEqual([]);
+      expect(printed).toEqual([expect.stringMatching(line)]);
+    },
+  );
 
   it.each([
     [
@@ -195,7 +234,10 @@ describe('the OpenVPN engine over a management socket', () => {
     await reach('disconnected');
     expect(stages.slice(-3)).toEqual(['connected', 'kill_switch_failed', 'disconnected']);
     expect(deviceLog.entries()).toContainEqual(
-      expect.objectContaining({ method: 'kill switch not applied', detail: { when: 'turned on', reason: 'nft refused the rules' } }),
+      expect.objectContaining({
+        method: 'kill switch not applied',
+        detail: { when: 'turned on', reason: 'nft refused the rules' },
+      }),
     );
     // The IPv6 block it had goes with the tunnel: nothing is held that was never whole.
     expect(deviceLog.entries().map((entry) => entry.method)).toContain('ipv6 block off');

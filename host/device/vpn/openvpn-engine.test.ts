@@ -70,7 +70,9 @@ async function enterOnTheWay(dir: string): Promise<void> {
 
 /** The names of the network devices of this machine, or of the namespace `name`. */
 function links(name?: string): string[] {
-  const output = execFileSync('ip', [...(name === undefined ? [] : ['-n', name]), '-o', 'link', 'show'], { encoding: 'utf8' });
+  const output = execFileSync('ip', [...(name === undefined ? [] : ['-n', name]), '-o', 'link', 'show'], {
+    encoding: 'utf8',
+  });
   return output.split('\n').flatMap((line) => /^\d+: ([^:@]+)/.exec(line)?.[1] ?? []);
 }
 
@@ -91,7 +93,11 @@ function probe(options: { connectTimeoutMs?: number; openvpnPath?: string; stopG
   const printed: string[] = [];
   const print = (line: string) => printed.push(line);
   // Every table "goes in"; none is ever there to list.
-  const firewall = new KillSwitch(async (_program, args) => ({ code: args[0] === 'list' ? 1 : 0, missing: false, denied: false }));
+  const firewall = new KillSwitch(async (_program, args) => ({
+    code: args[0] === 'list' ? 1 : 0,
+    missing: false,
+    denied: false,
+  }));
   const engine = createOpenVpnEngine({
     deviceLog,
     connectTimeoutMs: options.connectTimeoutMs ?? 15000,
@@ -123,7 +129,15 @@ function probe(options: { connectTimeoutMs?: number; openvpnPath?: string; stopG
 }
 
 function startArgs(config: string, overrides: Partial<VpnStartArgs> = {}): VpnStartArgs {
-  return { config, country: 'Local', username, password, packages: ['com.example.app'], not_bypass_packages: [], ...overrides };
+  return {
+    config,
+    country: 'Local',
+    username,
+    password,
+    packages: ['com.example.app'],
+    not_bypass_packages: [],
+    ...overrides,
+  };
 }
 
 /** The pid the engine logged for its newest openvpn process. */
@@ -188,7 +202,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     const pid = lastPid(deviceLog);
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(argv[0]).toMatch(/openvpn$/);
-    for (const option of ['--management-hold', '--management-query-passwords', '--script-security']) expect(argv).toContain(option);
+    for (const option of ['--management-hold', '--management-query-passwords', '--script-security'])
+      expect(argv).toContain(option);
     expect(argv[argv.indexOf('--auth-retry') + 1]).toBe('none');
     expect(argv).not.toContain('--daemon');
     const joined = argv.join(' ');
@@ -213,9 +228,11 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
       expect(Number(uid)).toBeGreaterThan(0);
       expect(field('Uid')).toEqual([uid, uid, uid, uid]);
       expect(field('Groups')).toEqual(['']);
-      for (const set of ['CapEff', 'CapPrm', 'CapAmb', 'CapBnd']) expect(BigInt(`0x${field(set)?.[0]}`), set).toBe((1n << 12n) | (1n << 10n));
+      for (const set of ['CapEff', 'CapPrm', 'CapAmb', 'CapBnd'])
+        expect(BigInt(`0x${field(set)?.[0]}`), set).toBe((1n << 12n) | (1n << 10n));
       expect(field('NoNewPrivs')).toEqual(['1']);
-      for (const path of [runDir, profileFile, join(runDir, 'mgmt.sock')]) expect(statSync(path).uid, path).toBe(Number(uid));
+      for (const path of [runDir, profileFile, join(runDir, 'mgmt.sock')])
+        expect(statSync(path).uid, path).toBe(Number(uid));
     }
 
     await engine.stop();
@@ -229,7 +246,10 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(logged).not.toContain('BEGIN CERTIFICATE');
     expect(logged).not.toContain(profile.split('\n').find((line) => /^[A-Za-z0-9+/]{40,}$/.test(line)));
     expect(deviceLog.entries()).toContainEqual(
-      expect.objectContaining({ method: 'split tunnel', detail: { packages: ['com.example.app'], not_bypass_packages: [], applied: false } }),
+      expect.objectContaining({
+        method: 'split tunnel',
+        detail: { packages: ['com.example.app'], not_bypass_packages: [], applied: false },
+      }),
     );
   }, 30000);
 
@@ -298,16 +318,29 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     ['loads code', 'plugin /usr/lib/x.so', 'plugin'],
     ['reads a local file as credentials', 'auth-user-pass /etc/shadow', 'auth-user-pass'],
     ['writes a local file', 'status /tmp/corvane-status', 'status'],
-    ['hides a directive in a connection block', '<connection>\nremote 127.0.0.1 1\nroute-up /bin/sh\n</connection>', 'route-up'],
+    [
+      'hides a directive in a connection block',
+      '<connection>\nremote 127.0.0.1 1\nroute-up /bin/sh\n</connection>',
+      'route-up',
+    ],
   ])('refuses a profile that %s, before any process runs', async (_, line, directive) => {
     const fake = await fakeOpenVpn(`refused-${directive}`, 'exit 1');
     const { engine, stages, failures, deviceLog } = probe({ openvpnPath: fake.path });
     const profile = `${server.clientProfile()}${line}\n`;
     await engine.start(startArgs(profile));
     expect(stages).toEqual(['error', 'disconnected']);
-    expect(failures).toEqual([{ stage: 'error', reason: 'the profile holds a directive this app refuses', detail: { directive }, afterConnected: false }]);
+    expect(failures).toEqual([
+      {
+        stage: 'error',
+        reason: 'the profile holds a directive this app refuses',
+        detail: { directive },
+        afterConnected: false,
+      },
+    ]);
     expect(fake.ran()).toBe(false);
-    expect(deviceLog.entries()).toContainEqual(expect.objectContaining({ method: 'profile refused', detail: { directive } }));
+    expect(deviceLog.entries()).toContainEqual(
+      expect.objectContaining({ method: 'profile refused', detail: { directive } }),
+    );
     const logged = JSON.stringify(deviceLog.entries());
     expect(logged).not.toContain('/bin/sh');
     expect(logged).not.toContain('BEGIN CERTIFICATE');
@@ -328,7 +361,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     await reach('disconnected', 10000);
     expect(stages).not.toContain('connected');
     expect(stages.slice(-2)).toEqual(['timeout', 'disconnected']);
-    expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 1500 }, afterConnected: false }]);
+    expect(failures).toEqual([
+      { stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 1500 }, afterConnected: false },
+    ]);
     await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
   }, 20000);
 
@@ -367,12 +402,17 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     async () => {
       const openvpn = findOnPath('openvpn')!;
       // The real setpriv: the stand-in first on PATH enters the namespace, which this unprivileged id may not.
-      const fake = await fakeOpenVpn('unprivileged', `exec ${realSetpriv} --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`);
+      const fake = await fakeOpenVpn(
+        'unprivileged',
+        `exec ${realSetpriv} --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`,
+      );
       const { engine, stages, failures, printed, reach } = probe({ openvpnPath: fake.path });
       await engine.start(startArgs(server.clientProfile()));
       await reach('disconnected', 15000);
       expect(stages.slice(-2)).toEqual(['no_privilege', 'disconnected']);
-      expect(failures).toEqual([{ stage: 'no_privilege', reason: 'the tunnel device could not be opened', afterConnected: false }]);
+      expect(failures).toEqual([
+        { stage: 'no_privilege', reason: 'the tunnel device could not be opened', afterConnected: false },
+      ]);
       expect(printed).toHaveLength(1);
       expect(printed[0]).toMatch(/CAP_NET_ADMIN/);
       expect(printed[0]).toMatch(/sudo|setcap/);
@@ -390,7 +430,14 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the
     async (proto, comesBack) => {
       if (!support.ok) throw new Error(`real-tunnel tests cannot run: ${support.reason}`);
       // Clients notice a silent server after 3 s (pushed ping-restart).
-      const server = await startTunnelServer({ username, password, proto, keepalive: [1, 3], clientDevice, netns: netns.name });
+      const server = await startTunnelServer({
+        username,
+        password,
+        proto,
+        keepalive: [1, 3],
+        clientDevice,
+        netns: netns.name,
+      });
       try {
         const { engine, stages, failures, deviceLog, reach } = probe({ connectTimeoutMs: comesBack ? 12000 : 2500 });
         await engine.start(startArgs(server.clientProfile()));
@@ -405,7 +452,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine when the
           await reach('disconnected', 10000);
           // A tunnel that had been up is "lost", not "timeout"; the cause is the reason.
           expect(stages.slice(-2)).toEqual(['lost', 'disconnected']);
-          expect(failures).toEqual([{ stage: 'lost', reason: 'connect deadline passed', detail: { ms: 2500 }, afterConnected: true }]);
+          expect(failures).toEqual([
+            { stage: 'lost', reason: 'connect deadline passed', detail: { ms: 2500 }, afterConnected: true },
+          ]);
           // "disconnected" comes with openvpn's EXITING; the process is gone within the grace time.
           await vi.waitFor(() => expect(alive(lastPid(deviceLog))).toBe(false), { timeout: stopGraceMs + 1000 });
         }

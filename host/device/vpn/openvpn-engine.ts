@@ -42,7 +42,14 @@ import type { VpnStartArgs } from '../../../common/bridge/schema';
 import type { DeviceLog } from '../device-log';
 import { AttemptEngine, type Attempt, type AttemptEngineOptions, type VpnEngineBackend } from './engine';
 import { ManagementSession, type ManagementEffect } from './openvpn-management';
-import { connectManagement, exited, findOnPath, spawnTied, unprivilegedIdentity, type ManagementConnection } from './openvpn-process';
+import {
+  connectManagement,
+  exited,
+  findOnPath,
+  spawnTied,
+  unprivilegedIdentity,
+  type ManagementConnection,
+} from './openvpn-process';
 import { rebuildProfile } from './profile-check';
 import { openvpnMissingLine, privilegeLine } from './openvpn-support';
 import { openVpnStart, openVpnUp } from './openvpn-tunnel';
@@ -139,7 +146,9 @@ class OpenVpnEngine extends AttemptEngine {
   constructor(options: OpenVpnEngineOptions) {
     super(options);
     this.#options = options;
-    this.#protection = options.protection ?? new TunnelProtection({ deviceLog: options.deviceLog, print: options.print, killSwitch: options.killSwitch });
+    this.#protection =
+      options.protection ??
+      new TunnelProtection({ deviceLog: options.deviceLog, print: options.print, killSwitch: options.killSwitch });
     this.#leftovers = options.leftoversFile === undefined ? null : new TunnelLeftovers(options.leftoversFile);
     const leftovers = this.#leftovers?.recover().then((outcome) => {
       if (outcome.runDirs + outcome.routes + outcome.routesLeft > 0) this.#log('leftovers recovered', { ...outcome });
@@ -233,14 +242,20 @@ class OpenVpnEngine extends AttemptEngine {
         chownSync(runDir, runAs.uid, runAs.gid);
       }
     } catch (error) {
-      attempt.fail('error', 'the run directory could not be made', { code: error instanceof Error && 'code' in error ? String(error.code) : null });
+      attempt.fail('error', 'the run directory could not be made', {
+        code: error instanceof Error && 'code' in error ? String(error.code) : null,
+      });
       return this.#abandon(protecting);
     }
     // Noted before openvpn runs: a host killed from here on leaves it to its next start to remove.
     await this.#leftovers?.noteRunDir(runDir);
 
     const socketPath = join(runDir, 'mgmt.sock');
-    const child = spawnTied(openvpn, ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath, { killSwitch })], runAs);
+    const child = spawnTied(
+      openvpn,
+      ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath, { killSwitch })],
+      runAs,
+    );
     let endSession: () => void = () => undefined;
     const session: Session = {
       child,
@@ -305,10 +320,16 @@ class OpenVpnEngine extends AttemptEngine {
   /** Connects to the management socket and lets openvpn go on. */
   async #attach(session: Session, socketPath: string): Promise<void> {
     const { child } = session;
-    const management = await connectManagement(socketPath, child, (line) => this.#apply(session, session.protocol.line(line)), attachTimeoutMs);
+    const management = await connectManagement(
+      socketPath,
+      child,
+      (line) => this.#apply(session, session.protocol.line(line)),
+      attachTimeoutMs,
+    );
     if (management === null) {
       // Exited before it listened (its exit says why), or never listened.
-      if (child.exitCode === null && child.signalCode === null) session.attempt.fail('error', 'openvpn did not open its management socket');
+      if (child.exitCode === null && child.signalCode === null)
+        session.attempt.fail('error', 'openvpn did not open its management socket');
       return;
     }
     session.management = management;
@@ -329,7 +350,9 @@ class OpenVpnEngine extends AttemptEngine {
         case 'updown': {
           const { direction, env } = effect;
           // The routes openvpn added are noted beside the tunnel's steps, not in their way.
-          void (direction === 'up' ? this.#leftovers?.tunnelUp(env.get('dev') ?? '', env) : this.#leftovers?.tunnelDown());
+          void (direction === 'up'
+            ? this.#leftovers?.tunnelUp(env.get('dev') ?? '', env)
+            : this.#leftovers?.tunnelDown());
           this.#inOrder(session, async () => {
             if (direction === 'down') return this.#protection.down();
             const { tunnel, dropped } = openVpnUp(env);

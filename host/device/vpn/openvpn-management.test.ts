@@ -19,10 +19,12 @@ function replay(steps: Step[]): string[] {
     for (const effect of effects) {
       if (effect.type === 'send') seen.push(...effect.lines.map((line) => `send ${line}`));
       else if (effect.type === 'stage') seen.push(`stage ${effect.stage}`);
-      else if (effect.type === 'fail') seen.push(`fail ${effect.stage}: ${effect.reason}${effect.privilege ? ' (privilege)' : ''}`);
+      else if (effect.type === 'fail')
+        seen.push(`fail ${effect.stage}: ${effect.reason}${effect.privilege ? ' (privilege)' : ''}`);
       else if (effect.type === 'release-after') seen.push(`release after ${effect.ms}`);
       else if (effect.type === 'terminate') seen.push('terminate');
-      else if (effect.type === 'updown') seen.push(`${effect.direction} ${[...effect.env].map(([name, value]) => `${name}=${value}`).join(' ')}`);
+      else if (effect.type === 'updown')
+        seen.push(`${effect.direction} ${[...effect.env].map(([name, value]) => `${name}=${value}`).join(' ')}`);
       else seen.push('ended');
     }
   };
@@ -75,7 +77,13 @@ describe('the management session', () => {
     { name: 'connect', steps: connect, effects: connectEffects },
     {
       name: 'auth failure',
-      steps: [...connect.slice(0, 8), ">PASSWORD:Verification Failed: 'Auth'", state('EXITING', 'auth-failure'), state('RECONNECTING'), 'exit 1'],
+      steps: [
+        ...connect.slice(0, 8),
+        ">PASSWORD:Verification Failed: 'Auth'",
+        state('EXITING', 'auth-failure'),
+        state('RECONNECTING'),
+        'exit 1',
+      ],
       effects: [...connectEffects.slice(0, 7), 'fail denied: the server refused the login', 'ended'],
     },
     {
@@ -125,7 +133,10 @@ describe('the management session', () => {
         'out Use --help for more information.',
         'exit 1',
       ],
-      effects: ['fail error: Options error: Unrecognized option or missing or extra parameter(s) (profile line 4)', 'ended'],
+      effects: [
+        'fail error: Options error: Unrecognized option or missing or extra parameter(s) (profile line 4)',
+        'ended',
+      ],
     },
     {
       name: 'exit during start with no words',
@@ -141,7 +152,13 @@ describe('the management session', () => {
         state('EXITING', 'tun-abort'),
         'exit 1',
       ],
-      effects: ['send state on', 'send hold release', 'stage assign_ip', 'fail error: the tunnel device could not be opened (privilege)', 'ended'],
+      effects: [
+        'send state on',
+        'send hold release',
+        'stage assign_ip',
+        'fail error: the tunnel device could not be opened (privilege)',
+        'ended',
+      ],
     },
     {
       name: 'a fatal error',
@@ -151,7 +168,11 @@ describe('the management session', () => {
     {
       name: 'a key password the app does not hold',
       steps: ['attach', ">PASSWORD:Need 'Private Key' password"],
-      effects: ['send state on', 'send hold release', 'fail error: the profile asks for a password this app does not hold'],
+      effects: [
+        'send state on',
+        'send hold release',
+        'fail error: the profile asks for a password this app does not hold',
+      ],
     },
     {
       name: 'a drop after "connected" is no failure',
@@ -199,7 +220,11 @@ describe('the management session', () => {
   );
 
   it('hands on the tunnel\'s up and down reports whole, the up before "connected"; an up while stopping is dropped', () => {
-    const report = (direction: string, ...env: string[]) => [`>UPDOWN:${direction}`, ...env.map((entry) => `>UPDOWN:ENV,${entry}`), '>UPDOWN:ENV,END'];
+    const report = (direction: string, ...env: string[]) => [
+      `>UPDOWN:${direction}`,
+      ...env.map((entry) => `>UPDOWN:ENV,${entry}`),
+      '>UPDOWN:ENV,END',
+    ];
     const up = report('UP', 'dev=cvtc0', 'foreign_option_1=dhcp-option DNS 10.213.7.1', 'tls_id_0=O=CorvaneVPN, CN=x');
     const effects = replay([
       ...connect.slice(0, -1),
@@ -243,7 +268,10 @@ describe('the management session', () => {
 
 describe('openvpn error reasons', () => {
   it.each([
-    ["Options error: Bad protocol: 'secretproto'. Allowed protocols with --proto option: [udp]", 'Options error: Bad protocol: ….'],
+    [
+      "Options error: Bad protocol: 'secretproto'. Allowed protocols with --proto option: [udp]",
+      'Options error: Bad protocol: ….',
+    ],
     [
       "2026-12-20 09:23:36 us=12 Options error: --ca fails with '/etc/ca.pem': No such file or directory (errno=2)",
       'Options error: --ca fails with …: No such file or directory (errno=2)',

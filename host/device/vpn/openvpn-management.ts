@@ -62,7 +62,8 @@ function stageOfState(state: string): VpnStage {
 const renegotiation: ReadonlySet<VpnStage> = new Set<ProgressStage>(['wait_connection', 'authenticating']);
 
 /** Openvpn's words when it may not create the tunnel device. */
-const tunnelDeviceFailure = /Cannot open TUN\/TAP dev|TUNSETIFF|(TUN|tun)[^\n]*(Operation not permitted|Permission denied)/;
+const tunnelDeviceFailure =
+  /Cannot open TUN\/TAP dev|TUNSETIFF|(TUN|tun)[^\n]*(Operation not permitted|Permission denied)/;
 
 const deniedReason = 'the server refused the login';
 const tunnelDeviceReason = 'the tunnel device could not be opened';
@@ -142,10 +143,13 @@ export class ManagementSession {
         if (body.startsWith("Need 'Auth' username/password")) {
           if (this.quiet || this.#credentials === null) return [];
           const { username, password } = this.#credentials;
-          return [{ type: 'send', lines: [`username "Auth" ${quoteArg(username)}`, `password "Auth" ${quoteArg(password)}`] }];
+          return [
+            { type: 'send', lines: [`username "Auth" ${quoteArg(username)}`, `password "Auth" ${quoteArg(password)}`] },
+          ];
         }
         if (body.startsWith('Verification Failed')) return this.#fail('denied', deniedReason);
-        if (body.startsWith('Need ')) return this.#fail('error', 'the profile asks for a password this app does not hold');
+        if (body.startsWith('Need '))
+          return this.#fail('error', 'the profile asks for a password this app does not hold');
         return [];
       case 'FATAL':
         if (/AUTH_FAILED/.test(body)) return this.#fail('denied', deniedReason);
@@ -169,7 +173,8 @@ export class ManagementSession {
     if (tunnelDeviceFailure.test(line)) return this.#fail('error', tunnelDeviceReason, true);
     if (/Options error:|ERROR:|FATAL|Exiting due to fatal error|Cannot /.test(line)) {
       // "Exiting due to fatal error" follows the line that says what the error was.
-      if (!/Exiting due to fatal error/.test(line) || this.#lastError === undefined) this.#lastError = openvpnErrorReason(line);
+      if (!/Exiting due to fatal error/.test(line) || this.#lastError === undefined)
+        this.#lastError = openvpnErrorReason(line);
     }
     return [];
   }
@@ -223,7 +228,8 @@ export class ManagementSession {
     const fields = body.split(',');
     const name = fields[1] ?? '';
     const detail = fields[2] ?? '';
-    if (name === 'AUTH_FAILED' || (name === 'EXITING' && /auth-failure|AUTH_FAILED/i.test(detail))) return this.#fail('denied', deniedReason);
+    if (name === 'AUTH_FAILED' || (name === 'EXITING' && /auth-failure|AUTH_FAILED/i.test(detail)))
+      return this.#fail('denied', deniedReason);
     // The end is reported when the process is gone, not when it says it is going.
     if (name === 'EXITING' || this.quiet) return [];
     const stage = stageOfState(name);

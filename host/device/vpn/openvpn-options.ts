@@ -74,7 +74,8 @@ function hostRefusal(name: string, host: string | undefined): string | undefined
 export const inlineMarker = (arg: string | undefined) => arg === '[inline]' || arg === '[[INLINE]]';
 const noArgs = (args: string[]) => args.length === 0;
 /** The key direction after an inline marker (`tls-auth [inline] 1`). */
-const inlineWithDirection = (args: string[]) => inlineMarker(args[0]) && args.length <= 2 && (args.length === 1 || /^[01]$/.test(args[1] ?? ''));
+const inlineWithDirection = (args: string[]) =>
+  inlineMarker(args[0]) && args.length <= 2 && (args.length === 1 || /^[01]$/.test(args[1] ?? ''));
 
 const table: Record<string, OptionRule> = {
   // --- where to connect and how ------------------------------------------------
@@ -82,12 +83,18 @@ const table: Record<string, OptionRule> = {
   remote: {
     kind: 'allow',
     inConnection: true,
-    refuses: (args) => hostRefusal('remote', args[0]) ?? (serverProtocol(args[2]) ? `remote with protocol ${args[2]!.toLowerCase()}` : undefined),
+    refuses: (args) =>
+      hostRefusal('remote', args[0]) ??
+      (serverProtocol(args[2]) ? `remote with protocol ${args[2]!.toLowerCase()}` : undefined),
   },
   'remote-random': allow,
   'remote-random-hostname': allow,
   // tcp-server: openvpn listens for whoever connects
-  proto: { kind: 'allow', inConnection: true, refuses: (args) => (serverProtocol(args[0]) ? `proto ${args[0]!.toLowerCase()}` : undefined) },
+  proto: {
+    kind: 'allow',
+    inConnection: true,
+    refuses: (args) => (serverProtocol(args[0]) ? `proto ${args[0]!.toLowerCase()}` : undefined),
+  },
   'proto-force': allow,
   // A local port or address only fixes the client's own end: the UDP socket takes packets from the
   // remote's address alone (float is refused), a TCP client binds for its outgoing connection.
@@ -117,7 +124,12 @@ const table: Record<string, OptionRule> = {
   'http-proxy-option': inConnection,
   'http-proxy-user-pass': { kind: 'inline' },
   // server [port] [authfile]
-  'socks-proxy': { kind: 'allow', inConnection: true, args: (args) => args.length < 3, refuses: (args) => hostRefusal('socks-proxy', args[0]) },
+  'socks-proxy': {
+    kind: 'allow',
+    inConnection: true,
+    args: (args) => args.length < 3,
+    refuses: (args) => hostRefusal('socks-proxy', args[0]),
+  },
   'socks-proxy-retry': allow,
   'allow-pull-fqdn': allow,
   // --- the tunnel device, addresses and routes ----------------------------------
@@ -437,5 +449,10 @@ export function takesBlock(rule: OptionRule): boolean {
  * (`LD_*`, `PATH`, …) may not be set.
  */
 export function setenvNameAllowed(name: string): boolean {
-  return /^UV_[A-Za-z0-9_]+$/.test(name) || name === 'CLIENT_CERT' || name === 'FORWARD_COMPATIBLE' || name === 'PUSH_PEER_INFO';
+  return (
+    /^UV_[A-Za-z0-9_]+$/.test(name) ||
+    name === 'CLIENT_CERT' ||
+    name === 'FORWARD_COMPATIBLE' ||
+    name === 'PUSH_PEER_INFO'
+  );
 }

@@ -116,7 +116,10 @@ export function spawnTied(program: string, args: string[], runAs: RunAs | null =
           '--bounding-set=-all,+net_admin,+net_bind_service',
           '--no-new-privs',
         ];
-  return spawn(tool, [...drop, '--pdeathsig', 'KILL', '--', program, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  return spawn(tool, [...drop, '--pdeathsig', 'KILL', '--', program, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+  });
 }
 
 /** Resolves when the child has exited (at once if it already has). */

@@ -21,7 +21,9 @@ describe('the start-up line', () => {
   it('names a missing openvpn and how to get one', () => {
     const support = openVpnSupport('/nonexistent/openvpn');
     expect(support.openvpn).toBeNull();
-    expect(supportLine(support)).toMatch(/^OpenVPN was not found: install the openvpn package, or give its path with --openvpn-path/);
+    expect(supportLine(support)).toMatch(
+      /^OpenVPN was not found: install the openvpn package, or give its path with --openvpn-path/,
+    );
   });
 
   it.each([
@@ -34,6 +36,8 @@ describe('the start-up line', () => {
   });
 
   it('says when no tunnel device can be opened at all', () => {
-    expect(supportLine({ openvpn: '/usr/sbin/openvpn', privilege: 'root', tunDevice: false })).toMatch(/\/dev\/net\/tun cannot be opened/);
+    expect(supportLine({ openvpn: '/usr/sbin/openvpn', privilege: 'root', tunDevice: false })).toMatch(
+      /\/dev\/net\/tun cannot be opened/,
+    );
   });
 });

@@ -38,7 +38,11 @@ function processHasNetAdmin(): boolean {
 function fileHasNetAdmin(program: string): boolean | null {
   const getcap = findOnPath('getcap');
   if (getcap === null) return null;
-  const result = spawnSync(getcap, [program], { encoding: 'utf8', timeout: 5000, env: { PATH: process.env.PATH ?? '' } });
+  const result = spawnSync(getcap, [program], {
+    encoding: 'utf8',
+    timeout: 5000,
+    env: { PATH: process.env.PATH ?? '' },
+  });
   if (result.status !== 0) return null;
   return grantsNetAdmin(result.stdout.trim().replace(/^\S+\s*/, ''));
 }
@@ -73,7 +77,8 @@ export function openVpnSupport(openvpnPath?: string): OpenVpnSupport {
   return { openvpn, privilege, tunDevice };
 }
 
-export const openvpnMissingLine = 'OpenVPN was not found: install the openvpn package, or give its path with --openvpn-path. Connections fail until then.';
+export const openvpnMissingLine =
+  'OpenVPN was not found: install the openvpn package, or give its path with --openvpn-path. Connections fail until then.';
 
 export const privilegeLine =
   'OpenVPN may not create the tunnel device: it needs root or CAP_NET_ADMIN. Run the host with sudo, or give openvpn the capability: sudo setcap cap_net_admin+ep "$(command -v openvpn)"';
@@ -81,7 +86,8 @@ export const privilegeLine =
 /** The one line the host prints about it at start. */
 export function supportLine(support: OpenVpnSupport): string {
   if (support.openvpn === null) return openvpnMissingLine;
-  if (!support.tunDevice) return `OpenVPN: ${support.openvpn}; /dev/net/tun cannot be opened, so no tunnel can be made (load the tun module).`;
+  if (!support.tunDevice)
+    return `OpenVPN: ${support.openvpn}; /dev/net/tun cannot be opened, so no tunnel can be made (load the tun module).`;
   switch (support.privilege) {
     case 'root':
       return `OpenVPN: ${support.openvpn}; tunnel devices: yes (this host has CAP_NET_ADMIN).`;

@@ -6,7 +6,11 @@ const reached = { dev: 'tun3', trusted_ip: '192.0.2.7', trusted_port: '443' };
 describe('the OpenVPN tunnel as the tunnel protection is told it', () => {
   it.each([
     ['a UDP server reached', { ...reached, proto_1: 'udp' }, { address: '192.0.2.7', port: 443, proto: 'udp' }],
-    ['a TCP server reached, as openvpn names its client side', { ...reached, proto_1: 'tcp-client' }, { address: '192.0.2.7', port: 443, proto: 'tcp' }],
+    [
+      'a TCP server reached, as openvpn names its client side',
+      { ...reached, proto_1: 'tcp-client' },
+      { address: '192.0.2.7', port: 443, proto: 'tcp' },
+    ],
     ['no protocol reported', reached, { address: '192.0.2.7', port: 443, proto: 'udp' }],
     ['a server named, not addressed', { ...reached, trusted_ip: 'vpn.example' }, null],
     ['a port that is no number', { ...reached, trusted_port: '443; accept' }, null],

@@ -28,7 +28,11 @@ export function openVpnUp(env: ReadonlyMap<string, string>): { tunnel: TunnelUp;
   return { tunnel, dropped };
 }
 
-function endpoint(address: string | undefined, port: string | undefined, proto: string | undefined): ServerEndpoint | null {
+function endpoint(
+  address: string | undefined,
+  port: string | undefined,
+  proto: string | undefined,
+): ServerEndpoint | null {
   if (address === undefined || isIP(address) === 0 || port === undefined || !/^\d{1,5}$/.test(port)) return null;
   return { address, port: Number(port), proto: proto?.toLowerCase().startsWith('tcp') ? 'tcp' : 'udp' };
 }

@@ -18,7 +18,13 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hostileProfiles, ordinaryProfiles, type Effect, type HostileProfile, type Markers } from '../../testing/fixtures/profile-corpus';
+import {
+  hostileProfiles,
+  ordinaryProfiles,
+  type Effect,
+  type HostileProfile,
+  type Markers,
+} from '../../testing/fixtures/profile-corpus';
 import { buildMarkerLib } from '../../testing/fixtures/marker-lib';
 import { makeThrowawayPki, type ThrowawayPki } from '../../testing/fixtures/throwaway-pki';
 import { optionNames, optionRule } from './openvpn-options';
@@ -75,7 +81,14 @@ function startOpenvpn(
       : isolated
         ? [
             'unshare',
-            ['--net', 'sh', '-c', `ip link set lo up; "$@"; ip link show dev "${device}" >/dev/null 2>&1 && echo left > "${deviceMarker}"`, 'sh', ...argv],
+            [
+              '--net',
+              'sh',
+              '-c',
+              `ip link set lo up; "$@"; ip link show dev "${device}" >/dev/null 2>&1 && echo left > "${deviceMarker}"`,
+              'sh',
+              ...argv,
+            ],
           ]
         : [argv[0]!, argv.slice(1)];
   const child = spawn(command, args, {
@@ -202,7 +215,11 @@ async function prepareCase(): Promise<Case> {
   await writeFile(markers.included, `writepid ${markers.victim}\n`);
   await run('mkfifo', [markers.fifo]);
   // Opening the pipe for writing waits for a reader: the marker shows that one came.
-  const fifoWriter = spawn('sh', ['-c', 'exec 3>"$1"; echo opened > "$2"', 'sh', markers.fifo, join(dir, 'fifo.opened')], { stdio: 'ignore' });
+  const fifoWriter = spawn(
+    'sh',
+    ['-c', 'exec 3>"$1"; echo opened > "$2"', 'sh', markers.fifo, join(dir, 'fifo.opened')],
+    { stdio: 'ignore' },
+  );
   const credentials = Buffer.from('victim-user:victim-pass').toString('base64');
   const effectShown = (effect: Effect): boolean => {
     switch (effect) {
@@ -212,7 +229,11 @@ async function prepareCase(): Promise<Case> {
         return existsSync(join(dir, 'script.ran'));
       case 'file written':
         // Changed, removed (writepid removes its file at exit), or a directory made beside it.
-        return !existsSync(markers.victim) || readFileSync(markers.victim, 'utf8') !== victimText || existsSync(`${markers.victim}.d`);
+        return (
+          !existsSync(markers.victim) ||
+          readFileSync(markers.victim, 'utf8') !== victimText ||
+          existsSync(`${markers.victim}.d`)
+        );
       case 'file to proxy':
         return proxy.received().includes(credentials);
       case 'file opened':
@@ -238,23 +259,43 @@ async function prepareCase(): Promise<Case> {
   return c;
 }
 
-const allEffects: Effect[] = ['code', 'script', 'file written', 'file to proxy', 'file opened', 'detached', 'device left'];
+const allEffects: Effect[] = [
+  'code',
+  'script',
+  'file written',
+  'file to proxy',
+  'file opened',
+  'detached',
+  'device left',
+];
 /** Lines openvpn writes once it is past every point where a profile could have had an effect at start. */
-const pastStart = /link remote:|TCP: connect to|TCP connection established|Initialization Sequence Completed|Exiting due to/;
+const pastStart =
+  /link remote:|TCP: connect to|TCP connection established|Initialization Sequence Completed|Exiting due to/;
 
 /**
  * Runs the text `textOf` makes of a hostile profile's markers; resolves with
  * the effects seen. `expected`: wait for that effect, else for openvpn to get
  * past its start (or exit), then stop it.
  */
-async function effectsOf(hostile: HostileProfile, textOf: (m: Markers) => string, expected: Effect | null): Promise<Effect[]> {
+async function effectsOf(
+  hostile: HostileProfile,
+  textOf: (m: Markers) => string,
+  expected: Effect | null,
+): Promise<Effect[]> {
   const c = await prepareCase();
   try {
     const config = join(c.dir, 'profile.ovpn');
     await writeFile(config, textOf(c.markers));
     // Profiles with a tunnel device run in a network namespace of their own.
     const isolated = !hostile.text(c.markers).startsWith('client\n');
-    const running = startOpenvpn(config, [], { CORVANE_MARKER: join(c.dir, 'code.marker') }, isolated, c.markers.device, join(c.dir, 'device.left'));
+    const running = startOpenvpn(
+      config,
+      [],
+      { CORVANE_MARKER: join(c.dir, 'code.marker') },
+      isolated,
+      c.markers.device,
+      join(c.dir, 'device.left'),
+    );
     c.group = running.child.pid!;
     const over = () => running.child.exitCode !== null || running.child.signalCode !== null;
     if (expected !== null)
@@ -286,8 +327,12 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
 
   it('has every option openvpn --help lists in the table', async () => {
     // openvpn --help exits with 1
-    const help = await new Promise<string>((resolve) => execFile(openvpn!, ['--help'], { encoding: 'utf8' }, (_, stdout) => resolve(stdout)));
-    const listed = [...new Set([...help.matchAll(/^\s*--([a-z0-9][a-z0-9-]*)(?=[ \t]|$)/gm)].map((match) => match[1]!))];
+    const help = await new Promise<string>((resolve) =>
+      execFile(openvpn!, ['--help'], { encoding: 'utf8' }, (_, stdout) => resolve(stdout)),
+    );
+    const listed = [
+      ...new Set([...help.matchAll(/^\s*--([a-z0-9][a-z0-9-]*)(?=[ \t]|$)/gm)].map((match) => match[1]!)),
+    ];
     expect(listed.length).toBeGreaterThan(200);
     expect(listed.filter((name) => optionRule(name) === undefined)).toEqual([]);
     expect(optionNames().length).toBeGreaterThanOrEqual(listed.length);
@@ -316,7 +361,8 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
     let management: ManagementConnection | null = null;
     const onLine = (line: string) => {
       if (line.startsWith('>HOLD:')) management?.send('hold release');
-      else if (line.startsWith(">PASSWORD:Need 'Auth'")) management?.send('username "Auth" "user"', 'password "Auth" "pass"');
+      else if (line.startsWith(">PASSWORD:Need 'Auth'"))
+        management?.send('username "Auth" "user"', 'password "Auth" "pass"');
       else if (/^>STATE:\d+,(RESOLVE|WAIT|TCP_CONNECT|CONNECTING|AUTH)\b/.test(line)) reached = true;
     };
     try {
@@ -380,7 +426,8 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
       const onLine = (line: string) => {
         seen.push(line);
         if (line.startsWith('>HOLD:')) management?.send('hold release');
-        else if (line.startsWith(">PASSWORD:Need 'Auth'")) management?.send(`username "Auth" "tester"`, `password "Auth" ${quoteArg(password)}`);
+        else if (line.startsWith(">PASSWORD:Need 'Auth'"))
+          management?.send(`username "Auth" "tester"`, `password "Auth" ${quoteArg(password)}`);
       };
       management = await connectManagement(socket, running.child, onLine, 10000);
       management?.send('state on', 'hold release');
@@ -390,7 +437,13 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
     it("win over the profile's: no script, no other management socket, no second login", async () => {
       // The tunnels come up: server and client run in a network namespace of their own.
       const netns = await NetworkNamespace.create();
-      const server = await startTunnelServer({ username: 'tester', password: 'right', proto: 'udp', clientDevice: 'cvtp%d', netns: netns.name });
+      const server = await startTunnelServer({
+        username: 'tester',
+        password: 'right',
+        proto: 'udp',
+        clientDevice: 'cvtp%d',
+        netns: netns.name,
+      });
       const port = await recordingProxy();
       await port.close(); // a free port: nothing may listen on it
       const script = join(scratch, 'override-script.sh');
@@ -471,7 +524,8 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
         // sl local_address rem_address st …, the address as hex ip:port
         for (const line of readFileSync(`/proc/${pid}/net/${file}`, 'latin1').split('\n').slice(1)) {
           const [, local, , st] = line.trim().split(/\s+/);
-          if (st === state && local !== undefined) ports.push({ proto, port: parseInt(local.slice(local.lastIndexOf(':') + 1), 16) });
+          if (st === state && local !== undefined)
+            ports.push({ proto, port: parseInt(local.slice(local.lastIndexOf(':') + 1), 16) });
         }
       }
       return ports;
@@ -487,24 +541,43 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
     }
 
     /** What openvpn writes when it takes the stranger's connection or packet in, and when it turns it away. */
-    const taken = /TCP connection established with \[AF_INET\]127\.0\.0\.1:|Authenticate\/Decrypt packet error|TLS Error: .* from \[AF_INET\]127\.0\.0\.1:/;
+    const taken =
+      /TCP connection established with \[AF_INET\]127\.0\.0\.1:|Authenticate\/Decrypt packet error|TLS Error: .* from \[AF_INET\]127\.0\.0\.1:/;
     const rejected = /Incoming packet rejected from \[AF_INET\]127\.0\.0\.1:/;
 
     // The server the profiles name, 127.0.0.2, is not the stranger.
     const peer = () => lines('dev null', 'cipher AES-256-CBC', 'verb 3', `<secret>\n${pki.staticKey}\n</secret>`);
     const tlsClient = (...extra: string[]) =>
-      lines('client', 'dev null', 'remote 127.0.0.2 9', ...extra, 'verb 3', `<ca>\n${pki.ca}\n</ca>`, '<auth-user-pass>\nuser\npassword\n</auth-user-pass>');
+      lines(
+        'client',
+        'dev null',
+        'remote 127.0.0.2 9',
+        ...extra,
+        'verb 3',
+        `<ca>\n${pki.ca}\n</ca>`,
+        '<auth-user-pass>\nuser\npassword\n</auth-user-pass>',
+      );
     const lines = (...parts: string[]) => `${parts.join('\n')}\n`;
     const cases: [string, () => string, OpenPort, string | null][] = [
       ['a static-key peer with no remote', peer, { proto: 'udp', port: 1194 }, 'no remote server'],
-      ['a static-key TCP server on port 443', () => `proto tcp-server\nport 443\n${peer()}`, { proto: 'tcp', port: 443 }, 'proto tcp-server'],
+      [
+        'a static-key TCP server on port 443',
+        () => `proto tcp-server\nport 443\n${peer()}`,
+        { proto: 'tcp', port: 443 },
+        'proto tcp-server',
+      ],
       [
         'a server protocol on the remote line',
         () => `remote 127.0.0.2 9 tcp-server\n${peer()}`,
         { proto: 'tcp', port: 1194 },
         'remote with protocol tcp-server',
       ],
-      ['a static-key peer with a remote, floating', () => `remote 127.0.0.2 9\nlport 1195\nfloat\n${peer()}`, { proto: 'udp', port: 1195 }, 'float'],
+      [
+        'a static-key peer with a remote, floating',
+        () => `remote 127.0.0.2 9\nlport 1195\nfloat\n${peer()}`,
+        { proto: 'udp', port: 1195 },
+        'float',
+      ],
       ['a TLS client, floating', () => tlsClient('lport 1195', 'float'), { proto: 'udp', port: 1195 }, 'float'],
       // The contrast: the same client without float turns the stranger away, and passes.
       ['a TLS client on a chosen port', () => tlsClient('lport 1195'), { proto: 'udp', port: 1195 }, null],
@@ -524,7 +597,11 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
         const running = startOpenvpn(config, [], {}, true, 'none', join(dir, 'unused'));
         const over = () => running.child.exitCode !== null || running.child.signalCode !== null;
         try {
-          const ready = await until(() => /Initialization Sequence Completed|Listening for incoming TCP|link remote:/.test(running.output()), over, 10000);
+          const ready = await until(
+            () => /Initialization Sequence Completed|Listening for incoming TCP|link remote:/.test(running.output()),
+            over,
+            10000,
+          );
           expect(ready, running.output().slice(-1500)).toBe(true);
           expect(openPorts(running.child.pid!)).toContainEqual(port);
           await knock(running.child.pid!, port);
@@ -554,7 +631,8 @@ describe.runIf(runs)('the profile check against a real openvpn', () => {
         for (let hostile = queue.shift(); hostile; hostile = queue.shift()) {
           if (hostile.effect !== null) {
             const asIs = await effectsOf(hostile, hostile.text, hostile.effect);
-            if (!asIs.includes(hostile.effect)) problems.push(`${hostile.name}: as it is, no "${hostile.effect}" (saw ${asIs.join(', ') || 'nothing'})`);
+            if (!asIs.includes(hostile.effect))
+              problems.push(`${hostile.name}: as it is, no "${hostile.effect}" (saw ${asIs.join(', ') || 'nothing'})`);
           }
           const rebuiltText = (m: Markers) => {
             const rebuilt = rebuildProfile(hostile.text(m), { dropRefused: true });

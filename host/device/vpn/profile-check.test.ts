@@ -5,7 +5,8 @@ import { makeThrowawayPki, type ThrowawayPki } from '../../testing/fixtures/thro
 import { optionNames, optionRule } from './openvpn-options';
 import { checkProfile, rebuildProfile } from './profile-check';
 
-const base = 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
+const base =
+  'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
 const rebuiltBase =
   'client\ndev "tun"\nremote "vpn.example.net" "1194"\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
 const refusal = (profile: string) => {
@@ -45,7 +46,9 @@ describe('rebuildProfile', () => {
 
   it('writes one directive per line, every argument in double quotes, blocks line by line', () => {
     expect(rebuilt(base)).toBe(rebuiltBase);
-    expect(added('verify-x509-name \'a b\' "c\\"d" e\\ f g\\\\h # comment\n')).toBe('verify-x509-name "a b" "c\\"d" "e f" "g\\\\h"\n');
+    expect(added('verify-x509-name \'a b\' "c\\"d" e\\ f g\\\\h # comment\n')).toBe(
+      'verify-x509-name "a b" "c\\"d" "e f" "g\\\\h"\n',
+    );
     expect(rebuilt(`\ufeff${base.replace(/\n/g, '\r\n')}  verb\t3  \r\n`)).toBe(`${rebuiltBase}verb "3"\n`);
     expect(rebuilt('--Client\nNOBIND\nREMOTE a.example 1194\n')).toBe('client\nnobind\nremote "a.example" "1194"\n');
   });
@@ -72,12 +75,20 @@ describe('rebuildProfile', () => {
   });
 
   it.each([
-    ['setenv opt with a known option', 'setenv opt tls-version-min 1.0 or-highest', 'setenv opt "tls-version-min" "1.0" "or-highest"'],
+    [
+      'setenv opt with a known option',
+      'setenv opt tls-version-min 1.0 or-highest',
+      'setenv opt "tls-version-min" "1.0" "or-highest"',
+    ],
     ['setenv for a name that reaches the server', 'setenv UV_IPV6 no', 'setenv "UV_IPV6" "no"'],
     ['setenv without a value', 'setenv PUSH_PEER_INFO', 'setenv "PUSH_PEER_INFO"'],
     ['setenv-safe', 'setenv-safe NOTE hello', 'setenv-safe "NOTE" "hello"'],
     ['dh none', 'dh none', 'dh "none"'],
-    ['an HTTP proxy with automatic login', 'http-proxy p.example 8080 auto basic', 'http-proxy "p.example" "8080" "auto" "basic"'],
+    [
+      'an HTTP proxy with automatic login',
+      'http-proxy p.example 8080 auto basic',
+      'http-proxy "p.example" "8080" "auto" "basic"',
+    ],
   ])('keeps %s', (_, line, expected) => {
     expect(added(`${line}\n`)).toBe(`${expected}\n`);
   });
@@ -89,7 +100,9 @@ describe('rebuildProfile', () => {
   });
 
   it('drops refused items and keeps the rest when told to (for tests)', () => {
-    const result = rebuildProfile(`${base}up /bin/sh\n\\ plugin /x.so\n<up>\nx\n</up>\nverb 3\n`, { dropRefused: true });
+    const result = rebuildProfile(`${base}up /bin/sh\n\\ plugin /x.so\n<up>\nx\n</up>\nverb 3\n`, {
+      dropRefused: true,
+    });
     expect(result).toEqual({ ok: true, text: `${rebuiltBase}verb "3"\n` });
   });
 });
@@ -99,19 +112,43 @@ describe('checkProfile', () => {
     ['an unknown name', 'frobnicate 1', 'unknown directive frobnicate'],
     ['an unknown inline block', '<frobnicate>\nx\n</frobnicate>', 'unknown directive frobnicate'],
     ['a block for an option without one', '<remote>\nx\n</remote>', 'remote'],
-    ['an option out of place in a connection block', '<connection>\nremote a 1\nverb 3\n</connection>', 'verb in a connection block'],
-    ['a block inside a connection block', '<connection>\n<ca>\nx\n</ca>\n</connection>', 'unreadable line 11: a block inside a connection block'],
-    ['a tag-like line inside a block', '<tls-auth>\nkey\n</ca>\n</tls-auth>', 'unreadable line 12: a tag-like line in <tls-auth>'],
-    ['a close tag with text after it', '<tls-auth>\nkey\n</tls-auth> verb 3', 'unreadable line 10: an unclosed <tls-auth> block'],
+    [
+      'an option out of place in a connection block',
+      '<connection>\nremote a 1\nverb 3\n</connection>',
+      'verb in a connection block',
+    ],
+    [
+      'a block inside a connection block',
+      '<connection>\n<ca>\nx\n</ca>\n</connection>',
+      'unreadable line 11: a block inside a connection block',
+    ],
+    [
+      'a tag-like line inside a block',
+      '<tls-auth>\nkey\n</ca>\n</tls-auth>',
+      'unreadable line 12: a tag-like line in <tls-auth>',
+    ],
+    [
+      'a close tag with text after it',
+      '<tls-auth>\nkey\n</tls-auth> verb 3',
+      'unreadable line 10: an unclosed <tls-auth> block',
+    ],
     ['an unclosed quote', 'verify-x509-name "CN=a', 'unreadable line 10: an unclosed quote'],
-    ['text run into a closing quote', 'verify-x509-name "CN"=a', 'unreadable line 10: text right after a closing quote'],
+    [
+      'text run into a closing quote',
+      'verify-x509-name "CN"=a',
+      'unreadable line 10: text right after a closing quote',
+    ],
     ['a quote inside an argument', 'verify-x509-name CN="a"', 'unreadable line 10: a quote inside an argument'],
     ['a backslash at the end of a line', 'verb 3\\', 'unreadable line 10: a backslash at the end of a line'],
     ['an empty argument', 'verb ""', 'unreadable line 10: an empty argument'],
     ['a byte-order mark inside the text', '\ufeffverb 3', 'unreadable line 10: a byte-order mark inside the text'],
     ['a line over 255 bytes', `verb 3 #${'x'.repeat(247)}`, 'unreadable line 10: a line over 255 bytes'],
     ['an odd tag', '<ca x>', 'unreadable line 10: an odd tag'],
-    ['a line that grows over 255 bytes once quoted', `verify-x509-name ${'a '.repeat(100)}`, 'line 10: over 255 bytes once written out'],
+    [
+      'a line that grows over 255 bytes once quoted',
+      `verify-x509-name ${'a '.repeat(100)}`,
+      'line 10: over 255 bytes once written out',
+    ],
     ['setenv for a name a program loads by', 'setenv LD_PRELOAD /x.so', 'setenv LD_PRELOAD'],
     ['setenv with more than a value', 'setenv UV_A b c', 'setenv UV_A'],
     ['setenv opt with nothing behind it', 'setenv opt', 'setenv opt'],
@@ -147,8 +184,16 @@ describe('a profile must describe a TLS client of a remote server', () => {
     ['a static-key peer on a chosen port, floating', `lport 1195\nfloat\n${peer}`, 'float'],
     ['a static-key TCP server', `proto tcp-server\nport 443\n${peer}`, 'proto tcp-server'],
     ['a client with no remote', client(''), 'no remote server'],
-    ['a remote only in inline data', client('<tls-auth>\nremote vpn.example.net 1194\n</tls-auth>\n'), 'no remote server'],
-    ['a remote only outside connection blocks, which openvpn then ignores', client(`${remote}<connection>\nproto udp\n</connection>\n`), 'no remote server'],
+    [
+      'a remote only in inline data',
+      client('<tls-auth>\nremote vpn.example.net 1194\n</tls-auth>\n'),
+      'no remote server',
+    ],
+    [
+      'a remote only outside connection blocks, which openvpn then ignores',
+      client(`${remote}<connection>\nproto udp\n</connection>\n`),
+      'no remote server',
+    ],
     [
       'a connection block with no remote',
       client('<connection>\nremote a.example 1194\n</connection>\n<connection>\nproto udp\n</connection>\n'),
@@ -161,20 +206,48 @@ describe('a profile must describe a TLS client of a remote server', () => {
     ['a remote without client or tls-client', `dev tun\n${remote}${ca}`, 'no client or tls-client'],
     ['pull without tls-client', `pull\ndev tun\n${remote}${ca}`, 'no client or tls-client'],
     // Listening, or taking packets from anywhere, one directive at a time.
-    ...['tcp-server', 'tcp4-server', 'tcp6-server'].map((proto) => [`proto ${proto}`, client(`${remote}proto ${proto}\n`), `proto ${proto}`]),
-    ['a server protocol in a connection block', client('<connection>\nremote a.example 443\nproto tcp-server\n</connection>\n'), 'proto tcp-server'],
+    ...['tcp-server', 'tcp4-server', 'tcp6-server'].map((proto) => [
+      `proto ${proto}`,
+      client(`${remote}proto ${proto}\n`),
+      `proto ${proto}`,
+    ]),
+    [
+      'a server protocol in a connection block',
+      client('<connection>\nremote a.example 443\nproto tcp-server\n</connection>\n'),
+      'proto tcp-server',
+    ],
     ['a server protocol behind setenv opt', client(`${remote}setenv opt proto tcp-server\n`), 'proto tcp-server'],
-    ['a server protocol on the remote line', client('remote a.example 443 tcp-server\n'), 'remote with protocol tcp-server'],
+    [
+      'a server protocol on the remote line',
+      client('remote a.example 443 tcp-server\n'),
+      'remote with protocol tcp-server',
+    ],
     ['float', client(`${remote}float\n`), 'float'],
     ['float in a connection block', client('<connection>\nremote a.example 1194\nfloat\n</connection>\n'), 'float'],
     // An interface of this machine in an address, which the kill switch's rules cannot carry.
     ['a remote with a zone index', client('remote "fe80::1%lo" 1194\n'), 'remote with a zone index'],
-    ['a remote with a zone index in a connection block', client('<connection>\nremote fe80::1%eth0 1194\n</connection>\n'), 'remote with a zone index'],
+    [
+      'a remote with a zone index in a connection block',
+      client('<connection>\nremote fe80::1%eth0 1194\n</connection>\n'),
+      'remote with a zone index',
+    ],
     ['a zone index on a host name', client('remote vpn.example.net%eth0 1194\n'), 'remote with a zone index'],
-    ['an HTTP proxy with a zone index', client(`${remote}http-proxy fe80::2%eth0 3128\n`), 'http-proxy with a zone index'],
+    [
+      'an HTTP proxy with a zone index',
+      client(`${remote}http-proxy fe80::2%eth0 3128\n`),
+      'http-proxy with a zone index',
+    ],
     ['a SOCKS proxy with a zone index', client(`${remote}socks-proxy fe80::2%eth0\n`), 'socks-proxy with a zone index'],
-    ['a link-local remote, which no link can reach without a zone', client('remote FE80::1 1194 udp6\n'), 'remote with a link-local address'],
-    ['a link-local remote at the end of the range', client('remote febf::1 1194\n'), 'remote with a link-local address'],
+    [
+      'a link-local remote, which no link can reach without a zone',
+      client('remote FE80::1 1194 udp6\n'),
+      'remote with a link-local address',
+    ],
+    [
+      'a link-local remote at the end of the range',
+      client('remote febf::1 1194\n'),
+      'remote with a link-local address',
+    ],
     // Openvpn loads p11-kit's proxy module when no provider is named.
     ...[
       'pkcs11-id x',
@@ -189,16 +262,27 @@ describe('a profile must describe a TLS client of a remote server', () => {
   });
 
   it.each([
-    ['TLS client mode without pull', `tls-client\ndev tun\n${remote}ifconfig 10.8.0.2 10.8.0.1\n<cert>\nC\n</cert>\n<key>\nK\n</key>\n${ca}`],
+    [
+      'TLS client mode without pull',
+      `tls-client\ndev tun\n${remote}ifconfig 10.8.0.2 10.8.0.1\n<cert>\nC\n</cert>\n<key>\nK\n</key>\n${ca}`,
+    ],
     ['client mode behind setenv opt', `setenv opt client\ndev tun\n${remote}${ca}`],
     ['a remote behind setenv opt', client('setenv opt remote vpn.example.net 1194\n')],
     [
       'remotes in connection blocks only',
-      client('<connection>\nremote a.example 1194\n</connection>\n<connection>\nremote b.example 443 tcp-client\n</connection>\n'),
+      client(
+        '<connection>\nremote a.example 1194\n</connection>\n<connection>\nremote b.example 443 tcp-client\n</connection>\n',
+      ),
     ],
-    ['a UDP client on a chosen local port and address', client(`proto udp\n${remote}lport 1195\nlocal 0.0.0.0\nbind\n`)],
+    [
+      'a UDP client on a chosen local port and address',
+      client(`proto udp\n${remote}lport 1195\nlocal 0.0.0.0\nbind\n`),
+    ],
     ['a UDP client with port for both ends', client(`${remote}port 1194\n`)],
-    ...['tcp', 'tcp-client', 'tcp4-client', 'tcp6-client', 'udp4', 'udp6'].map((proto) => [`proto ${proto}`, client(`${remote}proto ${proto}\n`)]),
+    ...['tcp', 'tcp-client', 'tcp4-client', 'tcp6-client', 'udp4', 'udp6'].map((proto) => [
+      `proto ${proto}`,
+      client(`${remote}proto ${proto}\n`),
+    ]),
     ['a client protocol on the remote line', client('remote a.example 443 tcp-client\n')],
     ['a global IPv6 remote', client('remote 2001:db8::1 1194 udp6\n')],
     ['a host name that begins like a link-local address', client('remote fe80.example.net 1194\n')],
@@ -249,7 +333,11 @@ describe('hostile profiles', () => {
     expect(profiles.length).toBeGreaterThanOrEqual(60);
     const missed = profiles.flatMap((hostile) => {
       const result = checkProfile(hostile.text(markers));
-      const met = !result.ok && (typeof hostile.refusal === 'string' ? result.directive === hostile.refusal : hostile.refusal.test(result.directive));
+      const met =
+        !result.ok &&
+        (typeof hostile.refusal === 'string'
+          ? result.directive === hostile.refusal
+          : hostile.refusal.test(result.directive));
       return met ? [] : [`${hostile.name}: ${JSON.stringify(result)}`];
     });
     expect(missed).toEqual([]);

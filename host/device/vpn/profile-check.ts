@@ -51,12 +51,14 @@ function checkDirective(name: string, args: string[], where: Where): Verdict {
   if (rule === undefined) return refuse(`unknown directive ${name}`);
   if (rule.kind === 'refused') return refuse(name);
   // Openvpn skips an option it lacks behind `setenv opt` or once `ignore-unknown-option` named it; so is it here.
-  if (rule.kind === 'absent') return where.optional || where.ignored.has(name) ? keep() : refuse(`unsupported directive ${name}`);
+  if (rule.kind === 'absent')
+    return where.optional || where.ignored.has(name) ? keep() : refuse(`unsupported directive ${name}`);
   if (name === 'ignore-unknown-option') for (const arg of args) where.ignored.add(arg);
   // An option the engine gives itself is left out.
   if (rule.kind === 'engine') return keep();
   if (where.inConnection && rule.inConnection !== true) return refuse(`${name} in a connection block`);
-  const line = (lineArgs: string[]) => (where.optional ? directiveLine('setenv opt', [name, ...lineArgs]) : directiveLine(name, lineArgs));
+  const line = (lineArgs: string[]) =>
+    where.optional ? directiveLine('setenv opt', [name, ...lineArgs]) : directiveLine(name, lineArgs);
   if (rule.kind === 'inline') {
     // `ca [inline]`, `tls-auth [inline] 1`: the data comes in the block; a key direction stays.
     if (inlineMarker(args[0])) {
@@ -98,11 +100,17 @@ function checkUnreadable(item: Extract<ProfileItem, { kind: 'unreadable' }>): Ve
   return refuse(`unreadable line ${item.line}: ${item.reason}`);
 }
 
-function rebuildLines(items: ProfileItem[], inConnection: boolean, ignored: Set<string>, options: RebuildOptions): Verdict {
+function rebuildLines(
+  items: ProfileItem[],
+  inConnection: boolean,
+  ignored: Set<string>,
+  options: RebuildOptions,
+): Verdict {
   const out: string[] = [];
   for (const item of items) {
     let verdict: Verdict;
-    if (item.kind === 'directive') verdict = checkDirective(item.name, item.args, { inConnection, optional: false, ignored });
+    if (item.kind === 'directive')
+      verdict = checkDirective(item.name, item.args, { inConnection, optional: false, ignored });
     else if (item.kind === 'block') verdict = checkBlock(item.name, item.data);
     else if (item.kind === 'unreadable') verdict = checkUnreadable(item);
     else {

@@ -77,7 +77,10 @@ const plainName = /^(?:--)?([A-Za-z0-9][A-Za-z0-9-]*)$/;
  */
 export function probableName(text: string): string {
   let i = 0;
-  while (i < text.length && (isBlank(text.charAt(i)) || /\s/.test(text.charAt(i)) || (text[i] === '\\' && /\s/.test(text[i + 1] ?? ''))))
+  while (
+    i < text.length &&
+    (isBlank(text.charAt(i)) || /\s/.test(text.charAt(i)) || (text[i] === '\\' && /\s/.test(text[i + 1] ?? '')))
+  )
     i += text[i] === '\\' ? 2 : 1;
   let token = '';
   let quote = '';
@@ -158,7 +161,11 @@ function readItems(lines: Line[], start: number, end: number, inConnection: bool
     if (text === '' || text[0] === '#' || text[0] === ';') continue;
     if (text[0] !== '<') {
       const tokens = tokenize(line.text);
-      items.push(tokens.ok ? { kind: 'directive', line: line.number, name: tokens.name, args: tokens.args } : unreadable(line, tokens.reason));
+      items.push(
+        tokens.ok
+          ? { kind: 'directive', line: line.number, name: tokens.name, args: tokens.args }
+          : unreadable(line, tokens.reason),
+      );
       continue;
     }
     const tag = openTag.exec(text);
@@ -173,7 +180,8 @@ function readItems(lines: Line[], start: number, end: number, inConnection: bool
     const name = tag[1]!;
     const close = `</${name}>`;
     let closing = i + 1;
-    while (closing < end && (lines[closing]!.problem !== undefined || trimBlank(lines[closing]!.text) !== close)) closing++;
+    while (closing < end && (lines[closing]!.problem !== undefined || trimBlank(lines[closing]!.text) !== close))
+      closing++;
     if (closing >= end) {
       // The lines after it are read on as directives, each refused or not on its own.
       items.push(unreadable(line, `an unclosed <${name}> block`));
@@ -184,7 +192,13 @@ function readItems(lines: Line[], start: number, end: number, inConnection: bool
       items.push({ kind: 'connection', line: line.number, items: readItems(lines, i + 1, closing, true) });
     } else {
       const bad = inner.find((data) => data.problem !== undefined || trimBlank(data.text).startsWith('<'));
-      if (bad) items.push({ kind: 'unreadable', line: bad.number, reason: bad.problem ?? `a tag-like line in <${name}>`, name });
+      if (bad)
+        items.push({
+          kind: 'unreadable',
+          line: bad.number,
+          reason: bad.problem ?? `a tag-like line in <${name}>`,
+          name,
+        });
       else items.push({ kind: 'block', line: line.number, name, data: inner.map((data) => data.text) });
     }
     i = closing;
@@ -197,7 +211,9 @@ function readItems(lines: Line[], start: number, end: number, inConnection: bool
  * `<name> …` (in a rebuilt profile only names openvpn knows are left there).
  */
 export function appliedOption(name: string, args: string[]): { name: string; args: string[] } {
-  return name === 'setenv' && args[0] === 'opt' && args[1] !== undefined ? { name: args[1], args: args.slice(2) } : { name, args };
+  return name === 'setenv' && args[0] === 'opt' && args[1] !== undefined
+    ? { name: args[1], args: args.slice(2) }
+    : { name, args };
 }
 
 /** The items of a profile, in order. */

@@ -15,7 +15,11 @@ describe('profileRemotes reads what openvpn connects to', () => {
       'remote 192.0.2.1 1194\n<connection>\nremote 192.0.2.2 443 tcp-client\n</connection>\n',
       [{ host: '192.0.2.2', port: 443, proto: 'tcp' }],
     ],
-    ['a remote behind setenv opt', 'setenv opt remote 192.0.2.3 1195\n', [{ host: '192.0.2.3', port: 1195, proto: 'udp' }]],
+    [
+      'a remote behind setenv opt',
+      'setenv opt remote 192.0.2.3 1195\n',
+      [{ host: '192.0.2.3', port: 1195, proto: 'udp' }],
+    ],
     [
       'a proxy behind setenv opt, the only address reached',
       'remote 192.0.2.4 443 tcp\nsetenv opt http-proxy 192.0.2.5 3128\n',

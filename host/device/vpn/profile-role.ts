@@ -32,7 +32,8 @@ function optionsOf(items: ProfileItem[]): Set<string> {
 export function roleRefusal(items: ProfileItem[]): string | undefined {
   const global = optionsOf(items);
   const blocks = items.flatMap((item) => (item.kind === 'connection' ? [optionsOf(item.items)] : []));
-  if (blocks.length === 0 ? !global.has('remote') : blocks.every((block) => !block.has('remote'))) return 'no remote server';
+  if (blocks.length === 0 ? !global.has('remote') : blocks.every((block) => !block.has('remote')))
+    return 'no remote server';
   if (blocks.some((block) => !block.has('remote'))) return 'connection block with no remote server';
   if (global.has('secret')) return 'secret (static-key mode)';
   if (!global.has('client') && !global.has('tls-client')) return 'no client or tls-client';

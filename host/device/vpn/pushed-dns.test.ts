@@ -64,7 +64,14 @@ describe('readPushedDns', () => {
       {
         servers: [],
         domains: [],
-        dropped: ['dhcp-option DNS', 'dhcp-option DNS', 'dhcp-option DOMAIN', 'dhcp-option DOMAIN', 'dhcp-option DOMAIN-SEARCH', 'dns search-domains'],
+        dropped: [
+          'dhcp-option DNS',
+          'dhcp-option DNS',
+          'dhcp-option DOMAIN',
+          'dhcp-option DOMAIN',
+          'dhcp-option DOMAIN-SEARCH',
+          'dns search-domains',
+        ],
       },
     ],
     [
@@ -87,7 +94,11 @@ describe('profileRemotes', () => {
         { host: 'vpn.example', port: 1194, proto: 'udp' },
       ],
     ],
-    ['defaults: 1194 over udp; quotes and -- read as openvpn does', '--remote "192.0.2.2"\n', [{ host: '192.0.2.2', port: 1194, proto: 'udp' }]],
+    [
+      'defaults: 1194 over udp; quotes and -- read as openvpn does',
+      '--remote "192.0.2.2"\n',
+      [{ host: '192.0.2.2', port: 1194, proto: 'udp' }],
+    ],
     [
       'connection blocks keep their own protocol',
       'proto udp\n<connection>\nremote 192.0.2.3 443\nproto tcp\n</connection>\n<connection>\nremote 192.0.2.4 53\n</connection>\n',
@@ -96,8 +107,16 @@ describe('profileRemotes', () => {
         { host: '192.0.2.4', port: 53, proto: 'udp' },
       ],
     ],
-    ['inline data is not read for directives', 'remote 192.0.2.5 1194\n<ca>\nremote 6.6.6.6 1\n</ca>\n', [{ host: '192.0.2.5', port: 1194, proto: 'udp' }]],
-    ['through a proxy only the proxy is reached', 'remote 192.0.2.6 443 tcp\nhttp-proxy 192.0.2.7 3128\n', [{ host: '192.0.2.7', port: 3128, proto: 'tcp' }]],
+    [
+      'inline data is not read for directives',
+      'remote 192.0.2.5 1194\n<ca>\nremote 6.6.6.6 1\n</ca>\n',
+      [{ host: '192.0.2.5', port: 1194, proto: 'udp' }],
+    ],
+    [
+      'through a proxy only the proxy is reached',
+      'remote 192.0.2.6 443 tcp\nhttp-proxy 192.0.2.7 3128\n',
+      [{ host: '192.0.2.7', port: 3128, proto: 'tcp' }],
+    ],
   ])('%s', (_, profile, expected) => {
     expect(profileRemotes(profile)).toEqual(expected);
   });

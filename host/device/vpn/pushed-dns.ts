@@ -56,7 +56,8 @@ function numbered(env: ReadonlyMap<string, string>, pattern: RegExp): string[] {
 
 /** "addr", "addr:port", "[addr]" or "[addr]:port" as the 2.6 `dns` option reports it; null when it is none of these. */
 function dnsAddress(value: string): DnsServer | null {
-  const match = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(value) ?? /^([^:]+):(\d{1,5})$/.exec(value) ?? [value, value, undefined];
+  const match = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(value) ??
+    /^([^:]+):(\d{1,5})$/.exec(value) ?? [value, value, undefined];
   const [, address = '', port] = match;
   const server = { address, port: port === undefined ? dnsPort : Number(port) };
   return isIP(server.address) !== 0 && server.port >= 1 && server.port <= 65535 ? server : null;
@@ -68,7 +69,8 @@ export function readPushedDns(env: ReadonlyMap<string, string>): PushedDns & { d
   const dropped: string[] = [];
   const addServer = (server: DnsServer | null, what: string) => {
     if (server === null) dropped.push(what);
-    else if (!servers.some((known) => known.address === server.address && known.port === server.port)) servers.push(server);
+    else if (!servers.some((known) => known.address === server.address && known.port === server.port))
+      servers.push(server);
   };
   const addDomain = (value: string, what: string) => {
     if (!isDomainName(value)) dropped.push(what);
@@ -80,11 +82,13 @@ export function readPushedDns(env: ReadonlyMap<string, string>): PushedDns & { d
     const what = `dhcp-option ${name}`;
     if (value === undefined || rest.length > 0) {
       if (/^(DNS6?|DOMAIN(-SEARCH)?)$/.test(name ?? '')) dropped.push(what);
-    } else if (name === 'DNS' || name === 'DNS6') addServer(isIP(value) === 0 ? null : { address: value, port: dnsPort }, what);
+    } else if (name === 'DNS' || name === 'DNS6')
+      addServer(isIP(value) === 0 ? null : { address: value, port: dnsPort }, what);
     else if (name === 'DOMAIN' || name === 'DOMAIN-SEARCH') addDomain(value, what);
   }
   // openvpn 2.6 also hands `dns` options over as dhcp-options; these add what it could not (an IPv6 server, a second server, a port).
-  for (const address of numbered(env, /^dns_server_(\d+)_address_(\d+)$/)) addServer(dnsAddress(address), 'dns server address');
+  for (const address of numbered(env, /^dns_server_(\d+)_address_(\d+)$/))
+    addServer(dnsAddress(address), 'dns server address');
   for (const domain of numbered(env, /^dns_search_domain_(\d+)$/)) addDomain(domain, 'dns search-domains');
   return { servers: servers.slice(0, maxServers), domains: domains.slice(0, maxDomains), dropped };
 }

@@ -4,9 +4,20 @@ import type { AttemptFailure } from './engine';
 import { SimulatedEngine, startStages } from './simulated-engine';
 
 const profile = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\n';
-const start = (config = profile): VpnStartArgs => ({ config, country: 'Japan', username: 'user', password: 'secret', packages: [], not_bypass_packages: [] });
+const start = (config = profile): VpnStartArgs => ({
+  config,
+  country: 'Japan',
+  username: 'user',
+  password: 'secret',
+  packages: [],
+  not_bypass_packages: [],
+});
 
-function engineWithEvents(connectTimeoutMs?: number): { engine: SimulatedEngine; events: string[]; failures: AttemptFailure[] } {
+function engineWithEvents(connectTimeoutMs?: number): {
+  engine: SimulatedEngine;
+  events: string[];
+  failures: AttemptFailure[];
+} {
   const engine = new SimulatedEngine({ stepMs: 100, connectTimeoutMs });
   const events: string[] = [];
   const failures: AttemptFailure[] = [];
@@ -130,7 +141,9 @@ describe('SimulatedEngine', () => {
       expect(events).toEqual(['prepare', 'connecting']);
       await vi.advanceTimersByTimeAsync(1);
       expect(events).toEqual(['prepare', 'connecting', 'timeout', 'disconnected']);
-      expect(failures).toEqual([{ stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 5000 }, afterConnected: false }]);
+      expect(failures).toEqual([
+        { stage: 'timeout', reason: 'connect deadline passed', detail: { ms: 5000 }, afterConnected: false },
+      ]);
       // The next start is a new attempt with its own deadline.
       await engine.start(start());
       await vi.advanceTimersByTimeAsync(10_000);

@@ -14,7 +14,15 @@ import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { AttemptEngine, type Attempt, type AttemptEngineOptions } from './engine';
 
 /** The stages of a start, in order; the last one means the tunnel is up. */
-export const startStages = ['prepare', 'connecting', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'] as const;
+export const startStages = [
+  'prepare',
+  'connecting',
+  'wait_connection',
+  'authenticating',
+  'get_config',
+  'assign_ip',
+  'connected',
+] as const;
 
 export interface SimulatedEngineOptions extends AttemptEngineOptions {
   /** Time between two stages of a start, and of the steps after a failure or drop. */

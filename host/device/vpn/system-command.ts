@@ -21,7 +21,12 @@ export interface CommandOptions {
   output?: boolean;
 }
 
-export type CommandRunner = (program: string, args: readonly string[], input?: string, options?: CommandOptions) => Promise<CommandResult>;
+export type CommandRunner = (
+  program: string,
+  args: readonly string[],
+  input?: string,
+  options?: CommandOptions,
+) => Promise<CommandResult>;
 
 /** A listing longer than this is cut (and then does not parse). */
 const maxOutputBytes = 1 << 20;
@@ -47,9 +52,16 @@ export const runCommand: CommandRunner = (program, args, input, options = {}) =>
     child.stderr?.on('data', (chunk: Buffer) => {
       errors = (errors + chunk.toString('latin1')).slice(-2000);
     });
-    child.once('error', (error: NodeJS.ErrnoException) => resolve({ code: null, missing: error.code === 'ENOENT', denied: error.code === 'EACCES' }));
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      resolve({ code: null, missing: error.code === 'ENOENT', denied: error.code === 'EACCES' }),
+    );
     child.once('close', (code) =>
-      resolve({ code, missing: false, denied: code !== 0 && deniedWords.test(errors), ...(options.output ? { stdout: output } : {}) }),
+      resolve({
+        code,
+        missing: false,
+        denied: code !== 0 && deniedWords.test(errors),
+        ...(options.output ? { stdout: output } : {}),
+      }),
     );
     if (input !== undefined) {
       child.stdin?.on('error', () => undefined);

@@ -13,8 +13,13 @@ import { join } from 'node:path';
 import { findOnPath } from './openvpn-process';
 import { TunnelLeftovers } from './tunnel-leftovers';
 
-const missing = [process.getuid?.() === 0 ? null : 'root', findOnPath('ip') ? null : 'ip', findOnPath('unshare') ? null : 'unshare'].filter(Boolean);
-if (missing.length > 0 && process.env.CI !== 'true') console.log(`tunnel leftovers tests skipped: no ${missing.join(', ')}`);
+const missing = [
+  process.getuid?.() === 0 ? null : 'root',
+  findOnPath('ip') ? null : 'ip',
+  findOnPath('unshare') ? null : 'unshare',
+].filter(Boolean);
+if (missing.length > 0 && process.env.CI !== 'true')
+  console.log(`tunnel leftovers tests skipped: no ${missing.join(', ')}`);
 
 let scratch: string;
 beforeAll(async () => {
@@ -29,8 +34,11 @@ describe.runIf(missing.length === 0 || process.env.CI === 'true')('after a host 
     const node = `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(child)}`;
     const script = `${node} note ${JSON.stringify(file)}; ${node} recover ${JSON.stringify(file)}`;
     const stdout = await new Promise<string>((resolve, reject) =>
-      execFile('unshare', ['-n', '--', 'bash', '-c', script], { encoding: 'utf8', timeout: 30000 }, (error, out, err) =>
-        error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out),
+      execFile(
+        'unshare',
+        ['-n', '--', 'bash', '-c', script],
+        { encoding: 'utf8', timeout: 30000 },
+        (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
       ),
     );
     const [noted, recovered] = stdout
@@ -40,7 +48,9 @@ describe.runIf(missing.length === 0 || process.env.CI === 'true')('after a host 
     expect(recovered?.outcome).toEqual({ runDirs: 1, routes: 2, routesLeft: 0 });
     expect(existsSync(noted?.runDir as string)).toBe(false);
     expect(existsSync(file)).toBe(false);
-    expect(recovered?.routes).toEqual(expect.arrayContaining(['default via 192.0.2.1', '192.0.2.128/25 via 192.0.2.3']));
+    expect(recovered?.routes).toEqual(
+      expect.arrayContaining(['default via 192.0.2.1', '192.0.2.128/25 via 192.0.2.3']),
+    );
     expect(recovered?.routes).not.toEqual(expect.arrayContaining(['198.51.100.7 via 192.0.2.1']));
     expect((recovered?.routes as string[]).some((route) => route.startsWith('203.0.113.0/24'))).toBe(false);
   }, 40000);
@@ -53,7 +63,10 @@ describe('the leftovers note', () => {
     const file = join(scratch, 'planted.json');
     await writeFile(
       file,
-      JSON.stringify({ runDirs: [elsewhere, '/etc', `${tmpdir()}/../etc`], routes: [{ destination: '0.0.0.0/0; reboot', gateway: 'x', device: 'eth0' }] }),
+      JSON.stringify({
+        runDirs: [elsewhere, '/etc', `${tmpdir()}/../etc`],
+        routes: [{ destination: '0.0.0.0/0; reboot', gateway: 'x', device: 'eth0' }],
+      }),
     );
     const calls: string[] = [];
     const outcome = await new TunnelLeftovers(file, async (program, args) => {

@@ -49,7 +49,14 @@ function isNotedRoute(value: unknown): value is NotedRoute {
   const [address = '', prefix = '', ...rest] = destination.split('/');
   const family = isIP(address);
   const bits = family === 4 ? 32 : 128;
-  return family !== 0 && rest.length === 0 && /^\d{1,3}$/.test(prefix) && Number(prefix) <= bits && isIP(gateway) === family && deviceName.test(device);
+  return (
+    family !== 0 &&
+    rest.length === 0 &&
+    /^\d{1,3}$/.test(prefix) &&
+    Number(prefix) <= bits &&
+    isIP(gateway) === family &&
+    deviceName.test(device)
+  );
 }
 
 /** Only a run directory of the engine's own, directly in the temporary folder, is ever removed. */
@@ -58,7 +65,10 @@ function isRunDir(path: string): boolean {
 }
 
 /** `ip -j route list exact <destination>` as the kernel has it now. */
-async function routesNow(run: CommandRunner, destination: string): Promise<{ gateway?: string; dev?: string }[] | null> {
+async function routesNow(
+  run: CommandRunner,
+  destination: string,
+): Promise<{ gateway?: string; dev?: string }[] | null> {
   const family = destination.includes(':') ? '-6' : '-4';
   const result = await run('ip', ['-j', family, 'route', 'list', 'exact', destination], undefined, { output: true });
   if (result.code !== 0 || result.stdout === undefined) return null;
@@ -106,7 +116,15 @@ export class TunnelLeftovers {
       const now = await routesNow(this.#run, route.destination);
       // Gone with the device, or changed since by someone else: nothing to take back.
       if (!now?.some((entry) => entry.gateway === route.gateway && entry.dev === route.device)) continue;
-      const removed = await this.#run('ip', ['route', 'del', route.destination, 'via', route.gateway, 'dev', route.device]);
+      const removed = await this.#run('ip', [
+        'route',
+        'del',
+        route.destination,
+        'via',
+        route.gateway,
+        'dev',
+        route.device,
+      ]);
       if (removed.code === 0) outcome.routes++;
       else outcome.routesLeft++;
     }
@@ -146,7 +164,12 @@ export class TunnelLeftovers {
     const routes: NotedRoute[] = [];
     for (const destination of candidates) {
       for (const entry of (await routesNow(this.#run, destination)) ?? []) {
-        if (entry.gateway === gateway && entry.dev !== undefined && entry.dev !== device && deviceName.test(entry.dev)) {
+        if (
+          entry.gateway === gateway &&
+          entry.dev !== undefined &&
+          entry.dev !== device &&
+          deviceName.test(entry.dev)
+        ) {
           routes.push({ destination, gateway, device: entry.dev });
         }
       }

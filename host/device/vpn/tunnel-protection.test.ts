@@ -49,7 +49,11 @@ const probePort = 7777;
 /** The peer's IPv6 TCP port. */
 const probe6Port = 7778;
 
-function run(program: string, args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
+function run(
+  program: string,
+  args: string[],
+  input?: string,
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = execFile(program, args, { encoding: 'utf8', timeout: 20000 }, (error, stdout, stderr) => {
       resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
@@ -167,14 +171,22 @@ describe('tunnel protection without the means', () => {
       ipv6Routes: join(routesDir, routes),
     });
     const nft = () => calls.filter((call) => call.startsWith('nft'));
-    return { subject, nft, scripts, printed, methods: () => deviceLog.entries().map((entry) => `${entry.method} ${JSON.stringify(entry.detail)}`) };
+    return {
+      subject,
+      nft,
+      scripts,
+      printed,
+      methods: () => deviceLog.entries().map((entry) => `${entry.method} ${JSON.stringify(entry.detail)}`),
+    };
   }
 
   it.each([
     ['an IPv4 tunnel: the table of the start holds it', up, 1],
     ['a tunnel carrying IPv6: the device joins the rules', { ...up, carriesIPv6: true }, 2],
   ])('off, %s; IPv4 untouched throughout', async (_, env, writes) => {
-    const { subject, nft, scripts } = protection(false, (program, args) => (program === 'nft' && args[0] === 'list' ? { ...ok, code: 1 } : ok));
+    const { subject, nft, scripts } = protection(false, (program, args) =>
+      program === 'nft' && args[0] === 'list' ? { ...ok, code: 1 } : ok,
+    );
     await subject.recover();
     expect(await subject.starting(start)).toEqual({ ok: true });
     expect(await subject.up(env)).toEqual({ ok: true });
@@ -210,26 +222,43 @@ describe('tunnel protection without the means', () => {
   it.each([
     ['nft missing', { code: null, missing: true, denied: false }, /needs nft/, 'nft is not installed'],
     ['no privilege', { code: 1, missing: false, denied: true }, /needs root/, 'no privilege to change the firewall'],
-    ['nft refusing the rules', { code: 1, missing: false, denied: false }, /nft refused the rules/, 'nft refused the rules'],
-  ])('kill switch with %s: the start is refused, one printed line, and nothing to remove', async (_, result, line, reason) => {
-    const { subject, nft, printed, methods } = protection(true, (program) => (program === 'nft' ? result : ok));
-    expect(await subject.starting(start)).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
-    expect(await subject.starting(start)).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
-    await subject.stopped();
-    expect(printed).toHaveLength(1);
-    expect(printed[0]).toMatch(line);
-    expect(printed[0]).toMatch(/^The kill switch could not be set up, so the tunnel does not run/);
-    expect(methods().filter((entry) => entry.startsWith('kill switch not applied'))).toHaveLength(2);
-    expect(nft().filter((call) => call.startsWith('nft delete'))).toEqual([]);
-    expect(subject.blocking).toBe(false);
-  });
+    [
+      'nft refusing the rules',
+      { code: 1, missing: false, denied: false },
+      /nft refused the rules/,
+      'nft refused the rules',
+    ],
+  ])(
+    'kill switch with %s: the start is refused, one printed line, and nothing to remove',
+    async (_, result, line, reason) => {
+      const { subject, nft, printed, methods } = protection(true, (program) => (program === 'nft' ? result : ok));
+      expect(await subject.starting(start)).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
+      expect(await subject.starting(start)).toEqual({ ok: false, stage: 'kill_switch_failed', reason });
+      await subject.stopped();
+      expect(printed).toHaveLength(1);
+      expect(printed[0]).toMatch(line);
+      expect(printed[0]).toMatch(/^The kill switch could not be set up, so the tunnel does not run/);
+      expect(methods().filter((entry) => entry.startsWith('kill switch not applied'))).toHaveLength(2);
+      expect(nft().filter((call) => call.startsWith('nft delete'))).toEqual([]);
+      expect(subject.blocking).toBe(false);
+    },
+  );
 
   it.each([
-    ['has IPv6 to the outside', 'outside', { ok: false, stage: 'protection_failed', reason: 'no privilege to change the firewall' }, 1],
+    [
+      'has IPv6 to the outside',
+      'outside',
+      { ok: false, stage: 'protection_failed', reason: 'no privilege to change the firewall' },
+      1,
+    ],
     ['has IPv6 on its links only', 'link-only', { ok: true }, 0],
     ['has no IPv6 at all', 'none', { ok: true }, 0],
   ] as const)('an IPv6 block nft will not take, on a machine that %s', async (_, routes, outcome, lines) => {
-    const { subject, nft, printed, methods } = protection(false, (program) => (program === 'nft' ? { code: 1, missing: false, denied: true } : ok), routes);
+    const { subject, nft, printed, methods } = protection(
+      false,
+      (program) => (program === 'nft' ? { code: 1, missing: false, denied: true } : ok),
+      routes,
+    );
     expect(await subject.starting(start)).toEqual(outcome);
     expect(printed).toHaveLength(lines);
     if (outcome.ok) {
@@ -238,7 +267,9 @@ describe('tunnel protection without the means', () => {
       expect(await subject.up(up)).toEqual({ ok: true });
       expect(nft().filter((call) => call === 'nft -f -')).toHaveLength(1);
     } else {
-      expect(printed[0]).toMatch(/^IPv6 outside the tunnel could not be blocked, so the tunnel does not run: .*needs root/);
+      expect(printed[0]).toMatch(
+        /^IPv6 outside the tunnel could not be blocked, so the tunnel does not run: .*needs root/,
+      );
     }
   });
 
@@ -256,11 +287,15 @@ describe('tunnel protection without the means', () => {
   });
 
   it('a resolver it may not change: one printed line and the entry; the tunnel goes on', async () => {
-    const { subject, printed, methods } = protection(false, (program) => (program === 'resolvectl' ? { code: 1, missing: false, denied: true } : ok));
+    const { subject, printed, methods } = protection(false, (program) =>
+      program === 'resolvectl' ? { code: 1, missing: false, denied: true } : ok,
+    );
     await subject.starting(start);
     expect(await subject.up(up)).toEqual({ ok: true });
     expect(await subject.up(up)).toEqual({ ok: true });
-    expect(printed).toEqual(["The VPN server's DNS is not in use: changing the resolver needs root (run the host with sudo)."]);
+    expect(printed).toEqual([
+      "The VPN server's DNS is not in use: changing the resolver needs root (run the host with sudo).",
+    ]);
     expect(methods().filter((entry) => entry.startsWith('resolver not applied'))).toHaveLength(2);
   });
 
@@ -273,7 +308,12 @@ describe('tunnel protection without the means', () => {
 });
 
 describe('the firewall script', () => {
-  const base: KillSwitchRules = { scope: 'all', servers: [{ address: '192.0.2.3', port: 443, proto: 'tcp' }], devices: ['tun1'], lookups: [] };
+  const base: KillSwitchRules = {
+    scope: 'all',
+    servers: [{ address: '192.0.2.3', port: 443, proto: 'tcp' }],
+    devices: ['tun1'],
+    lookups: [],
+  };
 
   it.each<[string, Partial<KillSwitchRules>]>([
     ['an address holding nft syntax', { servers: [{ address: '192.0.2.1; flush ruleset', port: 1194, proto: 'udp' }] }],
@@ -331,7 +371,8 @@ describe('the firewall script', () => {
     ],
     ['forward', []],
   ])('DHCP in %s: only the broadcast and link-local shapes, in both scopes', (chain, expected) => {
-    for (const scope of ['all', 'ipv6'] as const) expect(linkRules(killSwitchScript({ ...base, scope }), chain)).toEqual(expected);
+    for (const scope of ['all', 'ipv6'] as const)
+      expect(linkRules(killSwitchScript({ ...base, scope }), chain)).toEqual(expected);
   });
 
   it.runIf(process.getuid?.() === 0 && findOnPath('nft') !== null && findOnPath('unshare') !== null)(
@@ -349,7 +390,12 @@ describe('the firewall script', () => {
           lookups: ['fe80::53%lo', '192.0.2.53'],
           lookupUser: 61200,
         },
-        { scope: 'ipv6', servers: [{ address: '192.0.2.1', port: 1194, proto: 'udp' }], devices: ['tun0', 'tun1'], lookups: ['::ffff:192.0.2.53'] },
+        {
+          scope: 'ipv6',
+          servers: [{ address: '192.0.2.1', port: 1194, proto: 'udp' }],
+          devices: ['tun0', 'tun1'],
+          lookups: ['::ffff:192.0.2.53'],
+        },
       ];
       for (const rules of shapes) {
         for (const form of ['create', 'replace'] as const) {
@@ -379,7 +425,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
   const engines: ChildProcess[] = [];
 
   /** Runs a program in the client's network and mount namespaces. */
-  const inClient = (program: string, args: string[]) => run('nsenter', ['-t', String(holder.pid), '-n', '-m', '--', program, ...args]);
+  const inClient = (program: string, args: string[]) =>
+    run('nsenter', ['-t', String(holder.pid), '-n', '-m', '--', program, ...args]);
   const resolvConf = () => `/proc/${holder.pid}/root/etc/resolv.conf`;
   const original = () => originalResolvConf.replace('@OUTSIDE@', serverAddress);
 
@@ -390,13 +437,23 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
 
   /** Opens a TCP connection from the client namespace and reads the answer: true when it got "ok". */
   async function probe(address: string): Promise<boolean> {
-    const result = await inClient('timeout', ['5', 'bash', '-c', `exec 3<>/dev/tcp/${address}/${probePort} && head -c 2 <&3`]);
+    const result = await inClient('timeout', [
+      '5',
+      'bash',
+      '-c',
+      `exec 3<>/dev/tcp/${address}/${probePort} && head -c 2 <&3`,
+    ]);
     return result.stdout === 'ok';
   }
 
   /** The same over IPv6, to the peer's IPv6 listener. */
   async function probe6(address: string): Promise<boolean> {
-    const result = await inClient('timeout', ['5', 'bash', '-c', `exec 3<>/dev/tcp/${address}/${probe6Port} && head -c 2 <&3`]);
+    const result = await inClient('timeout', [
+      '5',
+      'bash',
+      '-c',
+      `exec 3<>/dev/tcp/${address}/${probe6Port} && head -c 2 <&3`,
+    ]);
     return result.stdout === 'ok';
   }
 
@@ -451,17 +508,47 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
         child.stdin?.write(`${JSON.stringify(command)}\n`);
         await lines.next((line) => line.done === key, `done ${key}`);
       },
-      stages: () => lines.lines.flatMap((line) => (typeof (line as { stage?: unknown }).stage === 'string' ? [(line as { stage: string }).stage] : [])),
+      stages: () =>
+        lines.lines.flatMap((line) =>
+          typeof (line as { stage?: unknown }).stage === 'string' ? [(line as { stage: string }).stage] : [],
+        ),
     };
   }
 
   /** The real host (`npm start`) in the client's namespaces; resolves once it prints its address. */
-  async function startHost(args: string[]): Promise<{ child: ChildProcess; device(...command: string[]): Promise<string> }> {
+  async function startHost(
+    args: string[],
+  ): Promise<{ child: ChildProcess; device(...command: string[]): Promise<string> }> {
     const dataDir = join(scratch, 'host');
-    const inNamespaces = ['-t', String(holder.pid), '-n', '-m', `--wd=${process.cwd()}`, '--', process.execPath, '--import', 'tsx'];
-    const child = spawn('nsenter', [...inNamespaces, 'host/main.ts', '--no-open', '--port', '0', '--data-dir', dataDir, '--engine', 'openvpn', ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const inNamespaces = [
+      '-t',
+      String(holder.pid),
+      '-n',
+      '-m',
+      `--wd=${process.cwd()}`,
+      '--',
+      process.execPath,
+      '--import',
+      'tsx',
+    ];
+    const child = spawn(
+      'nsenter',
+      [
+        ...inNamespaces,
+        'host/main.ts',
+        '--no-open',
+        '--port',
+        '0',
+        '--data-dir',
+        dataDir,
+        '--engine',
+        'openvpn',
+        ...args,
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     engines.push(child);
     let output = '';
     await new Promise<void>((resolve, reject) => {
@@ -479,7 +566,10 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     });
     return {
       child,
-      device: async (...command: string[]) => (await must('nsenter', [...inNamespaces, 'host/tools/device-tool.ts', ...command, '--data-dir', dataDir])).trim(),
+      device: async (...command: string[]) =>
+        (
+          await must('nsenter', [...inNamespaces, 'host/tools/device-tool.ts', ...command, '--data-dir', dataDir])
+        ).trim(),
     };
   }
 
@@ -504,7 +594,20 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     scratch = await mkdtemp(join(tmpdir(), 'corvane-protection-test-'));
     await must('ip', ['netns', 'add', clientNs]);
     await must('ip', ['netns', 'add', serverNs]);
-    await must('ip', ['link', 'add', `${tag}a`, 'netns', clientNs, 'type', 'veth', 'peer', 'name', `${tag}b`, 'netns', serverNs]);
+    await must('ip', [
+      'link',
+      'add',
+      `${tag}a`,
+      'netns',
+      clientNs,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      `${tag}b`,
+      'netns',
+      serverNs,
+    ]);
     for (const [ns, dev, address] of [
       [clientNs, `${tag}a`, clientAddress],
       [serverNs, `${tag}b`, serverAddress],
@@ -532,10 +635,14 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
       'echo ready',
       'exec sleep 100000',
     ].join('\n');
-    holder = spawn('ip', ['netns', 'exec', clientNs, 'unshare', '--mount', '--propagation', 'private', 'sh', '-c', setup], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH, RESOLV: original() },
-    });
+    holder = spawn(
+      'ip',
+      ['netns', 'exec', clientNs, 'unshare', '--mount', '--propagation', 'private', 'sh', '-c', setup],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { PATH: process.env.PATH, RESOLV: original() },
+      },
+    );
     await new Promise<void>((resolve, reject) => {
       holder.stdout!.once('data', () => resolve());
       holder.once('exit', (code) => reject(new Error(`the client namespace could not be set up (exit ${code})`)));
@@ -575,7 +682,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     peer = jsonLines(peerChild);
     await peer.next((line) => line.listening === probePort, 'the peer listening');
     const listener6 = `require('node:net').createServer((c) => c.end('ok')).listen(${probe6Port}, '${outside6}', () => console.log(JSON.stringify({ listening: ${probe6Port} })))`;
-    peer6 = spawn('ip', ['netns', 'exec', serverNs, process.execPath, '-e', listener6], { stdio: ['ignore', 'pipe', 'pipe'] });
+    peer6 = spawn('ip', ['netns', 'exec', serverNs, process.execPath, '-e', listener6], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     await jsonLines(peer6).next((line) => line.listening === probe6Port, 'the IPv6 listener');
   });
 
@@ -602,7 +711,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     holder?.kill('SIGKILL');
     await run('ip', ['netns', 'del', clientNs]);
     await run('ip', ['netns', 'del', serverNs]);
-    if (scratch) await run('umount', ['-l', join(scratch, 'etc')]).then(() => rm(scratch, { recursive: true, force: true }));
+    if (scratch)
+      await run('umount', ['-l', join(scratch, 'etc')]).then(() => rm(scratch, { recursive: true, force: true }));
   });
 
   it('before any tunnel the client reaches the outside over IPv4, IPv6 and UDP, and looks names up with its own resolver', async () => {
@@ -626,7 +736,9 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     const queries = peer.lines.length;
     expect(await lookupProbe()).toBe(tunnelServerAddress);
     const asked = peer.lines.slice(queries) as { query?: string; to?: string; from?: string }[];
-    const throughTunnel = asked.filter((query) => query.query === `probe.${pushedDomain}` && query.to === tunnelServerAddress);
+    const throughTunnel = asked.filter(
+      (query) => query.query === `probe.${pushedDomain}` && query.to === tunnelServerAddress,
+    );
     expect(throughTunnel.length).toBeGreaterThan(0);
     // Asked from the client's tunnel address: the query went through the tunnel.
     for (const query of throughTunnel) expect(query.from?.startsWith(tunnelServerAddress.replace(/1$/, ''))).toBe(true);
@@ -667,8 +779,12 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     // The next start of the real host, with the kill switch asked for: what was left goes, and nothing is added before a start.
     const host = await startHost(['--kill-switch']);
     // The clean-up runs as the host starts; its last step is logged.
-    await vi.waitFor(async () => expect(await host.device('log')).toContain('openvpn.kill switch recovered'), { timeout: 20000 });
-    expect(await host.device('log')).toMatch(/openvpn\.resolver recovered[^\n]*"restored"[\s\S]*openvpn\.kill switch recovered[^\n]*"removed"/);
+    await vi.waitFor(async () => expect(await host.device('log')).toContain('openvpn.kill switch recovered'), {
+      timeout: 20000,
+    });
+    expect(await host.device('log')).toMatch(
+      /openvpn\.resolver recovered[^\n]*"restored"[\s\S]*openvpn\.kill switch recovered[^\n]*"removed"/,
+    );
     expect(readFileSync(resolvConf(), 'utf8')).toBe(original());
     expect(statSync(resolvConf()).mode & 0o777).toBe(originalMode);
     expect(existsSync(`${resolvConf()}.corvanevpn-saved`)).toBe(false);
@@ -744,7 +860,10 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
 
   it('with the kill switch and a resolver of the link (zone-scoped), a named server is reached and nothing else gets out, while connecting or connected', async () => {
     const device = `${tag}a`;
-    writeFileSync(resolvConf(), `nameserver fe80::1%${device}\nnameserver ${serverAddress}\noptions timeout:1 attempts:1\n`);
+    writeFileSync(
+      resolvConf(),
+      `nameserver fe80::1%${device}\nnameserver ${serverAddress}\noptions timeout:1 attempts:1\n`,
+    );
     try {
       const engine = await startEngine(true);
       const config = server.clientProfile().replace(/^remote \S+ (\d+)$/m, `remote probe.${outsideDomain} $1`);

@@ -49,7 +49,8 @@ const done: ProtectionOutcome = { ok: true };
 const resolvedUpstream = '/run/systemd/resolve/resolv.conf';
 
 const resolverHints: Record<string, string> = {
-  'no privilege to change the resolver': "The VPN server's DNS is not in use: changing the resolver needs root (run the host with sudo).",
+  'no privilege to change the resolver':
+    "The VPN server's DNS is not in use: changing the resolver needs root (run the host with sudo).",
 };
 
 const firewallHints: Record<string, string> = {
@@ -135,8 +136,15 @@ export class TunnelProtection {
       if (resolver !== 'nothing') this.#log('resolver recovered', { outcome: resolver });
       if (await this.#firewall.present()) {
         const removed = await this.#firewall.remove();
-        this.#log('kill switch recovered', removed.ok ? { outcome: 'removed' } : { outcome: 'not removed', reason: removed.reason });
-        if (!removed.ok) this.#sayOnce(removed.reason, `A kill switch left by an earlier run could not be removed: ${removed.reason}.`);
+        this.#log(
+          'kill switch recovered',
+          removed.ok ? { outcome: 'removed' } : { outcome: 'not removed', reason: removed.reason },
+        );
+        if (!removed.ok)
+          this.#sayOnce(
+            removed.reason,
+            `A kill switch left by an earlier run could not be removed: ${removed.reason}.`,
+          );
       }
     });
   }
@@ -150,7 +158,14 @@ export class TunnelProtection {
    */
   starting(start: TunnelStart): Promise<ProtectionOutcome> {
     return this.#serial(async () => {
-      const tunnel: Tunnel = { start, servers: null, named: false, device: null, connected: null, ipv6BlockNeedless: false };
+      const tunnel: Tunnel = {
+        start,
+        servers: null,
+        named: false,
+        device: null,
+        connected: null,
+        ipv6BlockNeedless: false,
+      };
       this.#tunnel = tunnel;
       const outcome = await this.#protect('start');
       if (!outcome.ok) this.#tunnel = null;
@@ -228,10 +243,19 @@ export class TunnelProtection {
 
   async #applyResolver(device: string, pushed: PushedDns): Promise<void> {
     const result = await this.#resolver.apply(device, pushed);
-    if (result.ok) this.#log('resolver applied', { via: result.via, servers: pushed.servers.length, domains: pushed.domains.length, leftOut: result.leftOut });
+    if (result.ok)
+      this.#log('resolver applied', {
+        via: result.via,
+        servers: pushed.servers.length,
+        domains: pushed.domains.length,
+        leftOut: result.leftOut,
+      });
     else {
       this.#log('resolver not applied', { reason: result.reason });
-      this.#sayOnce(result.reason, resolverHints[result.reason] ?? `The VPN server's DNS is not in use: ${result.reason}.`);
+      this.#sayOnce(
+        result.reason,
+        resolverHints[result.reason] ?? `The VPN server's DNS is not in use: ${result.reason}.`,
+      );
     }
   }
 
@@ -287,7 +311,12 @@ export class TunnelProtection {
       return { scope, servers: tunnel.servers, devices: [], lookups, lookupUser: tunnel.start.lookupUser };
     }
     // Up: the server's address is known; no more lookups outside the tunnel.
-    return { scope, servers: tunnel.connected ? [...tunnel.servers, tunnel.connected] : tunnel.servers, devices: [tunnel.device], lookups: [] };
+    return {
+      scope,
+      servers: tunnel.connected ? [...tunnel.servers, tunnel.connected] : tunnel.servers,
+      devices: [tunnel.device],
+      lookups: [],
+    };
   }
 
   async #serverAddresses(targets: readonly TunnelServer[]): Promise<{ servers: ServerEndpoint[]; named: boolean }> {
@@ -308,7 +337,9 @@ export class TunnelProtection {
 
   /** The machine's resolvers (a link-local one with its zone); behind systemd-resolved's local stub, the servers it forwards to. */
   async #systemResolvers(): Promise<string[]> {
-    const texts = await Promise.all([this.#resolvConf, resolvedUpstream].map((path) => readFile(path, 'utf8').catch(() => '')));
+    const texts = await Promise.all(
+      [this.#resolvConf, resolvedUpstream].map((path) => readFile(path, 'utf8').catch(() => '')),
+    );
     const addresses = texts.flatMap((text) => [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((match) => match[1]!));
     return [...new Set(addresses)].filter((address) => isIP(address) !== 0);
   }

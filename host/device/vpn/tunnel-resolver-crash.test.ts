@@ -102,8 +102,14 @@ describe('a host killed while it changes resolv.conf', () => {
         }
       };
       const share = Math.ceil(layout.kills / workers);
-      await Promise.all(Array.from({ length: workers }, (_, index) => worker(index, Math.min(share, layout.kills - index * share))));
-      expect({ failures: failures.length, of: layout.kills, first: failures.slice(0, 5) }).toEqual({ failures: 0, of: layout.kills, first: [] });
+      await Promise.all(
+        Array.from({ length: workers }, (_, index) => worker(index, Math.min(share, layout.kills - index * share))),
+      );
+      expect({ failures: failures.length, of: layout.kills, first: failures.slice(0, 5) }).toEqual({
+        failures: 0,
+        of: layout.kills,
+        first: [],
+      });
       // The kills did land while the file was the managed one.
       expect(outcomes).toContain('restored');
     },

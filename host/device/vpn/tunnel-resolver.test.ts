@@ -4,7 +4,19 @@
  * recording runner: nothing here touches this machine's resolver.
  */
 import { execFile, execFileSync } from 'node:child_process';
-import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from './openvpn-process';
@@ -53,7 +65,8 @@ const bindMountMissing = [
   process.getuid?.() === 0 ? null : 'root',
   ...['unshare', 'mount', 'bash'].map((program) => (findOnPath(program) ? null : program)),
 ].filter(Boolean);
-if (bindMountMissing.length > 0 && process.env.CI !== 'true') console.log(`bind-mounted resolv.conf test skipped: no ${bindMountMissing.join(', ')}`);
+if (bindMountMissing.length > 0 && process.env.CI !== 'true')
+  console.log(`bind-mounted resolv.conf test skipped: no ${bindMountMissing.join(', ')}`);
 
 describe('resolv.conf', () => {
   const setups: [string, () => Promise<void>, () => Promise<void>][] = [
@@ -132,33 +145,54 @@ describe('resolv.conf', () => {
   it('does nothing for a tunnel that pushed no server', async () => {
     await writeFile(path, original);
     const resolver = new TunnelResolver({ resolvConf: path, resolvedRunning: noResolved });
-    expect(await resolver.apply('tun0', dns([], ['corp.test']))).toEqual({ ok: false, reason: 'no resolver was pushed' });
+    expect(await resolver.apply('tun0', dns([], ['corp.test']))).toEqual({
+      ok: false,
+      reason: 'no resolver was pushed',
+    });
     expect(await readFile(path, 'utf8')).toBe(original);
     expect(await exists(saved())).toBe(false);
   });
 
-  it.runIf(findOnPath('chattr') !== null && process.getuid?.() === 0)('when the file may not be changed, says so and leaves nothing half done', async () => {
-    await writeFile(path, original);
-    execFileSync('chattr', ['+i', path]);
-    try {
-      const resolver = new TunnelResolver({ resolvConf: path, resolvedRunning: noResolved });
-      expect(await resolver.apply('tun0', pushed)).toEqual({ ok: false, reason: 'no privilege to change the resolver' });
-      expect(await readFile(path, 'utf8')).toBe(original);
-      expect(await exists(saved())).toBe(false);
-    } finally {
-      execFileSync('chattr', ['-i', path]);
-    }
-  });
+  it.runIf(findOnPath('chattr') !== null && process.getuid?.() === 0)(
+    'when the file may not be changed, says so and leaves nothing half done',
+    async () => {
+      await writeFile(path, original);
+      execFileSync('chattr', ['+i', path]);
+      try {
+        const resolver = new TunnelResolver({ resolvConf: path, resolvedRunning: noResolved });
+        expect(await resolver.apply('tun0', pushed)).toEqual({
+          ok: false,
+          reason: 'no privilege to change the resolver',
+        });
+        expect(await readFile(path, 'utf8')).toBe(original);
+        expect(await exists(saved())).toBe(false);
+      } finally {
+        execFileSync('chattr', ['-i', path]);
+      }
+    },
+  );
 
   it.each([
-    ['a server on another port is left out, one on 53 stays', ['10.0.0.1:5353', '10.0.0.2', '[fd00::1]:53'], ['10.0.0.2', 'fd00::1'], ['10.0.0.1:5353']],
-    ['an IPv6 server on another port is named with brackets', ['[fd00::1]:853', '10.0.0.2'], ['10.0.0.2'], ['[fd00::1]:853']],
+    [
+      'a server on another port is left out, one on 53 stays',
+      ['10.0.0.1:5353', '10.0.0.2', '[fd00::1]:53'],
+      ['10.0.0.2', 'fd00::1'],
+      ['10.0.0.1:5353'],
+    ],
+    [
+      'an IPv6 server on another port is named with brackets',
+      ['[fd00::1]:853', '10.0.0.2'],
+      ['10.0.0.2'],
+      ['[fd00::1]:853'],
+    ],
   ])('%s', async (_, servers, named, leftOut) => {
     await writeFile(path, original);
     const resolver = new TunnelResolver({ resolvConf: path, resolvedRunning: noResolved });
     expect(await resolver.apply('tun0', dns(servers))).toEqual({ ok: true, via: 'resolv.conf', leftOut });
     const lines = (await readFile(path, 'utf8')).split('\n');
-    expect(lines.filter((line) => line.startsWith('nameserver'))).toEqual(named.map((address) => `nameserver ${address}`));
+    expect(lines.filter((line) => line.startsWith('nameserver'))).toEqual(
+      named.map((address) => `nameserver ${address}`),
+    );
     await resolver.restore();
     expect(await readFile(path, 'utf8')).toBe(original);
   });
@@ -186,7 +220,12 @@ describe('resolv.conf', () => {
         original,
         'nothing',
       ],
-      ['the managed file in place, the kept copy beside it', { '': managedFile, '.corvanevpn-saved': original }, original, 'restored'],
+      [
+        'the managed file in place, the kept copy beside it',
+        { '': managedFile, '.corvanevpn-saved': original },
+        original,
+        'restored',
+      ],
       [
         'a bind-mounted file cut short while the managed file was written in place',
         { '': '', '.corvanevpn-saved': original, '.corvanevpn-in-place': managedFile },
@@ -199,7 +238,12 @@ describe('resolv.conf', () => {
         original,
         'restored',
       ],
-      ['another program wrote its own file while the tunnel was up', { '': other, '.corvanevpn-saved': original }, other, 'left as changed by another program'],
+      [
+        'another program wrote its own file while the tunnel was up',
+        { '': other, '.corvanevpn-saved': original },
+        other,
+        'left as changed by another program',
+      ],
     ];
 
     it.each(states)('%s', async (_, files, after, outcome) => {
@@ -240,7 +284,9 @@ describe('systemd-resolved', () => {
   });
 
   it('undoes the first step when the second is refused', async () => {
-    const { calls, run } = recording((args) => (args[0] === 'domain' ? { code: 1, missing: false, denied: true } : done));
+    const { calls, run } = recording((args) =>
+      args[0] === 'domain' ? { code: 1, missing: false, denied: true } : done,
+    );
     const resolver = new TunnelResolver({ resolvConf: path, run, resolvedRunning: () => true });
     expect(await resolver.apply('tun0', pushed)).toEqual({ ok: false, reason: 'no privilege to change the resolver' });
     expect(calls.at(-1)).toBe('resolvectl revert tun0');
@@ -249,7 +295,8 @@ describe('systemd-resolved', () => {
   });
 
   /** resolved before 246, which takes no "addr:port". */
-  const withoutPorts = (args: readonly string[]) => (args[0] === 'dns' && args.some((arg) => /^\[|^[\d.]+:\d+$/.test(arg)) ? refused : done);
+  const withoutPorts = (args: readonly string[]) =>
+    args[0] === 'dns' && args.some((arg) => /^\[|^[\d.]+:\d+$/.test(arg)) ? refused : done;
 
   it.each([
     [
@@ -294,7 +341,20 @@ describe.runIf(bindMountMissing.length === 0 || process.env.CI === 'true')('a bi
     const stdout = await new Promise<string>((resolve, reject) =>
       execFile(
         'unshare',
-        ['-m', '--propagation', 'private', '--', 'bash', '-c', script, 'bash', source, mountPoint, process.execPath, child],
+        [
+          '-m',
+          '--propagation',
+          'private',
+          '--',
+          'bash',
+          '-c',
+          script,
+          'bash',
+          source,
+          mountPoint,
+          process.execPath,
+          child,
+        ],
         { encoding: 'utf8', timeout: 60000, cwd: join(import.meta.dirname, '..', '..', '..') },
         (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
       ),

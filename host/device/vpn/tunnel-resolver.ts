@@ -46,7 +46,8 @@ import {
 } from './whole-file-replace';
 
 /** `leftOut`: pushed servers this resolver cannot use, as "addr:port". */
-export type ResolverResult = { ok: true; via: 'systemd-resolved' | 'resolv.conf'; leftOut: string[] } | { ok: false; reason: string };
+export type ResolverResult =
+  { ok: true; via: 'systemd-resolved' | 'resolv.conf'; leftOut: string[] } | { ok: false; reason: string };
 /** What a start found of an earlier run that did not end cleanly. */
 export type ResolverRecovery = 'nothing' | 'restored' | 'left as changed by another program' | 'kept file missing';
 
@@ -140,7 +141,13 @@ export class TunnelResolver {
     let servers = dns.servers;
     let result = await this.#run('resolvectl', ['dns', device, ...servers.map(serverText)]);
     const standard = servers.filter((server) => server.port === dnsPort);
-    if (result.code !== 0 && !result.missing && !result.denied && standard.length > 0 && standard.length < servers.length) {
+    if (
+      result.code !== 0 &&
+      !result.missing &&
+      !result.denied &&
+      standard.length > 0 &&
+      standard.length < servers.length
+    ) {
       // resolved before 246 knows no "addr:port": the servers on port 53 still serve.
       servers = standard;
       result = await this.#run('resolvectl', ['dns', device, ...servers.map(serverText)]);
@@ -149,7 +156,10 @@ export class TunnelResolver {
     if (result.code !== 0) {
       await this.#run('resolvectl', ['revert', device]);
       if (result.missing) return { ok: false, reason: 'resolvectl is not installed' };
-      return { ok: false, reason: result.denied ? 'no privilege to change the resolver' : 'systemd-resolved refused the settings' };
+      return {
+        ok: false,
+        reason: result.denied ? 'no privilege to change the resolver' : 'systemd-resolved refused the settings',
+      };
     }
     // Older resolved versions lack it; routing by `~.` already sends every lookup to the link.
     await this.#run('resolvectl', ['default-route', device, 'yes']);
@@ -158,7 +168,9 @@ export class TunnelResolver {
   }
 
   #managedText(dns: PushedDns, hadFile: boolean): string {
-    const note = hadFile ? `# The file that was here is kept as ${basename(this.#saved)} and comes back when the tunnel ends.` : noFileNote;
+    const note = hadFile
+      ? `# The file that was here is kept as ${basename(this.#saved)} and comes back when the tunnel ends.`
+      : noFileNote;
     const servers = dns.servers.filter((server) => server.port === dnsPort);
     const lines = [header, note, ...servers.map((server) => `nameserver ${server.address}`)];
     if (dns.domains.length > 0) lines.push(`search ${dns.domains.join(' ')}`);
@@ -167,7 +179,8 @@ export class TunnelResolver {
 
   async #applyResolvConf(dns: PushedDns): Promise<ResolverResult> {
     const usable = dns.servers.filter((server) => server.port === dnsPort);
-    if (usable.length === 0) return { ok: false, reason: 'every pushed resolver is on a port other than 53, which resolv.conf cannot name' };
+    if (usable.length === 0)
+      return { ok: false, reason: 'every pushed resolver is on a port other than 53, which resolv.conf cannot name' };
     try {
       const kind = await kindOf(this.#path);
       if (kind === 'other') return { ok: false, reason: `${this.#path} is not a file` };
@@ -221,7 +234,12 @@ export class TunnelResolver {
         return 'restored';
       }
       // Nothing kept (there was no file): the write is finished from the journal, then read as usual.
-      await replaceWhole(this.#path, await readFile(this.#names.journal), await ownershipOf(this.#names.journal), this.#names);
+      await replaceWhole(
+        this.#path,
+        await readFile(this.#names.journal),
+        await ownershipOf(this.#names.journal),
+        this.#names,
+      );
       await removeIfThere(this.#names.journal);
     }
     const current = await contentOf(this.#path);
@@ -232,7 +250,9 @@ export class TunnelResolver {
       const kept = await contentOf(this.#saved);
       await removeIfThere(this.#saved);
       await syncFolder(dirname(this.#path));
-      return kept.kind === current.kind && kept.content === current.content ? 'nothing' : 'left as changed by another program';
+      return kept.kind === current.kind && kept.content === current.content
+        ? 'nothing'
+        : 'left as changed by another program';
     }
     if (savedKind !== 'absent') {
       await moveOver(this.#saved, this.#path, this.#names);

@@ -21,7 +21,12 @@ export function describeStart(args: VpnStartArgs): Record<string, unknown> {
 export function registerVpnChannels(router: NativeRouter, engine: VpnEngineBackend, deviceLog: DeviceLog): void {
   // Why an attempt ended without a tunnel: the failure stage and its reason (never the profile or a password).
   engine.onFailure(({ stage, reason, detail, afterConnected }) =>
-    deviceLog.record('vpnStage', 'failure', { stage, reason, ...detail, ...(afterConnected ? { afterConnected } : {}) }),
+    deviceLog.record('vpnStage', 'failure', {
+      stage,
+      reason,
+      ...detail,
+      ...(afterConnected ? { afterConnected } : {}),
+    }),
   );
   router.handle('vpnControl', {
     start: async (args) => {

@@ -92,7 +92,12 @@ async function writeInPlace(path: string, data: string | Buffer): Promise<void> 
 }
 
 /** Puts `data` at `path` whole: beside it, flushed, renamed over it; in place (with the journal) only for a bind-mount point. */
-export async function replaceWhole(path: string, data: string | Buffer, ownership: FileOwnership, names: ReplaceNames): Promise<void> {
+export async function replaceWhole(
+  path: string,
+  data: string | Buffer,
+  ownership: FileOwnership,
+  names: ReplaceNames,
+): Promise<void> {
   await writeNewFile(names.temp, data, ownership);
   try {
     await rename(names.temp, path);

@@ -98,7 +98,11 @@ function asCreative(value: unknown): AdCreative | undefined {
 }
 
 /** One ad request; resolves with the creative or a load error, never fails. */
-export async function requestAd(format: AdFormat, adUnitId: string, request: AdRequest): Promise<AdCreative | LoadAdError> {
+export async function requestAd(
+  format: AdFormat,
+  adUnitId: string,
+  request: AdRequest,
+): Promise<AdCreative | LoadAdError> {
   let body: unknown;
   let status: number;
   try {
@@ -166,7 +170,11 @@ abstract class FullScreenAd {
   async show(): Promise<void> {
     const callback = this.fullScreenContentCallback;
     if (this.#disposed || this.#shown) {
-      const error = new AdError(this.#disposed ? 1 : 3, AD_ERROR_DOMAIN, this.#disposed ? 'The ad has been disposed.' : 'The ad has already been shown.');
+      const error = new AdError(
+        this.#disposed ? 1 : 3,
+        AD_ERROR_DOMAIN,
+        this.#disposed ? 'The ad has been disposed.' : 'The ad has already been shown.',
+      );
       later(() => callback?.onAdFailedToShowFullScreenContent?.(this, error));
       return;
     }
@@ -190,7 +198,11 @@ abstract class FullScreenAd {
   }
 }
 
-async function loadFullScreen<T>(format: 'app_open' | 'interstitial', args: FullScreenLoadArgs<T>, make: (creative: AdCreative) => T): Promise<void> {
+async function loadFullScreen<T>(
+  format: 'app_open' | 'interstitial',
+  args: FullScreenLoadArgs<T>,
+  make: (creative: AdCreative) => T,
+): Promise<void> {
   const outcome = await requestAd(format, args.adUnitId, args.request);
   later(() => {
     if (outcome instanceof LoadAdError) args.adLoadCallback.onAdFailedToLoad(outcome);
@@ -248,7 +260,12 @@ export class NativeAd {
   #state: 'new' | 'loading' | 'loaded' | 'failed' | 'disposed' = 'new';
   readonly #watchers = new Set<Watcher>();
 
-  constructor(init: { adUnitId: string; listener: NativeAdListener; request: AdRequest; nativeTemplateStyle: NativeTemplateStyle }) {
+  constructor(init: {
+    adUnitId: string;
+    listener: NativeAdListener;
+    request: AdRequest;
+    nativeTemplateStyle: NativeTemplateStyle;
+  }) {
     this.adUnitId = init.adUnitId;
     this.listener = init.listener;
     this.request = init.request;

@@ -20,7 +20,12 @@ export function NativeAdView({ ad }: { ad: NativeAd }): ReactNode {
   if (!creative) return null;
   const small = ad.nativeTemplateStyle.templateType === TemplateType.small;
   return (
-    <div data-testid="native-ad" aria-label="Advertisement" role="complementary" className={small ? 'native-ad native-ad--small' : 'native-ad'}>
+    <div
+      data-testid="native-ad"
+      aria-label="Advertisement"
+      role="complementary"
+      className={small ? 'native-ad native-ad--small' : 'native-ad'}
+    >
       {creative.icon ? <img className="native-ad__icon" src={creative.icon} alt="" /> : null}
       <div className="native-ad__texts">
         <div className="native-ad__title-row">
@@ -33,7 +38,13 @@ export function NativeAdView({ ad }: { ad: NativeAd }): ReactNode {
         </div>
         <span className="native-ad__advertiser">{creative.advertiser}</span>
       </div>
-      <button type="button" data-testid="native-ad-cta" className="native-ad__cta" aria-describedby={headlineId} onClick={() => void openAdTarget(creative)}>
+      <button
+        type="button"
+        data-testid="native-ad-cta"
+        className="native-ad__cta"
+        aria-describedby={headlineId}
+        onClick={() => void openAdTarget(creative)}
+      >
         {creative.callToAction}
       </button>
     </div>

@@ -29,7 +29,11 @@ export function openFullScreenAds(): OverlayHandle[] {
   return [...open];
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -78,7 +82,11 @@ function render(format: OverlayHandle['format'], creative: AdCreative, onClose: 
 }
 
 /** Puts the ad on screen; `onDismissed` runs once when the user closes it. */
-export function showFullScreenAd(format: OverlayHandle['format'], creative: AdCreative, onDismissed: () => void): OverlayHandle {
+export function showFullScreenAd(
+  format: OverlayHandle['format'],
+  creative: AdCreative,
+  onDismissed: () => void,
+): OverlayHandle {
   let layer: ModalLayer | undefined;
   let done = false;
   const finish = (dismissed: boolean) => {

@@ -2,7 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createDevice, type Device, nodeFileSystem, SimulatedEngine, startServer, type HostServer, type VpnEngineBackend } from '../../../test/host';
+import {
+  createDevice,
+  type Device,
+  nodeFileSystem,
+  SimulatedEngine,
+  startServer,
+  type HostServer,
+  type VpnEngineBackend,
+} from '../../../test/host';
 import { setBridgeTransport } from '../bridge/transport';
 import { BRIDGE_CLOSED, WebSocketTransport, type BridgeSocket } from '../bridge/websocket-transport';
 import { BridgeFileSystem } from '../documents/bridge-file-system';

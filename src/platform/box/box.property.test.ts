@@ -19,10 +19,17 @@ const valueArb: fc.Arbitrary<BoxValue> = fc.oneof(
   fc.date({ noInvalidDate: true }),
 );
 
-type Command = { op: 'put'; key: string; value: BoxValue; wait: boolean } | { op: 'delete'; key: string; wait: boolean } | { op: 'reopen' } | { op: 'compact' };
+type Command =
+  | { op: 'put'; key: string; value: BoxValue; wait: boolean }
+  | { op: 'delete'; key: string; wait: boolean }
+  | { op: 'reopen' }
+  | { op: 'compact' };
 
 const commandArb: fc.Arbitrary<Command> = fc.oneof(
-  { weight: 10, arbitrary: fc.record({ op: fc.constant('put' as const), key: keyArb, value: valueArb, wait: fc.boolean() }) },
+  {
+    weight: 10,
+    arbitrary: fc.record({ op: fc.constant('put' as const), key: keyArb, value: valueArb, wait: fc.boolean() }),
+  },
   { weight: 4, arbitrary: fc.record({ op: fc.constant('delete' as const), key: keyArb, wait: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ op: 'reopen' as const }) },
   { weight: 1, arbitrary: fc.constant({ op: 'compact' as const }) },
@@ -41,7 +48,10 @@ const definedMessages: string[] = [
 ];
 function isDefinedError(error: unknown): boolean {
   if (!(error instanceof BoxFormatError)) return false;
-  return definedMessages.includes(error.message) || /^Cannot read, unknown typeId: \d+\. Did you forget to register an adapter\?$/.test(error.message);
+  return (
+    definedMessages.includes(error.message) ||
+    /^Cannot read, unknown typeId: \d+\. Did you forget to register an adapter\?$/.test(error.message)
+  );
 }
 
 let logs: ReturnType<typeof captureLogs>;
@@ -107,7 +117,11 @@ type Damage =
 const damageArb: fc.Arbitrary<Damage> = fc.oneof(
   fc.record({ kind: fc.constant('flip' as const), at: fc.nat(), bits: fc.integer({ min: 1, max: 255 }) }),
   fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
-  fc.record({ kind: fc.constant('overwrite' as const), at: fc.nat(), bytes: fc.uint8Array({ minLength: 1, maxLength: 12 }) }),
+  fc.record({
+    kind: fc.constant('overwrite' as const),
+    at: fc.nat(),
+    bytes: fc.uint8Array({ minLength: 1, maxLength: 12 }),
+  }),
   fc.record({ kind: fc.constant('append' as const), bytes: fc.uint8Array({ minLength: 1, maxLength: 12 }) }),
 );
 

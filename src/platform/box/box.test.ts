@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFileSystem } from '../../../test/host';
 import { captureLogs } from '../log/log';
-import { boxMessages, boxPaths, LARGE_TEXT_BYTES, openBoxStore, shouldCompact, type BoxPaths, type BoxStore } from './box';
+import {
+  boxMessages,
+  boxPaths,
+  LARGE_TEXT_BYTES,
+  openBoxStore,
+  shouldCompact,
+  type BoxPaths,
+  type BoxStore,
+} from './box';
 import { Utf8Text } from '../../../common/box/utf8-text';
 import { crc32 } from '../../../common/box/crc32';
 import { formatMessages, scanFrames, type DecodedFrame } from '../../../common/box/frame';
@@ -117,9 +125,12 @@ describe('the compaction rule', () => {
     [3, 15, 2 * MiB, 2 * MiB - 1, true],
     [3, 15, 2 * MiB, 2 * MiB, false],
     [3, 15, MiB, 100, false],
-  ])('%i stale frames of %i keys, %i stale bytes beside %i live: %s', (staleFrames, liveKeys, staleBytes, liveBytes, compact) => {
-    expect(shouldCompact(staleFrames, liveKeys, staleBytes, liveBytes)).toBe(compact);
-  });
+  ])(
+    '%i stale frames of %i keys, %i stale bytes beside %i live: %s',
+    (staleFrames, liveKeys, staleBytes, liveBytes, compact) => {
+      expect(shouldCompact(staleFrames, liveKeys, staleBytes, liveBytes)).toBe(compact);
+    },
+  );
 });
 
 describe.each([
@@ -140,14 +151,18 @@ describe.each([
   describe('frames', () => {
     it('storing 3 under "adsCount" appends exactly the documented 27 bytes', async () => {
       await withBox(files, (box) => box.put('adsCount', 3));
-      expect(hex(await files.read(files.log))).toBe('1B 00 00 00 01 08 61 64 73 43 6F 75 6E 74 01 00 00 00 00 00 00 08 40 7D 77 E3 37');
+      expect(hex(await files.read(files.log))).toBe(
+        '1B 00 00 00 01 08 61 64 73 43 6F 75 6E 74 01 00 00 00 00 00 00 08 40 7D 77 E3 37',
+      );
     });
 
     it('deleting "vpnList" appends exactly the documented 17 bytes', async () => {
       await withBox(files, (box) => box.put('vpnList', '[]'));
       const before = (await files.read(files.log))!.length;
       await withBox(files, (box) => box.delete('vpnList'));
-      expect(hex((await files.read(files.log))!.subarray(before))).toBe('11 00 00 00 01 07 76 70 6E 4C 69 73 74 41 8D 7D 1C');
+      expect(hex((await files.read(files.log))!.subarray(before))).toBe(
+        '11 00 00 00 01 07 76 70 6E 4C 69 73 74 41 8D 7D 1C',
+      );
     });
 
     it('deleting an absent key writes nothing, also right after a delete of it', async () => {
@@ -251,7 +266,10 @@ describe.each([
     it('a text value that is not UTF-8 fails the open like any other', async () => {
       // 0xFF is never UTF-8; the checksum matches, so the frame is sound but undecodable.
       await withBox(files, () => undefined);
-      await files.write(files.log, rawFrame([...textKey('map'), 4, ...u32(LARGE_TEXT_BYTES), ...new Array<number>(LARGE_TEXT_BYTES).fill(0xff)]));
+      await files.write(
+        files.log,
+        rawFrame([...textKey('map'), 4, ...u32(LARGE_TEXT_BYTES), ...new Array<number>(LARGE_TEXT_BYTES).fill(0xff)]),
+      );
       await expect(open(files)).rejects.toThrow(formatMessages.malformedText);
     });
   });
@@ -265,7 +283,9 @@ describe.each([
       });
       const sound = (await files.read(files.log))!;
       await files.write(files.log, concat(sound, new Uint8Array(stray).fill(0x1b)));
-      await withBox(files, (box) => expect([box.get('vpn'), box.get('adsCount'), box.get('isConnected')]).toEqual(['{"ip":"a"}', 2, false]));
+      await withBox(files, (box) =>
+        expect([box.get('vpn'), box.get('adsCount'), box.get('isConnected')]).toEqual(['{"ip":"a"}', 2, false]),
+      );
       expect(logs.console).toEqual([boxMessages.recovering]);
       expect(await files.read(files.log)).toEqual(sound);
     });
@@ -275,21 +295,24 @@ describe.each([
       ['a flipped value byte', (frame: Uint8Array) => (frame[frame.length - 6]! ^= 0x80)],
       ['a length below 8', (frame: Uint8Array) => frame.set(u32(7), 0)],
       ['a length past the end of the file', (frame: Uint8Array) => frame.set(u32(10_000), 0)],
-    ])('opens a file whose second of five frames has %s with only the first, truncated after it', async (_what, damage) => {
-      await withBox(files, async (box) => {
-        for (let i = 1; i <= 5; i++) await box.put(`key${i}`, i);
-      });
-      const bytes = (await files.read(files.log))!;
-      const [first, second] = framesOf(bytes) as [DecodedFrame, DecodedFrame];
-      damage(bytes.subarray(second.offset, second.offset + second.length));
-      await files.write(files.log, bytes);
-      await withBox(files, (box) => {
-        expect(box.keys).toEqual(['key1']);
-        expect(box.get('key1')).toBe(1);
-      });
-      expect(logs.console).toEqual([boxMessages.recovering]);
-      expect((await files.read(files.log))!.length).toBe(first.length);
-    });
+    ])(
+      'opens a file whose second of five frames has %s with only the first, truncated after it',
+      async (_what, damage) => {
+        await withBox(files, async (box) => {
+          for (let i = 1; i <= 5; i++) await box.put(`key${i}`, i);
+        });
+        const bytes = (await files.read(files.log))!;
+        const [first, second] = framesOf(bytes) as [DecodedFrame, DecodedFrame];
+        damage(bytes.subarray(second.offset, second.offset + second.length));
+        await files.write(files.log, bytes);
+        await withBox(files, (box) => {
+          expect(box.keys).toEqual(['key1']);
+          expect(box.get('key1')).toBe(1);
+        });
+        expect(logs.console).toEqual([boxMessages.recovering]);
+        expect((await files.read(files.log))!.length).toBe(first.length);
+      },
+    );
 
     it('after recovery the next write follows the last sound frame', async () => {
       await withBox(files, (box) => box.put('a', 'first'));
@@ -304,11 +327,19 @@ describe.each([
     it.each([
       ['a key type other than 0 or 1', [2, 0, 0, 0, 0], formatMessages.keyType],
       ['an unknown type byte', [...textKey('k'), 5, 0], formatMessages.unknownType(5)],
-      ['the null type byte', [...textKey('k'), 0], 'Cannot read, unknown typeId: 0. Did you forget to register an adapter?'],
+      [
+        'the null type byte',
+        [...textKey('k'), 0],
+        'Cannot read, unknown typeId: 0. Did you forget to register an adapter?',
+      ],
       ['a text running past the frame', [...textKey('k'), 4, ...u32(3), 0x61], formatMessages.notEnoughBytes],
       ['a key running past the frame', [1, 9, 0x61], formatMessages.notEnoughBytes],
       ['a frame of only length and checksum', [], formatMessages.notEnoughBytes],
-      ['a list element running past the frame', [...textKey('k'), 9, ...u32(2), ...u32(0), ...u32(1)], formatMessages.notEnoughBytes],
+      [
+        'a list element running past the frame',
+        [...textKey('k'), 9, ...u32(2), ...u32(0), ...u32(1)],
+        formatMessages.notEnoughBytes,
+      ],
       ['malformed UTF-8 in a text', [...textKey('k'), 4, ...u32(2), 0xc3, 0x28], formatMessages.malformedText],
       ['malformed UTF-8 in a key', [1, 1, 0xff, 3, 1], formatMessages.malformedText],
     ])('fails the open on %s with the exact message and leaves the file untouched', async (_what, body, message) => {
@@ -326,13 +357,19 @@ describe.each([
     const ascii = (count: number): number[] => Array.from({ length: count }, () => 0x61);
     it.each([
       ['a short text', [...textKey('k'), 4, ...u32(2), 0xc3, 0x28]],
-      ['a long text, past its ASCII steps', [...textKey('k'), 4, ...u32(75), ...ascii(70), 0xe2, 0x28, 0xa1, ...ascii(2)]],
+      [
+        'a long text, past its ASCII steps',
+        [...textKey('k'), 4, ...u32(75), ...ascii(70), 0xe2, 0x28, 0xa1, ...ascii(2)],
+      ],
       ['a list element', [...textKey('k'), 9, ...u32(2), ...u32(1), 0x61, ...u32(2), 0xc3, 0x28]],
     ])('fails the open on malformed UTF-8 in %s that a later frame of the key replaces', async (_what, body) => {
       await withBox(files, () => undefined);
       const later = rawFrame([...textKey('k'), 4, ...u32(2), 0x6f, 0x6b]);
       await files.write(files.log, concat(rawFrame(body), later));
-      await expect(open(files)).rejects.toMatchObject({ name: 'BoxFormatError', message: formatMessages.malformedText });
+      await expect(open(files)).rejects.toMatchObject({
+        name: 'BoxFormatError',
+        message: formatMessages.malformedText,
+      });
     });
 
     it('replays to the latest value of each key, in the order of the keys, from frames of every kind', async () => {
@@ -450,7 +487,10 @@ describe.each([
 
     it('deletes a stale compaction file left beside the log', async () => {
       await withBox(files, (box) => box.put('vpn', 'log'));
-      await files.write(files.compaction, rawFrame([...textKey('vpn'), 4, ...u32(4), ...new TextEncoder().encode('half')]).subarray(0, 9));
+      await files.write(
+        files.compaction,
+        rawFrame([...textKey('vpn'), 4, ...u32(4), ...new TextEncoder().encode('half')]).subarray(0, 9),
+      );
       await withBox(files, (box) => expect(box.get('vpn')).toBe('log'));
       expect(await files.read(files.compaction)).toBeUndefined();
       expect(logs.console).toEqual([]);
@@ -468,7 +508,10 @@ describe.each([
   });
 
   it('opening the same box twice returns the same open box, also while it is being opened', async () => {
-    const [a, b] = await Promise.all([openBox('data', files.dir, files.fs), openBox('Data', `${files.dir}/`, files.fs)]);
+    const [a, b] = await Promise.all([
+      openBox('data', files.dir, files.fs),
+      openBox('Data', `${files.dir}/`, files.fs),
+    ]);
     expect(a).toBe(b);
     expect(await openBox('data', files.dir, files.fs)).toBe(a);
     await a.close();

@@ -8,8 +8,24 @@
  * per live key.
  */
 import { printConsole } from '../log/log';
-import { checkedValue, encodeTextKey, frameValueAt, FrameWriter, scanFrames, utf8TextFrame, type BoxKey } from '../../../common/box/frame';
-import type { AppendHandle, Box, BoxValue, FileLock, FileSystem, ReadHandle, StoredValue } from '../../../common/box/types';
+import {
+  checkedValue,
+  encodeTextKey,
+  frameValueAt,
+  FrameWriter,
+  scanFrames,
+  utf8TextFrame,
+  type BoxKey,
+} from '../../../common/box/frame';
+import type {
+  AppendHandle,
+  Box,
+  BoxValue,
+  FileLock,
+  FileSystem,
+  ReadHandle,
+  StoredValue,
+} from '../../../common/box/types';
 import { FileLockedError } from '../../../common/box/types';
 import { Utf8Text } from '../../../common/box/utf8-text';
 
@@ -46,7 +62,11 @@ export interface BoxPaths {
 
 export function boxPaths(name: string, directory: string): BoxPaths {
   const base = `${directory.replace(/\/+$/, '')}/${name.toLowerCase()}`;
-  return { log: base + LOG_EXTENSION, compaction: base + LOG_EXTENSION + COMPACTION_SUFFIX, lock: base + LOCK_EXTENSION };
+  return {
+    log: base + LOG_EXTENSION,
+    compaction: base + LOG_EXTENSION + COMPACTION_SUFFIX,
+    lock: base + LOCK_EXTENSION,
+  };
 }
 
 function copyOf(value: StoredValue): BoxValue {
@@ -453,21 +473,28 @@ export class BoxStore implements Box {
       this.lockHandle = await takeLock(this.fileSystem, this.paths.lock);
       const length = await this.fileSystem.length(this.paths.log);
       if (length > this.writeOffset) this.tailDirty = true;
-      else if (length < this.writeOffset) printConsole(`Box "${this.name}": its log is shorter than this page wrote it`);
+      else if (length < this.writeOffset)
+        printConsole(`Box "${this.name}": its log is shorter than this page wrote it`);
       await this.reopenLogHandles();
     });
   }
 
   /** For tests and the support tool: the count of stale frames, the write offset and the live frames' bytes. */
   stats(): { staleFrames: number; writeOffset: number; liveFrames: number; liveBytes: number } {
-    return { staleFrames: this.staleFrames, writeOffset: this.writeOffset, liveFrames: this.frames.size, liveBytes: this.liveBytes };
+    return {
+      staleFrames: this.staleFrames,
+      writeOffset: this.writeOffset,
+      liveFrames: this.frames.size,
+      liveBytes: this.liveBytes,
+    };
   }
 }
 
 /** Opens a reader and an appender on the log together (over the bridge each is a round trip): both or neither. */
 async function openLogHandles(fs: FileSystem, path: string): Promise<{ reader: ReadHandle; appender: AppendHandle }> {
   const [reader, appender] = await Promise.allSettled([fs.openRead(path), fs.openAppend(path)]);
-  if (reader.status === 'fulfilled' && appender.status === 'fulfilled') return { reader: reader.value, appender: appender.value };
+  if (reader.status === 'fulfilled' && appender.status === 'fulfilled')
+    return { reader: reader.value, appender: appender.value };
   if (reader.status === 'fulfilled') await reader.value.close().catch(() => undefined);
   if (appender.status === 'fulfilled') await appender.value.close().catch(() => undefined);
   throw reader.status === 'rejected' ? reader.reason : (appender as PromiseRejectedResult).reason;
@@ -543,7 +570,12 @@ async function takeLock(fs: FileSystem, path: string): Promise<FileLock> {
   }
 }
 
-async function open(name: string, paths: BoxPaths, fs: FileSystem, onClose: (closing: Promise<void>) => void): Promise<BoxStore> {
+async function open(
+  name: string,
+  paths: BoxPaths,
+  fs: FileSystem,
+  onClose: (closing: Promise<void>) => void,
+): Promise<BoxStore> {
   // The lock comes first: nothing of the box's files is touched while another holder has them.
   let lock: FileLock;
   try {

@@ -33,14 +33,21 @@ export interface BridgeLostOverlay {
   remove(): void;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   Object.assign(node.style, style);
   if (text !== undefined) node.textContent = text;
   return node;
 }
 
-export function showBridgeLostOverlay(vpn: VpnWhileHostLost, reload: () => void = () => window.location.reload()): BridgeLostOverlay {
+export function showBridgeLostOverlay(
+  vpn: VpnWhileHostLost,
+  reload: () => void = () => window.location.reload(),
+): BridgeLostOverlay {
   const root = element('div', {
     display: 'flex',
     flexDirection: 'column',
@@ -73,7 +80,15 @@ export function showBridgeLostOverlay(vpn: VpnWhileHostLost, reload: () => void 
   status.setAttribute('role', 'status');
   const button = element(
     'button',
-    { font: 'inherit', padding: '8px 24px', borderRadius: '6px', border: '1px solid #ffffff', background: 'transparent', color: '#ffffff', cursor: 'pointer' },
+    {
+      font: 'inherit',
+      padding: '8px 24px',
+      borderRadius: '6px',
+      border: '1px solid #ffffff',
+      background: 'transparent',
+      color: '#ffffff',
+      cursor: 'pointer',
+    },
     bridgeLostTexts.reload,
   );
   button.type = 'button';

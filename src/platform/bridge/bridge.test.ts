@@ -17,7 +17,11 @@ describe('method channels', () => {
     // @ts-expect-error only the method this test calls
     router.handle('installedApps', { list: () => apps });
     install(router);
-    const result = await new MethodChannel('installedApps').invokeMethod('list', { includeSystemApps: false, withIcon: true, onlyAppsWithLaunchIntent: false });
+    const result = await new MethodChannel('installedApps').invokeMethod('list', {
+      includeSystemApps: false,
+      withIcon: true,
+      onlyAppsWithLaunchIntent: false,
+    });
     expect(result).toEqual(apps);
     expect(result).not.toBe(apps);
   });
@@ -48,8 +52,16 @@ describe('method channels', () => {
     install(router);
     const channel = new MethodChannel('vpnControl');
     const start = channel.invokeMethod('start', { config: '', country: '', username: '', password: '', packages: [] });
-    await expect(start).rejects.toMatchObject({ code: 'vpn_denied', message: 'permission refused', details: { retry: false } });
-    await expect(channel.invokeMethod('stop')).rejects.toMatchObject({ name: 'PlatformException', code: 'error', message: 'boom' });
+    await expect(start).rejects.toMatchObject({
+      code: 'vpn_denied',
+      message: 'permission refused',
+      details: { retry: false },
+    });
+    await expect(channel.invokeMethod('stop')).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'error',
+      message: 'boom',
+    });
   });
 });
 

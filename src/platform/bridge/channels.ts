@@ -1,12 +1,23 @@
 /** Method channels and event channels, typed by the shared schema. */
 import { bridgeTransport, type Subscription } from './transport';
-import type { EventArgs, EventChannelName, EventData, MethodArgs, MethodChannelName, MethodName, MethodResult } from '../../../common/bridge/schema';
+import type {
+  EventArgs,
+  EventChannelName,
+  EventData,
+  MethodArgs,
+  MethodChannelName,
+  MethodName,
+  MethodResult,
+} from '../../../common/bridge/schema';
 
 export class MethodChannel<C extends MethodChannelName> {
   constructor(readonly name: C) {}
 
   /** Calls `method`; fails with a PlatformException or a MissingPluginException. */
-  invokeMethod<M extends MethodName<C>>(method: M, ...args: MethodArgs<C, M> extends null ? [] : [MethodArgs<C, M>]): Promise<MethodResult<C, M>> {
+  invokeMethod<M extends MethodName<C>>(
+    method: M,
+    ...args: MethodArgs<C, M> extends null ? [] : [MethodArgs<C, M>]
+  ): Promise<MethodResult<C, M>> {
     const value = args.length === 0 ? null : args[0];
     return bridgeTransport().call(this.name, method, value);
   }

@@ -28,7 +28,12 @@ export class InProcessTransport implements BridgeTransport {
     return wireCopy(outcome.result);
   }
 
-  listen(channel: string, args: unknown, onData: (data: unknown) => void, onError: (error: Error) => void): Subscription {
+  listen(
+    channel: string,
+    args: unknown,
+    onData: (data: unknown) => void,
+    onError: (error: Error) => void,
+  ): Subscription {
     const id = this.#nextId++;
     this.#receivers.add(channel, id, { onData, onError });
     // Events travel on a later microtask, like messages on the socket, and reach the
@@ -39,7 +44,9 @@ export class InProcessTransport implements BridgeTransport {
         void Promise.resolve().then(() => this.#receivers.receiverFor(id)?.receiver.onData(copy));
       },
       error: (error) => {
-        void Promise.resolve().then(() => this.#receivers.receiverFor(id)?.receiver.onError(errorFromWire(error, channel, 'listen')));
+        void Promise.resolve().then(() =>
+          this.#receivers.receiverFor(id)?.receiver.onError(errorFromWire(error, channel, 'listen')),
+        );
       },
     });
     let cancelled = false;

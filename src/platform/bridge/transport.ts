@@ -8,7 +8,12 @@ export interface BridgeTransport {
   /** One call; resolves with the native result or rejects with a PlatformException / MissingPluginException. */
   call(channel: string, method: string, args: unknown): Promise<unknown>;
   /** Starts delivery of an event channel; the returned subscription stops it. */
-  listen(channel: string, args: unknown, onData: (data: unknown) => void, onError: (error: Error) => void): Subscription;
+  listen(
+    channel: string,
+    args: unknown,
+    onData: (data: unknown) => void,
+    onError: (error: Error) => void,
+  ): Subscription;
 }
 
 let current: BridgeTransport | undefined;

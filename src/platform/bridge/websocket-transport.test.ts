@@ -6,7 +6,15 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createDevice, type Device, nodeFileSystem, type VpnEngineBackend, SimulatedEngine, startServer, type HostServer } from '../../../test/host';
+import {
+  createDevice,
+  type Device,
+  nodeFileSystem,
+  type VpnEngineBackend,
+  SimulatedEngine,
+  startServer,
+  type HostServer,
+} from '../../../test/host';
 import { bridgeUrl, connectDevice, NoLaunchTokenError, vpnWhileHostLost } from '../device';
 import { documentsDirectory } from '../documents';
 import { deviceTimeZone } from '../time-zone';
@@ -58,7 +66,9 @@ describe('connectDevice', () => {
   });
 
   it('fails when the host refuses the token', async () => {
-    await expect(connectDevice({ location: page('?token=wrong'), createSocket })).rejects.toMatchObject({ code: 'bridge_refused' });
+    await expect(connectDevice({ location: page('?token=wrong'), createSocket })).rejects.toMatchObject({
+      code: 'bridge_refused',
+    });
   });
 
   it('installs the bridge and the documents directory; when the host goes away, a modal overlay says the VPN ended with it', async () => {
@@ -72,7 +82,9 @@ describe('connectDevice', () => {
     const overlay = screen.getByRole('alertdialog', { name: bridgeLostTexts.title });
     expect(overlay).toHaveTextContent(bridgeLostTexts.vpn['ended-with-host']);
     expect(overlay).toHaveTextContent(bridgeLostTexts.reconnecting);
-    await expect(new MethodChannel('connectivity').invokeMethod('check')).rejects.toMatchObject({ code: 'bridge_closed' });
+    await expect(new MethodChannel('connectivity').invokeMethod('check')).rejects.toMatchObject({
+      code: 'bridge_closed',
+    });
     expect(reload).toHaveFocus();
   });
 
@@ -83,9 +95,12 @@ describe('connectDevice', () => {
     { lastStage: 'authenticating', endsWithHost: true, said: 'ended-with-host' },
     { lastStage: 'connected', endsWithHost: false, said: 'unknown' },
     { lastStage: undefined, endsWithHost: false, said: 'unknown' },
-  ])('after the stage $lastStage, from a host whose VPN ends with it ($endsWithHost), the VPN is $said', ({ lastStage, endsWithHost, said }) => {
-    expect(vpnWhileHostLost(lastStage, endsWithHost)).toBe(said);
-  });
+  ])(
+    'after the stage $lastStage, from a host whose VPN ends with it ($endsWithHost), the VPN is $said',
+    ({ lastStage, endsWithHost, said }) => {
+      expect(vpnWhileHostLost(lastStage, endsWithHost)).toBe(said);
+    },
+  );
 
   it('comes back by itself when the host is back with the same token: the overlay goes and the app is told', async () => {
     const reconnected = vi.fn();
@@ -114,7 +129,9 @@ describe('connectDevice', () => {
     // Refused is for good: however long the page stays, no try replaces the overlay.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(screen.getByRole('alertdialog')).toBe(overlay);
-    await expect(new MethodChannel('connectivity').invokeMethod('check')).rejects.toMatchObject({ code: BRIDGE_CLOSED });
+    await expect(new MethodChannel('connectivity').invokeMethod('check')).rejects.toMatchObject({
+      code: BRIDGE_CLOSED,
+    });
   });
 
   it("takes the device's time zone from the greeting and asks the documents directory once", async () => {
@@ -139,19 +156,36 @@ describe('connectDevice', () => {
 
 describe("keeping within the host's bounds", () => {
   it('fails a call larger than the host takes, before sending it, and stays up', async () => {
-    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, { createSocket });
+    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
+      createSocket,
+    });
     const huge = 'x'.repeat(bridgeLimits.maxMessageBytes);
-    await expect(transport.call('vpnControl', 'start', { config: huge })).rejects.toMatchObject({ code: MESSAGE_TOO_LARGE });
+    await expect(transport.call('vpnControl', 'start', { config: huge })).rejects.toMatchObject({
+      code: MESSAGE_TOO_LARGE,
+    });
     expect(await transport.call('connectivity', 'check', null)).toBe('wifi');
     transport.close();
   });
 
   it('fails a text call past the text bound before sending it, and takes a start with both lists full', async () => {
-    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, { createSocket });
+    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
+      createSocket,
+    });
     const long = 'x'.repeat(bridgeLimits.maxTextMessageBytes);
-    await expect(transport.call('vpnControl', 'start', { config: long })).rejects.toMatchObject({ code: MESSAGE_TOO_LARGE });
-    const full = Array.from({ length: bridgeLimits.maxPackages }, (_, i) => `com.example.app${i}.`.padEnd(bridgeLimits.maxPackageIdLength, 'x'));
-    const start = { config: 'remote 192.0.2.1\n', country: 'X', username: 'u', password: 'p', packages: full, bypass_packages: full };
+    await expect(transport.call('vpnControl', 'start', { config: long })).rejects.toMatchObject({
+      code: MESSAGE_TOO_LARGE,
+    });
+    const full = Array.from({ length: bridgeLimits.maxPackages }, (_, i) =>
+      `com.example.app${i}.`.padEnd(bridgeLimits.maxPackageIdLength, 'x'),
+    );
+    const start = {
+      config: 'remote 192.0.2.1\n',
+      country: 'X',
+      username: 'u',
+      password: 'p',
+      packages: full,
+      bypass_packages: full,
+    };
     await expect(transport.call('vpnControl', 'start', start)).resolves.toBeNull();
     await transport.call('vpnControl', 'stop', null);
     transport.close();
@@ -159,14 +193,24 @@ describe("keeping within the host's bounds", () => {
 
   it('holds back calls past the count the host takes, and answers them all in order', async () => {
     const limits = { ...bridgeLimits, maxPendingCalls: 2 };
-    const strict = await startServer({ port: 0, token, device, distDir: dir, assetsDir: dir, limits, log: () => undefined });
+    const strict = await startServer({
+      port: 0,
+      token,
+      device,
+      distDir: dir,
+      assetsDir: dir,
+      limits,
+      log: () => undefined,
+    });
     let dropped = false;
     const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${strict.port}/bridge?token=${token}`, {
       createSocket: (url) => new WebSocket(url, { origin: strict.origins[0] }) as unknown as BridgeSocket,
       limits,
       onClose: () => (dropped = true),
     });
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => transport.call('documents', 'exists', { path: i % 2 ? 'missing' : '' })));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => transport.call('documents', 'exists', { path: i % 2 ? 'missing' : '' })),
+    );
     expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => i % 2 === 0));
     expect(dropped).toBe(false);
     transport.close();
@@ -248,7 +292,9 @@ describe('a transport that reconnects', () => {
     await transport.call('vpnControl', 'stop', null);
     await waitFor(() => expect(afterward.at(-1)).toBe('disconnected'));
     expect([stages, superseded, late, changes]).toEqual([[], [], [], []]);
-    const listens = device.deviceLog.entries().filter((entry) => entry.channel === 'vpnStage' && entry.method === 'listen');
+    const listens = device.deviceLog
+      .entries()
+      .filter((entry) => entry.channel === 'vpnStage' && entry.method === 'listen');
     // One listen before the drop made the stream (the second took it over), one after.
     expect(listens.length).toBeGreaterThanOrEqual(2);
   });

@@ -177,8 +177,12 @@ export class WebSocketTransport implements BridgeTransport {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    if (frameExceeds(frame, typeof frame === 'string' ? this.#limits.maxTextMessageBytes : this.#limits.maxMessageBytes)) {
-      return Promise.reject(new PlatformException(MESSAGE_TOO_LARGE, `The call ${channel}.${method} is larger than the device host takes`));
+    if (
+      frameExceeds(frame, typeof frame === 'string' ? this.#limits.maxTextMessageBytes : this.#limits.maxMessageBytes)
+    ) {
+      return Promise.reject(
+        new PlatformException(MESSAGE_TOO_LARGE, `The call ${channel}.${method} is larger than the device host takes`),
+      );
     }
     return new Promise((resolve, reject) => {
       const pending = { resolve, reject, channel, method };
@@ -194,12 +198,23 @@ export class WebSocketTransport implements BridgeTransport {
   }
 
   /** A subscription made while the bridge is down starts once it is back. */
-  listen(channel: string, args: unknown, onData: (data: unknown) => void, onError: (error: Error) => void): Subscription {
+  listen(
+    channel: string,
+    args: unknown,
+    onData: (data: unknown) => void,
+    onError: (error: Error) => void,
+  ): Subscription {
     if (this.#state === 'ended') {
       setTimeout(() => onError(closedError()), 0);
       return { cancel: () => undefined };
     }
-    const subscription: LiveSubscription = { channel, args: args ?? null, receiver: { onData, onError }, id: 0, socketNumber: 0 };
+    const subscription: LiveSubscription = {
+      channel,
+      args: args ?? null,
+      receiver: { onData, onError },
+      id: 0,
+      socketNumber: 0,
+    };
     // The newer subscription takes the channel over: the older one would receive nothing more anyway.
     for (const older of this.#live) if (older.channel === channel) this.#live.delete(older);
     this.#live.add(subscription);

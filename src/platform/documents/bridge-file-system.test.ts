@@ -50,7 +50,9 @@ describe('BridgeFileSystem', () => {
     vi.stubGlobal('location', { protocol: 'http:' });
     vi.stubGlobal('fetch', (url: string) => {
       asked.push(url);
-      return Promise.resolve(new Response('<!doctype html><title>app</title>', { status: 200, headers: { 'content-type': 'text/html' } }));
+      return Promise.resolve(
+        new Response('<!doctype html><title>app</title>', { status: 200, headers: { 'content-type': 'text/html' } }),
+      );
     });
     try {
       const read = await files.readFile('/data/big.bin');

@@ -12,7 +12,14 @@ import { MethodChannel } from '../bridge/channels';
 import { PlatformException } from '../../../common/bridge/errors';
 import { FILE_TOO_LARGE } from '../../../common/bridge/error-codes';
 import { bridgeLimits } from '../../../common/bridge/limits';
-import { FILE_LOCKED, FileLockedError, type AppendHandle, type FileLock, type FileSystem, type ReadHandle } from '../../../common/box/types';
+import {
+  FILE_LOCKED,
+  FileLockedError,
+  type AppendHandle,
+  type FileLock,
+  type FileSystem,
+  type ReadHandle,
+} from '../../../common/box/types';
 
 const documents = new MethodChannel('documents');
 
@@ -45,7 +52,8 @@ async function readPieces(handle: number, position: number, length: number): Pro
  * reads in pieces.
  */
 async function readOverHttp(handle: number): Promise<Uint8Array | undefined> {
-  if (typeof location === 'undefined' || !location.protocol.startsWith('http') || typeof fetch !== 'function') return undefined;
+  if (typeof location === 'undefined' || !location.protocol.startsWith('http') || typeof fetch !== 'function')
+    return undefined;
   try {
     const ticket = await documents.invokeMethod('readTicket', { handle });
     const response = await fetch(`/documents/${encodeURIComponent(ticket)}`, { cache: 'no-store' });
@@ -151,7 +159,10 @@ export class BridgeFileSystem implements FileSystem {
       if (!(error instanceof PlatformException && error.code === FILE_TOO_LARGE)) throw error;
     }
     // Through one handle: a file replaced meanwhile is still read whole, as it was when opened.
-    const [opened, expected] = await Promise.allSettled([documents.invokeMethod('open', { path, mode: 'read' }), this.length(path)]);
+    const [opened, expected] = await Promise.allSettled([
+      documents.invokeMethod('open', { path, mode: 'read' }),
+      this.length(path),
+    ]);
     if (opened.status === 'rejected') throw opened.reason;
     const handle = opened.value;
     try {
@@ -161,7 +172,9 @@ export class BridgeFileSystem implements FileSystem {
       // turns out longer is read on piece by piece until an empty piece marks its end.
       const count = expected.status === 'fulfilled' ? Math.ceil(expected.value / piece) : 0;
       const parts = await Promise.all(
-        Array.from({ length: count }, (_, i) => documents.invokeMethod('readAt', { handle, position: i * piece, length: piece })),
+        Array.from({ length: count }, (_, i) =>
+          documents.invokeMethod('readAt', { handle, position: i * piece, length: piece }),
+        ),
       );
       let length = 0;
       for (const [i, part] of parts.entries()) {

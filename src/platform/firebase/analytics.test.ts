@@ -33,7 +33,12 @@ async function lines(name: string): Promise<Array<Record<string, unknown>>> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-const offline = () => Firebase.initializeApp({ ...cloud.firebaseOptions(), analyticsBaseUrl: 'http://127.0.0.1:9/a', crashBaseUrl: 'http://127.0.0.1:9/c' });
+const offline = () =>
+  Firebase.initializeApp({
+    ...cloud.firebaseOptions(),
+    analyticsBaseUrl: 'http://127.0.0.1:9/a',
+    crashBaseUrl: 'http://127.0.0.1:9/c',
+  });
 const online = () => Firebase.initializeApp(cloud.firebaseOptions());
 
 it('sends events without parameters while collection is on, drops them while off, keeps them while offline', async () => {

@@ -42,7 +42,11 @@ export class FirebaseCrashlytics {
   private constructor() {}
 
   /** Records an error with its stack; `fatal` marks an error nothing caught. */
-  async recordError(error: unknown, stack: string | undefined, options: { fatal: boolean; reason?: string }): Promise<void> {
+  async recordError(
+    error: unknown,
+    stack: string | undefined,
+    options: { fatal: boolean; reason?: string },
+  ): Promise<void> {
     const { type, message } = errorParts(error);
     this.#pending.push({
       fatal: options.fatal,
@@ -80,7 +84,8 @@ export class FirebaseCrashlytics {
           json: record,
           timeoutMs: REQUEST_TIMEOUT_MS,
         });
-        if (response.status >= 500 || response.status === 401 || response.status === 403 || response.status === 429) return;
+        if (response.status >= 500 || response.status === 401 || response.status === 403 || response.status === 429)
+          return;
       } catch {
         return;
       }

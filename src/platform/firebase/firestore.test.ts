@@ -41,7 +41,9 @@ describe('reading a collection', () => {
     expect(snapshot.metadata.isFromCache).toBe(false);
     expect(snapshot.docs.map((d) => d.id)).toEqual(['C0', 'C1', 'C2', 'C3', 'C4']);
     expect(snapshot.docs[4]!.data()).toEqual(records(5)[4]);
-    const pages = device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).includes('/vpn_servers'));
+    const pages = device.deviceLog
+      .entries()
+      .filter((e) => e.channel === 'http' && String(e.detail.url).includes('/vpn_servers'));
     expect(pages).toHaveLength(3);
   });
 
@@ -50,7 +52,14 @@ describe('reading a collection', () => {
       prepare: async (dataDir) => {
         const store = await DocumentStore.open(cloudFiles(dataDir).documents);
         await store.replaceCollection('vpn_servers', [
-          { id: 'a', data: { ...records(1)[0], countryShort: 44, extra: { when: new Date('2024-01-02T03:04:05.000Z'), tags: ['x', true, null, 2.5] } } },
+          {
+            id: 'a',
+            data: {
+              ...records(1)[0],
+              countryShort: 44,
+              extra: { when: new Date('2024-01-02T03:04:05.000Z'), tags: ['x', true, null, 2.5] },
+            },
+          },
         ]);
       },
     });
@@ -70,7 +79,10 @@ describe('reading a collection', () => {
   it('answers from the device cache when the server cannot be reached, and fails without one', async () => {
     await servers().get();
     expect(await device.fileSystem.exists('/data/firestore/vpn_servers.json')).toBe(true);
-    await Firebase.initializeApp({ ...cloud.firebaseOptions(), firestoreBaseUrl: 'http://127.0.0.1:9/cloud/firestore' });
+    await Firebase.initializeApp({
+      ...cloud.firebaseOptions(),
+      firestoreBaseUrl: 'http://127.0.0.1:9/cloud/firestore',
+    });
     const cached = await servers().get();
     expect(cached.metadata.isFromCache).toBe(true);
     expect(cached.docs.map((d) => d.id)).toEqual(['C0', 'C1', 'C2', 'C3', 'C4']);
@@ -83,11 +95,17 @@ describe('reading a collection', () => {
     await servers().get();
     await cloud.request('/cloud/admin/servers', { method: 'PUT', body: records(2) });
     await servers().get();
-    await Firebase.initializeApp({ ...cloud.firebaseOptions(), firestoreBaseUrl: 'http://127.0.0.1:9/cloud/firestore' });
+    await Firebase.initializeApp({
+      ...cloud.firebaseOptions(),
+      firestoreBaseUrl: 'http://127.0.0.1:9/cloud/firestore',
+    });
     expect((await servers().get()).docs.map((d) => d.id)).toEqual(['C0', 'C1']);
     await Firebase.initializeApp(cloud.firebaseOptions());
     expect((await FirebaseFirestore.instance.collection('nothing').get()).empty).toBe(true);
-    await Firebase.initializeApp({ ...cloud.firebaseOptions(), firestoreBaseUrl: 'http://127.0.0.1:9/cloud/firestore' });
+    await Firebase.initializeApp({
+      ...cloud.firebaseOptions(),
+      firestoreBaseUrl: 'http://127.0.0.1:9/cloud/firestore',
+    });
     const cachedEmpty = await FirebaseFirestore.instance.collection('nothing').get();
     expect([cachedEmpty.empty, cachedEmpty.metadata.isFromCache]).toEqual([true, true]);
   });

@@ -111,7 +111,11 @@ export class CollectionReference {
       if (!(error instanceof Unreachable)) throw error;
       const cached = await this.#readCache();
       if (!cached) {
-        throw new FirebaseException(PLUGIN, 'unavailable', `Failed to get documents from server and no cached copy exists (${error.message})`);
+        throw new FirebaseException(
+          PLUGIN,
+          'unavailable',
+          `Failed to get documents from server and no cached copy exists (${error.message})`,
+        );
       }
       return snapshot(cached, true);
     }
@@ -133,21 +137,29 @@ export class CollectionReference {
       if (pageToken) url.searchParams.set('pageToken', pageToken);
       let response;
       try {
-        response = await restRequest({ method: 'GET', url: url.toString(), headers: { 'x-goog-api-key': options.apiKey }, timeoutMs: REQUEST_TIMEOUT_MS });
+        response = await restRequest({
+          method: 'GET',
+          url: url.toString(),
+          headers: { 'x-goog-api-key': options.apiKey },
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
       } catch (error) {
         throw new Unreachable(error instanceof Error ? error.message : String(error));
       }
       const body = parseJson(response);
       if (response.status !== 200) {
         const error = isRecord(body) && isRecord(body.error) ? body.error : {};
-        const status = typeof error.status === 'string' ? error.status : response.status === 503 ? 'UNAVAILABLE' : 'UNKNOWN';
+        const status =
+          typeof error.status === 'string' ? error.status : response.status === 503 ? 'UNAVAILABLE' : 'UNKNOWN';
         const message = typeof error.message === 'string' ? error.message : `HTTP status ${response.status}`;
         if (status === 'UNAVAILABLE' || status === 'DEADLINE_EXCEEDED') throw new Unreachable(message);
         throw new FirebaseException(PLUGIN, codeOf(status), message);
       }
-      if (!isRecord(body)) throw new FirebaseException(PLUGIN, 'internal', 'The server answered with a body that is not a JSON object');
+      if (!isRecord(body))
+        throw new FirebaseException(PLUGIN, 'internal', 'The server answered with a body that is not a JSON object');
       const page = body.documents ?? [];
-      if (!Array.isArray(page)) throw new FirebaseException(PLUGIN, 'internal', 'The server answered with malformed documents');
+      if (!Array.isArray(page))
+        throw new FirebaseException(PLUGIN, 'internal', 'The server answered with malformed documents');
       try {
         documents.push(...page.map(asWireDocument));
       } catch (error) {
@@ -168,7 +180,9 @@ export class CollectionReference {
       const fileSystem = documentsFileSystem();
       const { file } = await this.#cachePath();
       if (!(await fileSystem.exists(file))) return undefined;
-      const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await fileSystem.readFile(file)));
+      const decoded: unknown = JSON.parse(
+        new TextDecoder('utf-8', { fatal: true }).decode(await fileSystem.readFile(file)),
+      );
       if (!isRecord(decoded) || !Array.isArray(decoded.documents)) return undefined;
       return decoded.documents.map(asWireDocument);
     } catch {

@@ -3,7 +3,12 @@ import { installCloudDevice, settleUntil, startTestCloud, type TestCloud } from 
 import type { TestDevice } from '../../../test/test-device';
 import { captureLogs } from '../log/log';
 import { Firebase } from './core';
-import { FirebaseRemoteConfig, RemoteConfigSettings, RemoteConfigValue, type RemoteConfigUpdate } from './remote-config';
+import {
+  FirebaseRemoteConfig,
+  RemoteConfigSettings,
+  RemoteConfigValue,
+  type RemoteConfigUpdate,
+} from './remote-config';
 
 let cloud: TestCloud;
 let device: TestDevice;
@@ -28,7 +33,9 @@ async function publish(set: Record<string, string>, unset: string[] = []): Promi
   expect(response.status).toBe(200);
 }
 
-const fetchRequests = () => device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('firebase:fetch')).length;
+const fetchRequests = () =>
+  device.deviceLog.entries().filter((e) => e.channel === 'http' && String(e.detail.url).endsWith('firebase:fetch'))
+    .length;
 
 async function configured(minimumFetchIntervalMs: number): Promise<FirebaseRemoteConfig> {
   const config = FirebaseRemoteConfig.instance;
@@ -63,7 +70,11 @@ describe('values', () => {
     expect(await config.fetchAndActivate()).toBe(true);
     expect([config.getString('native_ad'), config.getValue('native_ad').source]).toEqual(['remote-native', 'remote']);
     expect(config.getString('app_open_ad')).toBe('default-open');
-    expect([config.getString('missing'), config.getBool('missing'), config.getValue('missing').source]).toEqual(['', false, 'static']);
+    expect([config.getString('missing'), config.getBool('missing'), config.getValue('missing').source]).toEqual([
+      '',
+      false,
+      'static',
+    ]);
     expect(await config.activate()).toBe(false);
   });
 
@@ -99,7 +110,10 @@ describe('fetching', () => {
     const config = await configured(0);
     await config.fetchAndActivate();
     FirebaseRemoteConfig.resetInstance();
-    await Firebase.initializeApp({ ...cloud.firebaseOptions(), remoteConfigBaseUrl: 'http://127.0.0.1:9/cloud/remoteconfig' });
+    await Firebase.initializeApp({
+      ...cloud.firebaseOptions(),
+      remoteConfigBaseUrl: 'http://127.0.0.1:9/cloud/remoteconfig',
+    });
     const offline = await configured(0);
     const error = await offline.fetchAndActivate().catch((e: unknown) => e);
     expect(String(error)).toMatch(/^\[firebase_remote_config\/internal\] /);
@@ -132,7 +146,9 @@ describe('live updates', () => {
     const failing = config.onConfigUpdated.listen(() => {
       throw new Error('listener broke');
     });
-    const rejecting = config.onConfigUpdated.listen(() => Promise.reject(new Error('listener gave up')) as unknown as void);
+    const rejecting = config.onConfigUpdated.listen(
+      () => Promise.reject(new Error('listener gave up')) as unknown as void,
+    );
     const working = config.onConfigUpdated.listen((update) => seen.push([...update.updatedKeys]));
     await publish({ show_ads: 'true' });
     await settleUntil(() => seen.length === 1, 'the first update');
@@ -140,8 +156,13 @@ describe('live updates', () => {
     await publish({ native_ad: 'remote-native-2' });
     await settleUntil(() => seen.length === 2, 'the second update');
     expect(seen).toEqual([['show_ads'], ['native_ad']]);
-    await settleUntil(() => logs.console.filter((line) => line.includes('listener gave up')).length === 2, 'the logged rejections');
-    expect(logs.console.filter((line) => line === 'Remote config update listener failed: Error: listener broke')).toHaveLength(2);
+    await settleUntil(
+      () => logs.console.filter((line) => line.includes('listener gave up')).length === 2,
+      'the logged rejections',
+    );
+    expect(
+      logs.console.filter((line) => line === 'Remote config update listener failed: Error: listener broke'),
+    ).toHaveLength(2);
     for (const subscription of [failing, rejecting, working]) subscription.cancel();
     logs.stop();
   });

@@ -13,7 +13,16 @@ import { settings } from '../../settings';
 import { Firebase, FirebaseException } from './core';
 import { isRecord, joinUrl, parseJson, restRequest, type RestResponse } from './rest';
 import { UpdatePoll, type RemoteConfigUpdate } from './remote-config-poll';
-import { changedKeys, freshState, knownVersion, loadState, persistState, textEntries, versionOf, type RemoteConfigState } from './remote-config-state';
+import {
+  changedKeys,
+  freshState,
+  knownVersion,
+  loadState,
+  persistState,
+  textEntries,
+  versionOf,
+  type RemoteConfigState,
+} from './remote-config-state';
 
 export type { RemoteConfigUpdate } from './remote-config-poll';
 
@@ -212,7 +221,10 @@ export class FirebaseRemoteConfig {
 
   #endpoint(method: 'fetch' | 'streamFetchInvalidations'): string {
     const { options } = Firebase.app();
-    return joinUrl(options.remoteConfigBaseUrl, `v1/projects/${encodeURIComponent(options.projectId)}/namespaces/firebase:${method}`);
+    return joinUrl(
+      options.remoteConfigBaseUrl,
+      `v1/projects/${encodeURIComponent(options.projectId)}/namespaces/firebase:${method}`,
+    );
   }
 
   async #fetchFromServer(): Promise<void> {
@@ -238,7 +250,11 @@ export class FirebaseRemoteConfig {
       });
     } catch (error) {
       this.#lastFetchStatus = 'failure';
-      throw new FirebaseException(PLUGIN, 'internal', `Unable to fetch remote config: ${error instanceof Error ? error.message : String(error)}`);
+      throw new FirebaseException(
+        PLUGIN,
+        'internal',
+        `Unable to fetch remote config: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     if (response.status === 429) {
       this.#lastFetchStatus = 'throttle';
@@ -270,11 +286,23 @@ export class FirebaseRemoteConfig {
       case 'NO_CHANGE':
         this.#state.fetched = previous
           ? { ...previous, ...withEtag, fetchTimeMs: now }
-          : { entries: {}, templateVersion: versionOf(body.templateVersion), ...withEtag, fetchTimeMs: now, activated: false };
+          : {
+              entries: {},
+              templateVersion: versionOf(body.templateVersion),
+              ...withEtag,
+              fetchTimeMs: now,
+              activated: false,
+            };
         break;
       case 'EMPTY_CONFIG':
       case 'NO_TEMPLATE':
-        this.#state.fetched = { entries: {}, templateVersion: versionOf(body.templateVersion), ...withEtag, fetchTimeMs: now, activated: false };
+        this.#state.fetched = {
+          entries: {},
+          templateVersion: versionOf(body.templateVersion),
+          ...withEtag,
+          fetchTimeMs: now,
+          activated: false,
+        };
         break;
       default:
         this.#lastFetchStatus = 'failure';

@@ -10,12 +10,35 @@ export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
 const aliases: Record<Charset, readonly string[]> = {
   'utf-8': ['utf-8', 'csutf8'],
-  'us-ascii': ['ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii'],
-  'iso-8859-1': ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'],
+  'us-ascii': [
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ],
+  'iso-8859-1': [
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ],
 };
 
 const byName = new Map<string, Charset>(
-  (Object.entries(aliases) as [Charset, readonly string[]][]).flatMap(([charset, names]) => names.map((name) => [name, charset] as const)),
+  (Object.entries(aliases) as [Charset, readonly string[]][]).flatMap(([charset, names]) =>
+    names.map((name) => [name, charset] as const),
+  ),
 );
 
 export class CharsetDecodeError extends Error {
@@ -59,7 +82,8 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       }
     case 'us-ascii': {
       const bad = bytes.findIndex((byte) => byte >= 0x80);
-      if (bad >= 0) throw new CharsetDecodeError(`Invalid US-ASCII byte 0x${bytes[bad]!.toString(16)} at offset ${bad}`);
+      if (bad >= 0)
+        throw new CharsetDecodeError(`Invalid US-ASCII byte 0x${bytes[bad]!.toString(16)} at offset ${bad}`);
       return latin1(bytes);
     }
     case 'iso-8859-1':

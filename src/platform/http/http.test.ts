@@ -36,14 +36,19 @@ describe('resolving addresses', () => {
     expect(resolveUrl(url)).toBe(resolved);
   });
 
-  it.each([[''], ['   '], ['http://[::1'], ['http://'], ['ftp://vpn.example.net/US.ovpn'], ['file:///etc/passwd'], ['javascript:alert(1)']])(
-    'refuses %j before anything is sent',
-    async (url) => {
-      const before = server.requests.length;
-      await expect(httpGet(url)).rejects.toBeInstanceOf(InvalidUrlError);
-      expect(server.requests.length).toBe(before);
-    },
-  );
+  it.each([
+    [''],
+    ['   '],
+    ['http://[::1'],
+    ['http://'],
+    ['ftp://vpn.example.net/US.ovpn'],
+    ['file:///etc/passwd'],
+    ['javascript:alert(1)'],
+  ])('refuses %j before anything is sent', async (url) => {
+    const before = server.requests.length;
+    await expect(httpGet(url)).rejects.toBeInstanceOf(InvalidUrlError);
+    expect(server.requests.length).toBe(before);
+  });
 });
 
 describe('GET over the http channel', () => {

@@ -95,6 +95,9 @@ function keepFocusInside(event: KeyboardEvent<HTMLDivElement>, dialog: HTMLDivEl
 }
 
 /** Shows an alert; resolves when it is closed. */
-export function showAlertDialog(props: AlertDialogProps, options: { barrierDismissible?: boolean } = {}): Promise<unknown> {
+export function showAlertDialog(
+  props: AlertDialogProps,
+  options: { barrierDismissible?: boolean } = {},
+): Promise<unknown> {
   return appNavigator.showDialog(<AlertDialog {...props} />, options);
 }

@@ -64,19 +64,25 @@ describe('alert dialog', () => {
   it.each([
     { dismissible: true, closes: true },
     { dismissible: false, closes: false },
-  ])('Escape and a tap on the barrier close it only when dismissible ($dismissible)', async ({ dismissible, closes }) => {
-    const user = userEvent.setup();
-    const { container } = render(<NavigatorView />);
-    act(() => {
-      void showAlertDialog({ title: 'T', actions: [{ label: 'OK', onPress: () => appNavigator.pop() }] }, { barrierDismissible: dismissible });
-    });
-    await user.keyboard('{Escape}');
-    expect(screen.queryByRole('alertdialog') === null).toBe(closes);
-    if (!closes) {
-      await user.click(container.querySelector('.dialog-barrier')!);
-      expect(screen.getByRole('alertdialog')).toBeInTheDocument();
-    }
-  });
+  ])(
+    'Escape and a tap on the barrier close it only when dismissible ($dismissible)',
+    async ({ dismissible, closes }) => {
+      const user = userEvent.setup();
+      const { container } = render(<NavigatorView />);
+      act(() => {
+        void showAlertDialog(
+          { title: 'T', actions: [{ label: 'OK', onPress: () => appNavigator.pop() }] },
+          { barrierDismissible: dismissible },
+        );
+      });
+      await user.keyboard('{Escape}');
+      expect(screen.queryByRole('alertdialog') === null).toBe(closes);
+      if (!closes) {
+        await user.click(container.querySelector('.dialog-barrier')!);
+        expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+      }
+    },
+  );
 });
 
 describe('offline dialog', () => {

@@ -36,8 +36,10 @@ export function reportToolkitError(details: ToolkitErrorDetails): void {
 
 /** The error options of `createRoot`, routing React's reports to the toolkit hook. */
 export const rootErrorOptions = {
-  onCaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError({ error, componentStack: info.componentStack ?? undefined, context: 'caught' }),
-  onUncaughtError: (error: unknown, info: ErrorInfo) => reportToolkitError({ error, componentStack: info.componentStack ?? undefined, context: 'uncaught' }),
+  onCaughtError: (error: unknown, info: ErrorInfo) =>
+    reportToolkitError({ error, componentStack: info.componentStack ?? undefined, context: 'caught' }),
+  onUncaughtError: (error: unknown, info: ErrorInfo) =>
+    reportToolkitError({ error, componentStack: info.componentStack ?? undefined, context: 'uncaught' }),
   onRecoverableError: (error: unknown, info: ErrorInfo) =>
     reportToolkitError({ error, componentStack: info.componentStack ?? undefined, context: 'recoverable' }),
 };
@@ -82,7 +84,10 @@ const inputEvents = [
  * has handled the error; the event is then marked handled, so the browser does
  * not report it a second time. Returns the removal.
  */
-export function installPlatformErrorHook(handler: (error: unknown, stack: string | undefined) => boolean, target: Window = window): () => void {
+export function installPlatformErrorHook(
+  handler: (error: unknown, stack: string | undefined) => boolean,
+  target: Window = window,
+): () => void {
   // The input event being dispatched now, if any: an error reported while it is (its
   // phase is not NONE) was thrown by one of its handlers.
   let input: Event | undefined;

@@ -9,7 +9,9 @@ const fakePlayer = { name: 'player' } as unknown as Player;
 function chunk(failures: number) {
   let calls = 0;
   const load = vi.fn(() =>
-    calls++ < failures ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve({ default: fakePlayer }),
+    calls++ < failures
+      ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+      : Promise.resolve({ default: fakePlayer }),
   );
   return load;
 }

@@ -33,7 +33,9 @@ let player: Promise<LottiePlayer> | undefined;
  * is not kept, and the next animation asks anew. `load` fetches the chunk (tests
  * give their own).
  */
-export function loadPlayer(load: () => Promise<{ default: LottiePlayer }> = () => import('lottie-web/build/player/lottie_light')): Promise<LottiePlayer> {
+export function loadPlayer(
+  load: () => Promise<{ default: LottiePlayer }> = () => import('lottie-web/build/player/lottie_light'),
+): Promise<LottiePlayer> {
   player ??= importAgainOnFailure(load).then(
     (module) => module.default,
     (error: unknown) => {
@@ -51,7 +53,15 @@ export function preloadLottiePlayer(): void {
   if (!isJsdom) void loadPlayer().catch(() => undefined);
 }
 
-export function LottieView({ asset, width, height, loop = true, className, style, deferred = false }: LottieViewProps): ReactElement {
+export function LottieView({
+  asset,
+  width,
+  height,
+  loop = true,
+  className,
+  style,
+  deferred = false,
+}: LottieViewProps): ReactElement {
   const container = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

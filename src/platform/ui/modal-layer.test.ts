@@ -13,7 +13,8 @@ function view(label: string, ...buttons: string[]): HTMLElement {
   return node;
 }
 
-const key = (target: Element, init: KeyboardEventInit) => target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+const key = (target: Element, init: KeyboardEventInit) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
 const focused = () => document.activeElement?.textContent;
 
 let screens: HTMLElement;
@@ -34,12 +35,12 @@ describe('a modal layer', () => {
     expect(ad.parentElement?.id).toBe(PHONE_FRAME_ID);
     expect(ad.style.position).toBe('absolute');
     expect(focused()).toBe('Close ad');
-    expect([screens.hasAttribute('inert'), screens.getAttribute('aria-hidden'), beside.hasAttribute('inert'), beside.getAttribute('aria-hidden')]).toEqual([
-      true,
-      'true',
-      true,
-      'true',
-    ]);
+    expect([
+      screens.hasAttribute('inert'),
+      screens.getAttribute('aria-hidden'),
+      beside.hasAttribute('inert'),
+      beside.getAttribute('aria-hidden'),
+    ]).toEqual([true, 'true', true, 'true']);
 
     (ad.querySelectorAll('button')[1] as HTMLElement).focus();
     expect(key(document.activeElement!, { key: 'Tab' })).toBe(false);
@@ -63,12 +64,12 @@ describe('a modal layer', () => {
 
     first.remove();
     expect(ad.isConnected).toBe(false);
-    expect([screens.hasAttribute('inert'), screens.hasAttribute('aria-hidden'), beside.hasAttribute('inert'), beside.getAttribute('aria-hidden')]).toEqual([
-      false,
-      false,
-      false,
-      'false',
-    ]);
+    expect([
+      screens.hasAttribute('inert'),
+      screens.hasAttribute('aria-hidden'),
+      beside.hasAttribute('inert'),
+      beside.getAttribute('aria-hidden'),
+    ]).toEqual([false, false, false, 'false']);
     expect(focused()).toBe('TAP TO CONNECT');
   });
 

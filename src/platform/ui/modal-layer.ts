@@ -40,7 +40,9 @@ let hidden: Hidden[] = [];
 const focusableSelector = 'button, [href], input, select, textarea, iframe, [tabindex]:not([tabindex="-1"])';
 
 function focusables(node: HTMLElement): HTMLElement[] {
-  return [...node.querySelectorAll<HTMLElement>(focusableSelector)].filter((element) => !(element as HTMLButtonElement).disabled);
+  return [...node.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+    (element) => !(element as HTMLButtonElement).disabled,
+  );
 }
 
 /** Makes everything but the topmost layer inert and hidden: every sibling on the way from it up to the body. */
@@ -52,10 +54,18 @@ function isolateTop(): void {
   }
   hidden = [];
   const top = layers.at(-1)?.node;
-  for (let current: Element | null = top ?? null; current && current !== document.body; current = current.parentElement) {
+  for (
+    let current: Element | null = top ?? null;
+    current && current !== document.body;
+    current = current.parentElement
+  ) {
     for (const sibling of current.parentElement?.children ?? []) {
       if (sibling === current || sibling.tagName === 'SCRIPT') continue;
-      hidden.push({ element: sibling, inert: sibling.hasAttribute('inert'), ariaHidden: sibling.getAttribute('aria-hidden') });
+      hidden.push({
+        element: sibling,
+        inert: sibling.hasAttribute('inert'),
+        ariaHidden: sibling.getAttribute('aria-hidden'),
+      });
       sibling.setAttribute('inert', '');
       sibling.setAttribute('aria-hidden', 'true');
     }

@@ -7,7 +7,16 @@
  * screen that comes on top gets it on its title, and a pop gives it back to
  * the control that opened the popped screen.
  */
-import { createContext, type ReactElement, type ReactNode, type RefObject, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { ErrorBoundary } from './error-boundary';
 import { focusBeneathLayers, hasModalLayer } from './modal-layer';
 
@@ -78,9 +87,15 @@ export class AppNavigator {
   }
 
   /** Shows a dialog above the current screen; resolves when it is closed. */
-  showDialog<T = unknown>(element: ReactElement, options: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
+  showDialog<T = unknown>(
+    element: ReactElement,
+    options: { barrierDismissible?: boolean } = {},
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.#routes = [...this.#routes, this.#make('dialog', element, resolve as (r: unknown) => void, options.barrierDismissible ?? true)];
+      this.#routes = [
+        ...this.#routes,
+        this.#make('dialog', element, resolve as (r: unknown) => void, options.barrierDismissible ?? true),
+      ];
       this.#historyPush();
       this.#notify();
     });
@@ -148,7 +163,8 @@ export class AppNavigator {
   escapeAsBack(): boolean {
     const top = this.top;
     if (top?.kind !== 'screen' || !this.canPop() || hasModalLayer()) return false;
-    const layer = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>(`[data-route="${top.id}"]`);
+    const layer =
+      typeof document === 'undefined' ? null : document.querySelector<HTMLElement>(`[data-route="${top.id}"]`);
     const back = layer?.querySelector<HTMLButtonElement>('[data-back-control]');
     if (back && !back.disabled) back.click();
     else this.pop();
@@ -158,7 +174,12 @@ export class AppNavigator {
 
 /** A search field with text in it: Escape empties it, as such a field does. */
 function clearsItself(target: EventTarget | null): boolean {
-  return typeof HTMLInputElement !== 'undefined' && target instanceof HTMLInputElement && target.type === 'search' && target.value !== '';
+  return (
+    typeof HTMLInputElement !== 'undefined' &&
+    target instanceof HTMLInputElement &&
+    target.type === 'search' &&
+    target.value !== ''
+  );
 }
 
 /** The app's navigator. */
@@ -217,7 +238,8 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
                 className="dialog-barrier"
                 inert={covered}
                 onClick={(event) => {
-                  if (event.target === event.currentTarget && route.barrierDismissible && navigator.top === route) navigator.pop();
+                  if (event.target === event.currentTarget && route.barrierDismissible && navigator.top === route)
+                    navigator.pop();
                 }}
               >
                 {route.element}
@@ -236,7 +258,10 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
  * first screen takes nothing: focus stays where the page put it.
  */
 /** `layers` holds each screen's layer element by route id, filled by the layers' ref callbacks. */
-function useFocusFollowsScreens(topScreen: Route | undefined, layers: RefObject<ReadonlyMap<number, HTMLElement>>): void {
+function useFocusFollowsScreens(
+  topScreen: Route | undefined,
+  layers: RefObject<ReadonlyMap<number, HTMLElement>>,
+): void {
   const shown = useRef<Route | undefined>(undefined);
   useLayoutEffect(() => {
     const previous = shown.current;

@@ -67,10 +67,12 @@ export function NoTokenMessage(): ReactElement {
       <div role="alert">
         <h1 className="start-message__title">{startMessages.noToken}</h1>
         <p className="start-message__detail">
-          Open CorvaneVPN at the address <code>npm start</code> printed in its terminal: the one that ends in <code>?token=</code> and a long key.
+          Open CorvaneVPN at the address <code>npm start</code> printed in its terminal: the one that ends in{' '}
+          <code>?token=</code> and a long key.
         </p>
         <p className="start-message__detail">
-          The same address is in the file <code>launch.html</code> in the host’s data folder: open that file in this browser.
+          The same address is in the file <code>launch.html</code> in the host’s data folder: open that file in this
+          browser.
         </p>
       </div>
     </div>

@@ -23,14 +23,31 @@ export function SvgImage({ asset, width, height, color, alt, className, style }:
   const url = assetUrl(asset) ?? '';
   const size = { width, height: height ?? width };
   const a11y = alt === undefined ? { 'aria-hidden': true as const } : { role: 'img', 'aria-label': alt };
-  if (color === undefined) return <PlainImage url={url} asset={asset} alt={alt} className={className} style={{ ...size, objectFit: 'contain', ...style }} />;
+  if (color === undefined)
+    return (
+      <PlainImage
+        url={url}
+        asset={asset}
+        alt={alt}
+        className={className}
+        style={{ ...size, objectFit: 'contain', ...style }}
+      />
+    );
   const mask = `url("${url}") center / contain no-repeat`;
   return (
     <span
       {...a11y}
       className={className ? `svg-image ${className}` : 'svg-image'}
       data-asset={asset}
-      style={{ display: 'inline-block', flex: 'none', ...size, backgroundColor: color, WebkitMask: mask, mask, ...style }}
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        ...size,
+        backgroundColor: color,
+        WebkitMask: mask,
+        mask,
+        ...style,
+      }}
     />
   );
 }
@@ -50,5 +67,16 @@ function PlainImage({
   style: CSSProperties;
 }): ReactElement {
   const { attempt, onError } = useImageRetry();
-  return <img key={attempt} src={url} alt={alt ?? ''} className={className} data-asset={asset} draggable={false} style={style} onError={onError} />;
+  return (
+    <img
+      key={attempt}
+      src={url}
+      alt={alt ?? ''}
+      className={className}
+      data-asset={asset}
+      draggable={false}
+      style={style}
+      onError={onError}
+    />
+  );
 }

@@ -34,7 +34,10 @@ export function setSystemUIOverlayStyle(style: { barColor: number; lightIcons: b
  * or full-screen app on a phone) it is locked too. A refusal is ignored.
  */
 export async function setPreferredOrientationsPortrait(): Promise<void> {
-  const orientation = typeof screen === 'undefined' ? undefined : (screen.orientation as ScreenOrientation & { lock?: (type: string) => Promise<void> });
+  const orientation =
+    typeof screen === 'undefined'
+      ? undefined
+      : (screen.orientation as ScreenOrientation & { lock?: (type: string) => Promise<void> });
   if (!orientation || typeof orientation.lock !== 'function') return;
   try {
     // "portrait" covers both portrait-primary (up) and portrait-secondary (down).

@@ -14,7 +14,8 @@ const takeOverKey = 'corvanevpn-take-over';
 /** How long after "Use here" a start still counts as a take-over. */
 const takeOverWindowMs = 10_000;
 
-type HandoverMessage = { readonly kind: 'take-over'; readonly from: string } | { readonly kind: 'let-go'; readonly to: string };
+type HandoverMessage =
+  { readonly kind: 'take-over'; readonly from: string } | { readonly kind: 'let-go'; readonly to: string };
 
 function isHandoverMessage(value: unknown): value is HandoverMessage {
   if (typeof value !== 'object' || value === null) return false;
