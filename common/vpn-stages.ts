@@ -53,6 +53,8 @@ export type ProgressStage = (typeof progressStages)[number];
  * - "no_privilege": this computer may not open a tunnel device;
  * - "kill_switch_failed": the kill switch was asked for and could not be set up whole;
  * - "protection_failed": another protection the tunnel needs (the IPv6 block) could not be set up;
+ * - "no_split_routing": only some apps were to use the tunnel (or bypass it), and this computer cannot route
+ *   apps separately: rather than tunnel every app or none, nothing is started;
  * - "lost": a tunnel that had been "connected" went down and did not come back.
  */
 export const failureStages = [
@@ -63,6 +65,7 @@ export const failureStages = [
   'no_privilege',
   'kill_switch_failed',
   'protection_failed',
+  'no_split_routing',
   'lost',
 ] as const;
 export type FailureStage = (typeof failureStages)[number];

@@ -13,6 +13,10 @@ describe('the notice of each failure stage', () => {
     ],
     ['kill_switch_failed', 'Could not connect: the kill switch could not be set up, so nothing was started.'],
     ['protection_failed', 'Could not connect: IPv6 could not be blocked outside the tunnel, so nothing was started.'],
+    [
+      'no_split_routing',
+      'Could not connect: this computer cannot route apps separately yet. Choose "all apps" in split tunnelling to connect.',
+    ],
     ['lost', 'The VPN connection was lost.'],
   ])('%s: %s', (stage, text) => {
     expect(failureNoticeText(vpnStage(stage), 'Germany', 30)).toBe(text);

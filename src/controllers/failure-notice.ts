@@ -47,6 +47,8 @@ function failureText(stage: FailureStage, country: string, seconds: number): str
       return 'Could not connect: the kill switch could not be set up, so nothing was started.';
     case 'protection_failed':
       return 'Could not connect: IPv6 could not be blocked outside the tunnel, so nothing was started.';
+    case 'no_split_routing':
+      return 'Could not connect: this computer cannot route apps separately yet. Choose "all apps" in split tunnelling to connect.';
     case 'lost':
       return 'The VPN connection was lost.';
     default: {

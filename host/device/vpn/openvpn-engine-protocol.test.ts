@@ -260,6 +260,28 @@ describe('the OpenVPN engine over a management socket', () => {
     expect(failures).toEqual([{ stage: 'no_engine', reason: 'openvpn not found', afterConnected: false }]);
   });
 
+  it.each([
+    ['apps chosen to use the tunnel alone', { not_bypass_packages: ['org.example.Chat'] }],
+    ['apps chosen to bypass it', { bypass_packages: ['org.example.Chat'] }],
+  ])('%s: "no_split_routing", openvpn never started', async (_case, lists) => {
+    const { engine, stages, failures, deviceLog } = probe();
+    const { not_bypass_packages: _all, ...rest } = start('connect');
+    await engine.start({ ...rest, ...lists });
+    expect(stages).toEqual(['no_split_routing', 'disconnected']);
+    expect(failures).toEqual([
+      { stage: 'no_split_routing', reason: 'this computer cannot route apps separately', afterConnected: false },
+    ]);
+    expect(deviceLog.entries().map((entry) => entry.method)).not.toContain('started');
+  });
+
+  it('an empty list of either kind is every app through the tunnel, as the start message says', async () => {
+    const { engine, stages } = probe();
+    const { not_bypass_packages: _all, ...rest } = start('connect');
+    await engine.start({ ...rest, bypass_packages: [] });
+    await vi.waitFor(() => expect(stages).toContain('connected'));
+    await engine.stop();
+  });
+
   it('a start and a stop asked together start nothing', async () => {
     const { engine, stages, deviceLog } = probe();
     const started = engine.start(start('connect'));

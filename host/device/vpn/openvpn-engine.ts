@@ -197,11 +197,17 @@ class OpenVpnEngine extends AttemptEngine {
   protected async begin(args: VpnStartArgs, attempt: Attempt): Promise<void> {
     const { config, username, password } = args;
 
-    // Per-app rules have no meaning on a desktop: recorded, not applied.
+    // This engine routes every program of the computer through the tunnel. A start that names apps to tunnel
+    // alone, or to leave out, would be told it got what it asked for and get something else: it is refused.
     const lists: Record<string, unknown> = { packages: args.packages, applied: false };
     if (args.bypass_packages !== undefined) lists.bypass_packages = args.bypass_packages;
     if (args.not_bypass_packages !== undefined) lists.not_bypass_packages = args.not_bypass_packages;
     this.#log('split tunnel', lists);
+    const perApp = (args.bypass_packages?.length ?? 0) > 0 || (args.not_bypass_packages?.length ?? 0) > 0;
+    if (perApp) {
+      attempt.fail('no_split_routing', 'this computer cannot route apps separately');
+      return;
+    }
 
     const profile = rebuildProfile(config);
     if (!profile.ok) {
