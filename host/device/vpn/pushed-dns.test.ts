@@ -75,9 +75,15 @@ describe('readPushedDns', () => {
       },
     ],
     [
-      'more servers than the resolver reads',
-      Object.fromEntries([1, 2, 3, 4].map((n) => [`foreign_option_${n}`, `dhcp-option DNS 10.0.0.${n}`])),
-      { servers: servers('10.0.0.1', '10.0.0.2', '10.0.0.3'), domains: [], dropped: [] },
+      'more servers than resolv.conf names: all kept, up to 16 (each resolver takes what it can)',
+      Object.fromEntries(
+        Array.from({ length: 18 }, (_, i) => [`foreign_option_${i + 1}`, `dhcp-option DNS 10.0.0.${i + 1}`]),
+      ),
+      {
+        servers: servers(...Array.from({ length: 16 }, (_, i) => `10.0.0.${i + 1}`)),
+        domains: [],
+        dropped: [],
+      },
     ],
   ])('%s', (_, entries, expected) => {
     expect(readPushedDns(env(entries))).toEqual(expected);

@@ -20,7 +20,7 @@ export interface DnsServer {
 }
 
 export interface PushedDns {
-  /** Resolvers, in the server's order, at most `maxServers`. */
+  /** Resolvers, in the server's order, at most `maxPushedServers`. */
   servers: DnsServer[];
   /** Search domains, in the server's order, at most `maxDomains`. */
   domains: string[];
@@ -32,8 +32,10 @@ export function serverText(server: DnsServer): string {
   return isIP(server.address) === 6 ? `[${server.address}]:${server.port}` : `${server.address}:${server.port}`;
 }
 
-/** What glibc's resolver reads of `nameserver` lines. */
+/** What glibc's resolver reads of `nameserver` lines: resolv.conf names at most these of the servers on port 53. */
 export const maxServers = 3;
+/** The most servers kept of what a server pushes (systemd-resolved takes them all, ports included). */
+export const maxPushedServers = 16;
 export const maxDomains = 6;
 
 const label = '[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?';
@@ -90,5 +92,5 @@ export function readPushedDns(env: ReadonlyMap<string, string>): PushedDns & { d
   for (const address of numbered(env, /^dns_server_(\d+)_address_(\d+)$/))
     addServer(dnsAddress(address), 'dns server address');
   for (const domain of numbered(env, /^dns_search_domain_(\d+)$/)) addDomain(domain, 'dns search-domains');
-  return { servers: servers.slice(0, maxServers), domains: domains.slice(0, maxDomains), dropped };
+  return { servers: servers.slice(0, maxPushedServers), domains: domains.slice(0, maxDomains), dropped };
 }

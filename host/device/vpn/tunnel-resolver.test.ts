@@ -185,6 +185,18 @@ describe('resolv.conf', () => {
       ['10.0.0.2'],
       ['[fd00::1]:853'],
     ],
+    [
+      'three servers on other ports before one on 53: that one is named',
+      ['10.0.0.1:5353', '10.0.0.2:5353', '10.0.0.3:5353', '10.0.0.4'],
+      ['10.0.0.4'],
+      ['10.0.0.1:5353', '10.0.0.2:5353', '10.0.0.3:5353'],
+    ],
+    [
+      'four on 53: the three glibc reads are named, the fourth left out',
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'],
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3'],
+      ['10.0.0.4'],
+    ],
   ])('%s', async (_, servers, named, leftOut) => {
     await writeFile(path, original);
     const resolver = new TunnelResolver({ resolvConf: path, resolvedRunning: noResolved });

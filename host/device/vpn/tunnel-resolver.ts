@@ -30,7 +30,7 @@ import { lstat, readFile, readlink, rename } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { findOnPath } from './openvpn-process';
-import { dnsPort, serverText, type PushedDns } from './pushed-dns';
+import { dnsPort, maxServers, serverText, type PushedDns } from './pushed-dns';
 import { runCommand, type CommandRunner } from './system-command';
 import {
   isThere,
@@ -94,6 +94,11 @@ async function contentOf(path: string): Promise<{ kind: Kind; content: string | 
   if (kind === 'file') return { kind, content: await readFile(path, 'latin1') };
   if (kind === 'link') return { kind, content: await readlink(path) };
   return { kind, content: null };
+}
+
+/** What resolv.conf can name of the pushed servers: those on port 53, as many as glibc reads. */
+function resolvConfServers(dns: PushedDns): PushedDns['servers'] {
+  return dns.servers.filter((server) => server.port === dnsPort).slice(0, maxServers);
 }
 
 export class TunnelResolver {
@@ -171,14 +176,13 @@ export class TunnelResolver {
     const note = hadFile
       ? `# The file that was here is kept as ${basename(this.#saved)} and comes back when the tunnel ends.`
       : noFileNote;
-    const servers = dns.servers.filter((server) => server.port === dnsPort);
-    const lines = [header, note, ...servers.map((server) => `nameserver ${server.address}`)];
+    const lines = [header, note, ...resolvConfServers(dns).map((server) => `nameserver ${server.address}`)];
     if (dns.domains.length > 0) lines.push(`search ${dns.domains.join(' ')}`);
     return `${lines.join('\n')}\n`;
   }
 
   async #applyResolvConf(dns: PushedDns): Promise<ResolverResult> {
-    const usable = dns.servers.filter((server) => server.port === dnsPort);
+    const usable = resolvConfServers(dns);
     if (usable.length === 0)
       return { ok: false, reason: 'every pushed resolver is on a port other than 53, which resolv.conf cannot name' };
     try {
