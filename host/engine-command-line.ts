@@ -1,15 +1,17 @@
 /**
  * What the host's command line reads of the engine table: the `--engine`
  * option and every engine's flags for parseArgs, their words in the usage
- * text, and their checks. A flag belongs to the engines whose rows name it;
+ * text, and their checks; and `--apps`, whose default is the engine's. A flag belongs to the engines whose rows name it;
  * given with another engine, it is a mistake that names the engines it needs.
  */
 import type { ParseArgsConfig } from 'node:util';
 import { UsageError } from './command-line';
 import {
+  appSources,
   engineNamed,
   engines,
   oneOf,
+  type AppSource,
   type EngineFlag,
   type EngineFlagValues,
   type EngineRow,
@@ -33,10 +35,11 @@ export function engineFlagOptions(): ParseOptions {
   return options;
 }
 
-/** The usage text's words: `--engine` with the engines' names, and the engines' flags. */
-export function engineUsage(): { engine: string; flags: string } {
+/** The usage text's words: `--engine` with the engines' names, `--apps` with its choices, and the engines' flags. */
+export function engineUsage(): { engine: string; apps: string; flags: string } {
   return {
     engine: `[--engine ${engines.map((row) => row.name).join('|')}]`,
+    apps: `[--apps ${appSources.join('|')}]`,
     flags: everyFlag()
       .map((flag) => (flag.type === 'string' ? `[--${flag.name} ${flag.placeholder}]` : `[--${flag.name}]`))
       .join(' '),
@@ -71,4 +74,12 @@ export function engineFlags(row: EngineRow, values: EngineFlagValues): EngineFla
     flags[name] = value;
   }
   return flags;
+}
+
+/** The apps `--apps` names, else the engine's own; a value that names none is a UsageError. */
+export function chosenApps(row: EngineRow, value: string | undefined): AppSource {
+  if (value === undefined) return row.apps;
+  const source = appSources.find((each) => each === value);
+  if (source === undefined) throw new UsageError(`--apps must be ${oneOf(appSources)}, not ${JSON.stringify(value)}`);
+  return source;
 }

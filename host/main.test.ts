@@ -64,6 +64,14 @@ const cases: [string, () => string[], RegExp][] = [
   ['a flag without its value', () => [...fresh(), '--port'], /--port needs a value/],
   ['a value for a switch', () => ['--no-open=yes', ...fresh()], /--no-open takes no value/],
   ['an unknown engine', () => ['--engine', 'wireguard', ...fresh()], /--engine must be simulated or openvpn/],
+  ['an unknown app list', () => ['--apps', 'tablet', ...fresh()], /--apps must be desktop or phone, not "tablet"/],
+  [
+    'an unknown app list with the openvpn engine',
+    () => ['--engine', 'openvpn', '--apps', 'Desktop', ...fresh()],
+    /--apps must be desktop or phone, not "Desktop"/,
+  ],
+  ['an empty app list', () => ['--apps', '', ...fresh()], /--apps must be desktop or phone, not ""/],
+  ['an app list without its value', () => [...fresh(), '--apps'], /--apps needs a value/],
   [
     'a bad connect time-out',
     () => ['--connect-timeout', '0', ...fresh()],
@@ -140,7 +148,7 @@ describe('the host command line', () => {
   it('names every engine and every engine flag in its usage', async () => {
     const { stderr } = await runHost(['--engine', 'wireguard', ...fresh()], work);
     expect(stderr.trim().replace(/^.*; usage: /, '')).toBe(
-      'npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--connect-timeout <s>] [--openvpn-path <file>] [--kill-switch] [--cloud-url <url>] [--new-token] [--no-open]',
+      'npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--apps desktop|phone] [--connect-timeout <s>] [--openvpn-path <file>] [--kill-switch] [--cloud-url <url>] [--new-token] [--no-open]',
     );
   });
 });

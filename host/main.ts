@@ -13,6 +13,8 @@
  *                           a path that is not a program file is a command-line mistake
  *   --kill-switch           OpenVPN engine: from a start until the user's stop, drop all traffic
  *                           outside the tunnel (an nftables table of its own; needs root)
+ *   --apps desktop|phone    the apps split tunnelling offers: this computer's desktop entries or the
+ *                           simulated phone's (default: the engine's; desktop for openvpn)
  *   --cloud-url <url>       forward the cloud routes to that base URL instead of the
  *                           local stand-in (its token, if any, from CORVANE_CLOUD_TOKEN)
  *   --new-token             replace the launch token kept in the data directory
@@ -30,13 +32,20 @@ import type { FileLock } from '../common/box/types';
 import type { CloudStandIn } from './cloud';
 import { parseCommandLine, UsageError, wholeNumber } from './command-line';
 import { checkDataDir, defaultDataDir, restrictDataDir } from './data-dir';
-import { chosenEngine, defaultEngine, engineFlagOptions, engineFlags, engineUsage } from './engine-command-line';
+import {
+  chosenApps,
+  chosenEngine,
+  defaultEngine,
+  engineFlagOptions,
+  engineFlags,
+  engineUsage,
+} from './engine-command-line';
 
 /** How often the network interfaces are read again. */
 const connectivityPollMs = 2000;
 
 const engineWords = engineUsage();
-const usage = `usage: npm start -- [--port <n>] [--data-dir <dir>] ${engineWords.engine} [--connect-timeout <s>] ${engineWords.flags} [--cloud-url <url>] [--new-token] [--no-open]`;
+const usage = `usage: npm start -- [--port <n>] [--data-dir <dir>] ${engineWords.engine} ${engineWords.apps} [--connect-timeout <s>] ${engineWords.flags} [--cloud-url <url>] [--new-token] [--no-open]`;
 
 /** Whether nothing listens on 127.0.0.1:`port` now (0 is always free). */
 function portIsFree(port: number): Promise<boolean> {
@@ -59,6 +68,7 @@ async function readOptions() {
     port: { type: 'string', default: '8417' },
     'data-dir': { type: 'string' },
     engine: { type: 'string', default: defaultEngine },
+    apps: { type: 'string' },
     'connect-timeout': { type: 'string', default: '30' },
     'cloud-url': { type: 'string' },
     'new-token': { type: 'boolean', default: false },
@@ -67,6 +77,7 @@ async function readOptions() {
   });
   const port = wholeNumber('--port', values.port, 0, 65535);
   const engineRow = chosenEngine(values.engine);
+  const apps = chosenApps(engineRow, values.apps);
   const connectTimeout = Number(values['connect-timeout']);
   if (!/^\d+(\.\d+)?$/.test(values['connect-timeout']) || !(connectTimeout > 0)) {
     throw new UsageError(
@@ -78,7 +89,7 @@ async function readOptions() {
     throw new UsageError('--cloud-url must be an http or https address');
   const flags = engineFlags(engineRow, values);
   const dataDir = await checkDataDir(values['data-dir'] ?? defaultDataDir());
-  return { ...values, port, engineRow, engineFlags: flags, connectTimeout, cloudUrl, dataDir };
+  return { ...values, port, engineRow, apps, engineFlags: flags, connectTimeout, cloudUrl, dataDir };
 }
 
 let options: Awaited<ReturnType<typeof readOptions>>;
@@ -100,6 +111,7 @@ const [
   { appDocumentsDirectory },
   { openDocumentsFolder },
   { createDevice },
+  { appCatalogue },
   { DeviceLog },
   { checkHostFiles, HostFileError, lockHost, readHostFile, writeHostFile },
   { readConnectionType },
@@ -112,6 +124,7 @@ const [
   import('./device/documents'),
   import('./device/documents-folder'),
   import('./device/device'),
+  import('./device/apps/app-sources'),
   import('./device/device-log'),
   import('./host-files'),
   import('./device/network-interfaces'),
@@ -192,6 +205,7 @@ const device = createDevice({
   connectivity: { read: readConnectionType, pollMs: connectivityPollMs },
   http: { ownOrigins, token },
   deviceLog,
+  apps: appCatalogue(options.apps),
 });
 
 const server = await startServer({

@@ -5,7 +5,8 @@
 import { NativeRouter } from '../../common/bridge/native-router';
 import type { FileSystem } from '../../common/box/types';
 import { AppUpdateService, registerAppUpdate } from './app-update';
-import { registerInstalledApps } from './apps/fixture-apps';
+import { phoneApps } from './apps/fixture-apps';
+import { registerInstalledApps, type AppCatalogue } from './apps/installed-apps-channel';
 import { ConnectivityService, registerConnectivity, type ConnectivityOptions } from './connectivity';
 import { DeviceLog } from './device-log';
 import { DocumentsService } from './documents';
@@ -21,6 +22,8 @@ export interface DeviceOptions<E extends VpnEngineBackend> {
   connectivity?: ConnectivityOptions;
   http?: HttpClientOptions;
   deviceLog?: DeviceLog;
+  /** What "installedApps" answers from; the simulated phone's apps by default. */
+  apps?: AppCatalogue;
 }
 
 export interface Device<E extends VpnEngineBackend> {
@@ -46,7 +49,7 @@ export function createDevice<E extends VpnEngineBackend>(options: DeviceOptions<
   });
   registerVpnChannels(router, options.engine, deviceLog);
   registerConnectivity(router, connectivity, deviceLog);
-  registerInstalledApps(router, deviceLog);
+  registerInstalledApps(router, deviceLog, options.apps ?? phoneApps());
   registerHttp(router, deviceLog, options.http);
   registerAppUpdate(router, appUpdate, deviceLog);
   documents.register(router);

@@ -2,12 +2,13 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { NativeRouter } from '../../../common/bridge/native-router';
 import { DeviceLog } from '../device-log';
-import { fixtureApps, registerInstalledApps } from './fixture-apps';
+import { fixtureApps, phoneApps } from './fixture-apps';
 import { fixtureIcons } from './fixture-icons';
+import { registerInstalledApps } from './installed-apps-channel';
 
 function installedApps() {
   const router = new NativeRouter();
-  registerInstalledApps(router, new DeviceLog());
+  registerInstalledApps(router, new DeviceLog(), phoneApps());
   return {
     list: async (includeSystemApps: boolean, withIcon = true) => {
       const outcome = await router.call('installedApps', 'list', {

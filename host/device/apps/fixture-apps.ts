@@ -1,12 +1,11 @@
 /**
- * The installed apps of the simulated phone and the native side of
- * "installedApps". Pure TypeScript; the icons are small PNGs kept as base64
+ * The installed apps of the simulated phone, as the catalogue "installedApps"
+ * answers from. Pure TypeScript; the icons are small PNGs kept as base64
  * (fixture-icons.ts, written by make-fixture-icons.ts).
  */
-import type { NativeRouter } from '../../../common/bridge/native-router';
 import type { InstalledAppRecord } from '../../../common/bridge/schema';
-import type { DeviceLog } from '../device-log';
 import { fixtureIcons } from './fixture-icons';
+import type { AppCatalogue } from './installed-apps-channel';
 
 export interface FixtureApp {
   appName: string;
@@ -57,22 +56,16 @@ function record(fixture: FixtureApp, withIcon: boolean): InstalledAppRecord {
   return result;
 }
 
-export function registerInstalledApps(
-  router: NativeRouter,
-  deviceLog: DeviceLog,
-  apps: readonly FixtureApp[] = fixtureApps,
-): void {
-  router.handle('installedApps', {
-    list: (args) => {
-      deviceLog.record('installedApps', 'list', { ...args });
-      return apps
-        .filter((fixture) => args.includeSystemApps || !fixture.system)
-        .map((fixture) => record(fixture, args.withIcon));
+/** The simulated phone's apps (the fixture list unless given another). */
+export function phoneApps(apps: readonly FixtureApp[] = fixtureApps): AppCatalogue {
+  return {
+    list: ({ includeSystemApps, withIcon }) =>
+      Promise.resolve(
+        apps.filter((fixture) => includeSystemApps || !fixture.system).map((fixture) => record(fixture, withIcon)),
+      ),
+    find: (packageName, { withIcon }) => {
+      const found = apps.find((fixture) => fixture.packageName === packageName);
+      return Promise.resolve(found ? record(found, withIcon) : null);
     },
-    get: (args) => {
-      deviceLog.record('installedApps', 'get', { ...args });
-      const found = apps.find((fixture) => fixture.packageName === args.packageName);
-      return found ? record(found, args.withIcon) : null;
-    },
-  });
+  };
 }

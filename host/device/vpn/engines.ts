@@ -29,6 +29,10 @@ export type EngineFlag =
 /** What was given for an engine's flags, by name: the text of a string flag, true or false for a switch. */
 export type EngineFlagValues = Readonly<Record<string, string | boolean | undefined>>;
 
+/** Which apps the installed-apps query answers with: this computer's desktop entries or the simulated phone's. */
+export const appSources = ['desktop', 'phone'] as const;
+export type AppSource = (typeof appSources)[number];
+
 /** What the host hands an engine's factory. */
 export interface EngineContext {
   deviceLog: DeviceLog;
@@ -51,6 +55,8 @@ interface EngineRowBase {
     /** Drops all traffic outside the tunnel on request (`--kill-switch`, the device control). */
     killSwitch: boolean;
   };
+  /** The apps its split tunnelling chooses from, unless `--apps` says otherwise. */
+  apps: AppSource;
   /** Whether a tunnel of this engine ends when the host does, however the host ends (the page's lost-host overlay says so). */
   endsWithHost(): boolean;
   create(context: EngineContext): Promise<VpnEngineBackend>;
@@ -86,6 +92,7 @@ export const engines: readonly EngineRow[] = [
     title: 'the simulated engine',
     flags: [],
     supports: { killSwitch: false },
+    apps: 'phone',
     needsNetAdmin: false,
     // Nothing runs outside the host.
     endsWithHost: () => true,
@@ -107,6 +114,8 @@ export const engines: readonly EngineRow[] = [
       { name: 'kill-switch', type: 'boolean' },
     ],
     supports: { killSwitch: true },
+    // A real tunnel carries this computer's programs.
+    apps: 'desktop',
     needsNetAdmin: true,
     // openvpn is started under setpriv's parent-death signal where setpriv is; without it, it may outlive the host.
     endsWithHost: () => findOnPath('setpriv') !== null,
