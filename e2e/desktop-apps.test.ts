@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { listedApps, writeDesktopTestData } from '../host/device/apps/desktop-test-data';
+import { listedApps, writeDesktopTestData } from '../host/testing/desktop-test-data';
 import { namespaceSupport } from '../host/testing/network-namespace';
 import {
   chromiumPath,

@@ -7,7 +7,7 @@ import type { InstalledAppRecord } from '../../../common/bridge/schema';
 import { DeviceLog } from '../device-log';
 import { desktopApps, desktopLimits } from './desktop-apps';
 import { listValue, unescapeValue } from './desktop-entry';
-import { leftOutIds, listedApps, writeDesktopTestData } from './desktop-test-data';
+import { leftOutIds, listedApps, writeDesktopTestData } from '../../testing/desktop-test-data';
 import { registerInstalledApps } from './installed-apps-channel';
 import { dataDirs, iconThemeDirs } from './xdg-dirs';
 
