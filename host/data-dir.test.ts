@@ -1,10 +1,10 @@
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { restrictDataDir } from './data-dir';
+import { privateMounts, runUnshared } from './testing/unshared';
 
 let root: string;
 beforeEach(async () => {
@@ -50,27 +50,7 @@ describe.runIf(canMount || process.env.CI === 'true')(
       const check = `const { checkDataDir } = await import(${JSON.stringify(join(import.meta.dirname, 'data-dir.ts'))});
 for (const dir of process.argv.slice(1)) console.log(JSON.stringify(await checkDataDir(dir).then(() => 'ok', (error) => error.message)));`;
       const script = `mount -t tmpfs none "$1" && mount -t devtmpfs none "$2" && exec "$3" --import tsx --input-type=module -e "$4" "$1/data" "$2/data"`;
-      const stdout = await new Promise<string>((resolve, reject) =>
-        execFile(
-          'unshare',
-          [
-            '-m',
-            '--propagation',
-            'private',
-            '--',
-            'bash',
-            '-c',
-            script,
-            'bash',
-            tmpfs,
-            devtmpfs,
-            process.execPath,
-            check,
-          ],
-          { encoding: 'utf8' },
-          (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
-        ),
-      );
+      const stdout = await runUnshared(privateMounts, script, [tmpfs, devtmpfs, process.execPath, check]);
       const [onTmpfs, onDevtmpfs] = stdout
         .trim()
         .split('\n')

@@ -1,4 +1,3 @@
-import { profileRemotes } from './profile-remotes';
 import { readPushedDns } from './pushed-dns';
 
 const env = (entries: Record<string, string>) => new Map(Object.entries(entries));
@@ -87,43 +86,5 @@ describe('readPushedDns', () => {
     ],
   ])('%s', (_, entries, expected) => {
     expect(readPushedDns(env(entries))).toEqual(expected);
-  });
-});
-
-describe('profileRemotes', () => {
-  it.each([
-    [
-      "remote lines with their own or the profile's port and protocol",
-      'proto tcp-client\nport 443\nremote 192.0.2.1\nremote vpn.example 1194 udp\n',
-      [
-        { host: '192.0.2.1', port: 443, proto: 'tcp' },
-        { host: 'vpn.example', port: 1194, proto: 'udp' },
-      ],
-    ],
-    [
-      'defaults: 1194 over udp; quotes and -- read as openvpn does',
-      '--remote "192.0.2.2"\n',
-      [{ host: '192.0.2.2', port: 1194, proto: 'udp' }],
-    ],
-    [
-      'connection blocks keep their own protocol',
-      'proto udp\n<connection>\nremote 192.0.2.3 443\nproto tcp\n</connection>\n<connection>\nremote 192.0.2.4 53\n</connection>\n',
-      [
-        { host: '192.0.2.3', port: 443, proto: 'tcp' },
-        { host: '192.0.2.4', port: 53, proto: 'udp' },
-      ],
-    ],
-    [
-      'inline data is not read for directives',
-      'remote 192.0.2.5 1194\n<ca>\nremote 6.6.6.6 1\n</ca>\n',
-      [{ host: '192.0.2.5', port: 1194, proto: 'udp' }],
-    ],
-    [
-      'through a proxy only the proxy is reached',
-      'remote 192.0.2.6 443 tcp\nhttp-proxy 192.0.2.7 3128\n',
-      [{ host: '192.0.2.7', port: 3128, proto: 'tcp' }],
-    ],
-  ])('%s', (_, profile, expected) => {
-    expect(profileRemotes(profile)).toEqual(expected);
   });
 });

@@ -5,13 +5,13 @@
  * starts as the next host does. Needs root, ip and unshare; elsewhere one
  * skip line, and under CI=true a failure.
  */
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from './openvpn-process';
 import { TunnelLeftovers } from './tunnel-leftovers';
+import { ownNetwork, runUnshared } from '../../testing/unshared';
 
 const missing = [
   process.getuid?.() === 0 ? null : 'root',
@@ -33,14 +33,7 @@ describe.runIf(missing.length === 0 || process.env.CI === 'true')('after a host 
     const child = join(import.meta.dirname, '../../testing/tunnel-leftovers-child.ts');
     const node = `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(child)}`;
     const script = `${node} note ${JSON.stringify(file)}; ${node} recover ${JSON.stringify(file)}`;
-    const stdout = await new Promise<string>((resolve, reject) =>
-      execFile(
-        'unshare',
-        ['-n', '--', 'bash', '-c', script],
-        { encoding: 'utf8', timeout: 30000 },
-        (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
-      ),
-    );
+    const stdout = await runUnshared(ownNetwork, script, [], { timeout: 30000 });
     const [noted, recovered] = stdout
       .trim()
       .split('\n')

@@ -436,26 +436,18 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
   }
 
   /** Opens a TCP connection from the client namespace and reads the answer: true when it got "ok". */
-  async function probe(address: string): Promise<boolean> {
+  async function probe(address: string, port = probePort): Promise<boolean> {
     const result = await inClient('timeout', [
       '5',
       'bash',
       '-c',
-      `exec 3<>/dev/tcp/${address}/${probePort} && head -c 2 <&3`,
+      `exec 3<>/dev/tcp/${address}/${port} && head -c 2 <&3`,
     ]);
     return result.stdout === 'ok';
   }
 
   /** The same over IPv6, to the peer's IPv6 listener. */
-  async function probe6(address: string): Promise<boolean> {
-    const result = await inClient('timeout', [
-      '5',
-      'bash',
-      '-c',
-      `exec 3<>/dev/tcp/${address}/${probe6Port} && head -c 2 <&3`,
-    ]);
-    return result.stdout === 'ok';
-  }
+  const probe6 = (address: string) => probe(address, probe6Port);
 
   /** Sends one UDP datagram from the client namespace to port 53 of `address`: true when the peer got it. */
   async function udpProbe(address: string): Promise<boolean> {

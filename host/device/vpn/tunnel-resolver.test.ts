@@ -3,7 +3,7 @@
  * for /etc (the path is an option), and the systemd-resolved calls with a
  * recording runner: nothing here touches this machine's resolver.
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   chmod,
   chown,
@@ -23,6 +23,7 @@ import { findOnPath } from './openvpn-process';
 import type { CommandResult } from './system-command';
 import type { PushedDns } from './pushed-dns';
 import { TunnelResolver } from './tunnel-resolver';
+import { privateMounts, runUnshared } from '../../testing/unshared';
 
 /** Servers on port 53 unless given as "addr:port" / "[addr]:port". */
 function dns(servers: string[], domains: string[] = []): PushedDns {
@@ -350,27 +351,10 @@ describe.runIf(bindMountMissing.length === 0 || process.env.CI === 'true')('a bi
     await writeFile(mountPoint, 'the mount point\n');
     const child = join(import.meta.dirname, '../../testing/resolver-bind-mount-child.ts');
     const script = 'mount --bind "$1" "$2" && exec "$3" --import tsx "$4" "$2" 60';
-    const stdout = await new Promise<string>((resolve, reject) =>
-      execFile(
-        'unshare',
-        [
-          '-m',
-          '--propagation',
-          'private',
-          '--',
-          'bash',
-          '-c',
-          script,
-          'bash',
-          source,
-          mountPoint,
-          process.execPath,
-          child,
-        ],
-        { encoding: 'utf8', timeout: 60000, cwd: join(import.meta.dirname, '..', '..', '..') },
-        (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
-      ),
-    );
+    const stdout = await runUnshared(privateMounts, script, [source, mountPoint, process.execPath, child], {
+      timeout: 60000,
+      cwd: join(import.meta.dirname, '..', '..', '..'),
+    });
     const report = JSON.parse(stdout) as {
       applied: { result: unknown; sameInode: boolean; text: string };
       restored: string | null;
