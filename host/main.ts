@@ -12,7 +12,10 @@
  *   --openvpn-path <file>   OpenVPN engine: the openvpn program (default: found on PATH);
  *                           a path that is not a program file is a command-line mistake
  *   --kill-switch           OpenVPN engine: from a start until the user's stop, drop all traffic
- *                           outside the tunnel (an nftables table of its own; needs root)
+ *                           outside the tunnel (an nftables table of its own; needs root or the helper)
+ *   --helper-socket <file>  OpenVPN engine: the privileged helper's socket (default
+ *                           /run/corvanevpn/<uid>/helper.sock); where a helper answers, it runs the
+ *                           tunnels and this host needs no privilege (host/helper/main.ts)
  *   --apps desktop|phone    the apps split tunnelling offers: this computer's desktop entries or the
  *                           simulated phone's (default: the engine's; desktop for openvpn)
  *   --cloud-url <url>       forward the cloud routes to that base URL instead of the
@@ -217,7 +220,7 @@ const server = await startServer({
   cloud,
   cloudUrl,
   cloudToken: process.env.CORVANE_CLOUD_TOKEN,
-  vpnEndsWithHost: engineRow.endsWithHost(),
+  vpnEndsWithHost: engine.endsWithHost?.() ?? engineRow.endsWithHost(),
   onError: (error) =>
     console.error('corvanevpn: a native call failed:', error instanceof Error ? error.message : error),
 }).catch((error: NodeJS.ErrnoException) => {

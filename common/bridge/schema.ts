@@ -26,7 +26,7 @@ const packageIds = v.pipe(
 );
 
 /** The "start" message of "vpnControl". Keys in their fixed order; exactly one of the two lists. */
-const vpnStartArgs = v.strictObject({
+export const vpnStartArgs = v.strictObject({
   config: text,
   country: text,
   username: text,

@@ -64,6 +64,12 @@ export interface VpnEngineBackend {
   killSwitch?(): boolean;
   /** Turns the kill switch on or off, also for a tunnel under way. */
   setKillSwitch?(on: boolean): Promise<void>;
+  /** The connecting deadline in milliseconds, for engines that keep one; a change holds from the next deadline armed. */
+  connectTimeoutMs?: number;
+  /** Ends the tunnel without the user's stop (the one who asked for it is gone), so a kill switch goes on blocking. */
+  abandon?(reason: string): Promise<void>;
+  /** Whether its tunnel ends when the host does, however the host ends, when the engine knows better than its row. */
+  endsWithHost?(): boolean;
 }
 
 /**
@@ -150,7 +156,8 @@ function emptyStart(args: VpnStartArgs): boolean {
 }
 
 export abstract class AttemptEngine implements VpnEngineBackend {
-  readonly connectTimeoutMs: number;
+  /** The connecting deadline; a change holds from the next deadline armed. */
+  connectTimeoutMs: number;
   readonly #stages = new StageReporter();
   readonly #failureListeners = new Set<FailureListener>();
   #current: AttemptState | null = null;
@@ -210,6 +217,18 @@ export abstract class AttemptEngine implements VpnEngineBackend {
       else this.#stages.set(disconnectedStage);
       await this.stopped();
     });
+  }
+
+  /**
+   * The tunnel is ended for `reason` without the user's stop (the one who
+   * asked for it is gone): the attempt under way fails as if its tunnel had
+   * dropped ("error", or "lost" once connected), so a kill switch goes on
+   * blocking. Resolves once nothing runs.
+   */
+  abandon(reason: string): Promise<void> {
+    const state = this.#current;
+    if (state && !state.over) this.#end(state, 'error', reason);
+    return this.#serial(async () => undefined);
   }
 
   stage(): VpnStage {

@@ -10,6 +10,7 @@
  * imported when it is made, so a command-line mistake is told at once.
  */
 import { accessSync, constants, statSync } from 'node:fs';
+import { defaultHelperRuntimeDir, helperSocketPath } from '../../../common/helper-protocol';
 import type { DeviceLog } from '../device-log';
 import type { VpnEngineBackend } from './engine';
 import { findOnPath } from './openvpn-process';
@@ -80,6 +81,11 @@ function isProgramFile(path: string): boolean {
   }
 }
 
+/** The privileged helper's socket for this user: `--helper-socket`, else where a helper started with its defaults listens. */
+function helperSocket(flags: EngineFlagValues): string {
+  return stringFlag(flags, 'helper-socket') ?? helperSocketPath(defaultHelperRuntimeDir, process.getuid?.() ?? 0);
+}
+
 /** A string flag's value; undefined when it was not given. */
 export function stringFlag(flags: EngineFlagValues, name: string): string | undefined {
   const value = flags[name];
@@ -112,6 +118,7 @@ export const engines: readonly EngineRow[] = [
         check: (path) => (isProgramFile(path) ? null : `${JSON.stringify(path)} is not a program file`),
       },
       { name: 'kill-switch', type: 'boolean' },
+      { name: 'helper-socket', type: 'string', placeholder: '<file>' },
     ],
     supports: { killSwitch: true },
     // A real tunnel carries this computer's programs.
@@ -120,10 +127,26 @@ export const engines: readonly EngineRow[] = [
     // openvpn is started under setpriv's parent-death signal where setpriv is; without it, it may outlive the host.
     endsWithHost: () => findOnPath('setpriv') !== null,
     async startupLine(flags) {
-      const { openVpnSupport, supportLine } = await import('./openvpn-support');
-      return supportLine(openVpnSupport(stringFlag(flags, 'openvpn-path')));
+      const [{ openVpnSupport, supportLine, rootHostLine }, { helperAnswers, noHelperLine }] = await Promise.all([
+        import('./openvpn-support'),
+        import('./helper-engine'),
+      ]);
+      const socket = helperSocket(flags);
+      if (await helperAnswers(socket))
+        return `OpenVPN: through the privileged helper at ${socket}; this host needs no privilege of its own.`;
+      const line = supportLine(openVpnSupport(stringFlag(flags, 'openvpn-path')));
+      return process.getuid?.() === 0 ? `${line} ${rootHostLine}` : `${line} ${noHelperLine(socket)}`;
     },
     async create({ deviceLog, connectTimeoutMs, print, dataDir, flags }) {
+      const killSwitch = flags['kill-switch'] === true;
+      const socketPath = helperSocket(flags);
+      const { helperAnswers, HelperEngine } = await import('./helper-engine');
+      // A helper that answers runs the tunnel; the host then keeps no privilege of its own to use.
+      if (await helperAnswers(socketPath)) {
+        if (stringFlag(flags, 'openvpn-path') !== undefined)
+          print("--openvpn-path is the helper's to choose (npm run helper -- --openvpn-path <file>): not used here.");
+        return new HelperEngine({ socketPath, deviceLog, print, killSwitch, connectTimeoutMs });
+      }
       const [{ createOpenVpnEngine }, { leftoversFile }] = await Promise.all([
         import('./openvpn-engine'),
         import('./tunnel-leftovers'),
@@ -133,7 +156,7 @@ export const engines: readonly EngineRow[] = [
         connectTimeoutMs,
         print,
         openvpnPath: stringFlag(flags, 'openvpn-path'),
-        killSwitch: flags['kill-switch'] === true,
+        killSwitch,
         leftoversFile: leftoversFile(dataDir),
       });
     },

@@ -81,7 +81,11 @@ export const openvpnMissingLine =
   'OpenVPN was not found: install the openvpn package, or give its path with --openvpn-path. Connections fail until then.';
 
 export const privilegeLine =
-  'OpenVPN may not create the tunnel device: it needs root or CAP_NET_ADMIN. Run the host with sudo, or give openvpn the capability: sudo setcap cap_net_admin+ep "$(command -v openvpn)"';
+  'OpenVPN may not create the tunnel device: it needs root or CAP_NET_ADMIN. Start the privileged helper (sudo npm run helper -- --user "$(id -u)") and restart the host, or give openvpn the capability: sudo setcap cap_net_admin+ep "$(command -v openvpn)"';
+
+/** Said beside the start-up line of a host run as root. */
+export const rootHostLine =
+  'Running the whole host as root is not recommended: start the privileged helper (sudo npm run helper -- --user <you>) and run the host as yourself.';
 
 /** The one line the host prints about it at start. */
 export function supportLine(support: OpenVpnSupport): string {

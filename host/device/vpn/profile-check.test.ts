@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hostileProfiles, ordinaryProfiles, type Markers } from '../../testing/fixtures/profile-corpus';
+import { hostileProfiles, ordinaryProfiles, unusedMarkers } from '../../testing/fixtures/profile-corpus';
 import { makeThrowawayPki, type ThrowawayPki } from '../../testing/fixtures/throwaway-pki';
 import { optionNames, optionRule } from './openvpn-options';
 import { checkProfile, rebuildProfile } from './profile-check';
@@ -19,17 +19,7 @@ const rebuilt = (profile: string) => {
   return result.text;
 };
 
-/** Markers for the check alone: paths that are never used. */
-const markers: Markers = {
-  lib: '/nonexistent/marker.so',
-  libMarker: '/nonexistent/marker',
-  script: '/nonexistent/marker.sh',
-  victim: '/nonexistent/victim',
-  fifo: '/nonexistent/fifo',
-  included: '/nonexistent/included.ovpn',
-  proxyPort: 3128,
-  device: 'cvth0',
-};
+const markers = unusedMarkers;
 
 let pki: ThrowawayPki;
 beforeAll(async () => {
