@@ -8,12 +8,14 @@
  * so parallel test files never build at the same time.
  */
 import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { DeviceLogEntry } from '../host/device/device-log';
+import { ensureBuilt } from '../host/build';
+import type { HelperWorld } from '../host/testing/helper-world';
 import { NetworkNamespace } from '../host/testing/network-namespace';
 import { findOnPath } from '../host/device/vpn/openvpn-process';
 
@@ -39,6 +41,12 @@ export interface HostOptions {
    * otherwise make it report a VPN network. "auto" follows the interfaces.
    */
   network?: 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'none' | 'auto';
+  /**
+   * Run the host as the ordinary user a privileged helper serves, with no
+   * capability, the OpenVPN engine and that helper's socket; its local
+   * tunnel then runs in the helper's network namespace.
+   */
+  helper?: HelperWorld;
 }
 
 export interface RunningHost {
@@ -74,6 +82,7 @@ function portAsked(args: readonly string[]): number | undefined {
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  if (options.helper) return startUserHost(options.helper, options);
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvane-host-')));
   // CORVANE_E2E_ENGINE=openvpn: every host runs real tunnels to a local tunnel server (local-tunnel.ts).
@@ -100,6 +109,24 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await netns?.delete();
     throw error;
   }
+}
+
+/** A host run as the helper's user, as `npm start -- --engine openvpn` run by that user starts it. */
+async function startUserHost(world: HelperWorld, options: HostOptions): Promise<RunningHost> {
+  // Built here if need be: the user may not write the repository.
+  await ensureBuilt();
+  const dataDir = await mkdtemp(join(world.userDir, 'host-'));
+  await chown(dataDir, world.uid, world.gid);
+  const args = ['--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dataDir, '--no-open'];
+  args.push('--engine', 'openvpn', '--helper-socket', world.socketPath, ...(options.args ?? []));
+  const child = world.asUser(process.execPath, args, { env: options.env }) as ChildProcessByStdio<
+    null,
+    Readable,
+    Readable
+  >;
+  // The helper's namespace is its world's: the host takes a share of it, returned when the host is gone.
+  world.netns.use();
+  return hostStarted(child, { options, dataDir, ownDir: true, netns: world.netns, realTunnels: false });
 }
 
 async function hostStarted(

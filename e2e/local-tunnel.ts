@@ -50,11 +50,11 @@ async function admin(host: HostAddress, method: string, path: string, body?: unk
 
 /**
  * Starts a tunnel server and points the host's catalogue (and its recommended server) at it. Call before the page loads.
- * `profile` changes the client profile the catalogue serves (a test's hostile line, say).
+ * `profile` changes the client profile the catalogue serves (a test's hostile line, say); `push`, what the server pushes.
  */
 export async function attachLocalTunnel(
   host: HostAddress,
-  options: { profile?: (profile: string) => string } = {},
+  options: { profile?: (profile: string) => string; push?: string[] } = {},
 ): Promise<LocalTunnel> {
   const netns = host.netns;
   if (netns === undefined)
@@ -68,7 +68,13 @@ export async function attachLocalTunnel(
   let profiles: ProfileServer | undefined;
   try {
     // Not a tun* device: the host beside it would take it for a VPN network.
-    server = await startTunnelServer({ username, password, clientDevice: 'cvte%d', netns: netns.name });
+    server = await startTunnelServer({
+      username,
+      password,
+      clientDevice: 'cvte%d',
+      netns: netns.name,
+      ...(options.push ? { push: options.push } : {}),
+    });
     profiles = await startProfileServer();
     await netns.reachOutside(profiles.port);
     const servers = (await admin(host, 'GET', '/servers')) as Array<Record<string, string>>;

@@ -135,6 +135,8 @@ export class HelperEngine implements VpnEngineBackend {
   #linking: Promise<HelperLink | null> | null = null;
   /** The attempt under way reached "connected" (so the helper's going away loses a tunnel). */
   #wasConnected = false;
+  /** The helper went away while its kill switch blocked: its table stays until it starts again. */
+  #blocking = false;
   readonly #said = new Set<string>();
 
   constructor(options: HelperEngineOptions) {
@@ -171,9 +173,12 @@ export class HelperEngine implements VpnEngineBackend {
   async stop(): Promise<void> {
     const link = await this.#reach();
     if (link === null) {
+      if (this.#blocking)
+        this.#options.print('The kill switch goes on blocking until the privileged helper starts again.');
       this.#stages.set(disconnectedStage);
       return;
     }
+    this.#blocking = false;
     await link.call({ call: 'stop' });
   }
 
@@ -273,7 +278,10 @@ export class HelperEngine implements VpnEngineBackend {
       afterConnected,
     });
     // Its table stays in place until the helper's next start.
-    if (this.#killSwitch) this.#stages.set(blockedStage);
+    if (this.#killSwitch) {
+      this.#blocking = true;
+      this.#stages.set(blockedStage);
+    }
     this.#wasConnected = false;
     this.#stages.set(disconnectedStage);
   }
