@@ -168,6 +168,19 @@ describe.runIf(support.ok || process.env.CI === 'true')('the privileged helper',
     await early.closed;
   });
 
+  it('serves one host at a time: a second is told why it cannot start', async () => {
+    const first = await RawClient.open(world.socketPath);
+    expect(await first.hello()).toMatchObject({ ok: true });
+    const { engine, stages } = hostEngine(false);
+    const failures: string[] = [];
+    engine.onFailure((failure) => failures.push(failure.reason));
+    await engine.start(startArgs(server.clientProfile()));
+    expect(stages).toEqual(['no_privilege', 'disconnected']);
+    expect(failures).toEqual(['the privileged helper refused this host: another host is using the helper']);
+    await first.call({ call: 'bye' });
+    await engine.dispose();
+  });
+
   it('rebuilds every profile itself: each hostile one is refused with the directive it tried', async () => {
     const pki = await makeThrowawayPki();
     const markers = unusedMarkers;

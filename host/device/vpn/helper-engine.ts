@@ -138,6 +138,8 @@ export class HelperEngine implements VpnEngineBackend {
   /** The helper went away while its kill switch blocked: its table stays until it starts again. */
   #blocking = false;
   readonly #said = new Set<string>();
+  /** Why the helper that answered last would not serve this host; null when none answered (or it served). */
+  #refusal: string | null = null;
 
   constructor(options: HelperEngineOptions) {
     this.#options = options;
@@ -161,8 +163,10 @@ export class HelperEngine implements VpnEngineBackend {
   async start(args: VpnStartArgs): Promise<void> {
     const link = await this.#reach();
     if (link === null) {
-      this.#sayOnce('no helper', `The privileged helper is not running: start it with \`${helperCommand()}\`.`);
-      this.#fail({ stage: 'no_privilege', reason: 'the privileged helper is not running', afterConnected: false });
+      const reason = this.#refusal ?? 'the privileged helper is not running';
+      if (this.#refusal === null)
+        this.#sayOnce('no helper', `The privileged helper is not running: start it with \`${helperCommand()}\`.`);
+      this.#fail({ stage: 'no_privilege', reason, afterConnected: false });
       this.#stages.set(disconnectedStage);
       return;
     }
@@ -218,6 +222,7 @@ export class HelperEngine implements VpnEngineBackend {
   }
 
   async #hello(): Promise<HelperLink | null> {
+    this.#refusal = null;
     const socket = await openSocket(this.#options.socketPath);
     if (socket === null) return null;
     const link = new HelperLink(
@@ -232,7 +237,10 @@ export class HelperEngine implements VpnEngineBackend {
       connectTimeoutMs: this.#options.connectTimeoutMs,
     });
     if (answer?.ok !== true || answer.state === undefined) {
-      if (answer?.error) this.#sayOnce(answer.error, `The privileged helper refused this host: ${answer.error}.`);
+      if (answer?.error) {
+        this.#refusal = `the privileged helper refused this host: ${answer.error}`;
+        this.#sayOnce(answer.error, `The privileged helper refused this host: ${answer.error}.`);
+      }
       link.close();
       return null;
     }
