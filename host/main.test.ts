@@ -148,7 +148,7 @@ describe('the host command line', () => {
   it('names every engine and every engine flag in its usage', async () => {
     const { stderr } = await runHost(['--engine', 'wireguard', ...fresh()], work);
     expect(stderr.trim().replace(/^.*; usage: /, '')).toBe(
-      'npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--apps desktop|phone] [--connect-timeout <s>] [--openvpn-path <file>] [--kill-switch] [--cloud-url <url>] [--new-token] [--no-open]',
+      'npm start -- [--port <n>] [--data-dir <dir>] [--engine simulated|openvpn] [--apps desktop|phone] [--connect-timeout <s>] [--openvpn-path <file>] [--kill-switch] [--helper-socket <file>] [--cloud-url <url>] [--new-token] [--no-open]',
     );
   });
 });
