@@ -11,12 +11,13 @@
  *                         tunnel are (default /run/corvanevpn); root's alone
  *   --openvpn-path <file> the openvpn program (default: found on PATH)
  *
+ * It runs only from a checkout that root alone may change (own-code.ts).
  * At its start it cleans up what an earlier helper (or a host of its own)
  * left: the kill-switch table, the resolver file, openvpn's run folders and
  * routes. It ends on SIGTERM, SIGINT or SIGHUP, stopping the tunnel.
  */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { defaultHelperRuntimeDir } from '../../common/helper-protocol';
 import { parseCommandLine, UsageError } from '../command-line';
 import { engineNamed, stringFlag } from '../device/vpn/engines';
@@ -84,6 +85,15 @@ try {
   throw error;
 }
 if (process.getuid?.() !== 0) fail(`the helper must run as root; ${usage}`);
+
+// Root runs what it loads from here: that must be root's alone, or the host it serves could become root.
+const checkout = resolve(import.meta.dirname, '../..');
+const { changeableCode } = await import('./own-code');
+const changeable = await changeableCode(checkout);
+if (changeable !== null)
+  fail(
+    `the helper runs only from a checkout that root alone may change, and ${changeable}; install a copy for it (sudo cp -a . /opt/corvanevpn && sudo chown -R root:root /opt/corvanevpn && sudo chmod -R go-w /opt/corvanevpn) and start it there`,
+  );
 
 const [{ listenForUser, removeUserFolder, HelperSocketError }, { ForwardingDeviceLog, HelperService }, engineModule] =
   await Promise.all([import('./helper-socket'), import('./helper-service'), import('../device/vpn/openvpn-engine')]);
