@@ -3,7 +3,8 @@
  * Its error output is kept only to recognise a missing privilege; its
  * standard output only when asked for (a listing to read); nothing is logged.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 
 export interface CommandResult {
   /** Exit code; null when the program could not be run at all. */
@@ -36,22 +37,27 @@ const commandTimeoutMs = 10000;
 
 const deniedWords = /Operation not permitted|Permission denied|Access denied|not authorized|EPERM|EACCES/i;
 
-export const runCommand: CommandRunner = (program, args, input, options = {}) =>
-  new Promise((resolve) => {
-    const child = spawn(program, [...args], {
-      stdio: [input === undefined ? 'ignore' : 'pipe', options.output ? 'pipe' : 'ignore', 'pipe'],
-      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' },
-      timeout: commandTimeoutMs,
-      killSignal: 'SIGKILL',
-    });
-    let errors = '';
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (output.length < maxOutputBytes) output += chunk.toString('utf8');
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errors = (errors + chunk.toString('latin1')).slice(-2000);
-    });
+interface Launched {
+  readonly child: ChildProcess;
+  /** Writes the input (when it reads one) and tells how it ended; its time limit runs from here. */
+  go(input?: string): Promise<CommandResult>;
+}
+
+function launch(program: string, args: readonly string[], withInput: boolean, keepOutput: boolean): Launched {
+  const child = spawn(program, [...args], {
+    stdio: [withInput ? 'pipe' : 'ignore', keepOutput ? 'pipe' : 'ignore', 'pipe'],
+    env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' },
+  });
+  let errors = '';
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (output.length < maxOutputBytes) output += chunk.toString('utf8');
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString('latin1')).slice(-2000);
+  });
+  child.stdin?.on('error', () => undefined);
+  const ended = new Promise<CommandResult>((resolve) => {
     child.once('error', (error: NodeJS.ErrnoException) =>
       resolve({ code: null, missing: error.code === 'ENOENT', denied: error.code === 'EACCES' }),
     );
@@ -60,11 +66,94 @@ export const runCommand: CommandRunner = (program, args, input, options = {}) =>
         code,
         missing: false,
         denied: code !== 0 && deniedWords.test(errors),
-        ...(options.output ? { stdout: output } : {}),
+        ...(keepOutput ? { stdout: output } : {}),
       }),
     );
-    if (input !== undefined) {
-      child.stdin?.on('error', () => undefined);
-      child.stdin?.end(input);
-    }
   });
+  return {
+    child,
+    go(input) {
+      const timer = setTimeout(() => child.kill('SIGKILL'), commandTimeoutMs);
+      void ended.then(() => clearTimeout(timer));
+      if (input !== undefined) child.stdin?.end(input);
+      return ended;
+    },
+  };
+}
+
+export const runCommand: CommandRunner = (program, args, input, options = {}) =>
+  launch(program, args, input !== undefined, options.output ?? false).go(input);
+
+/** How long calls must have been quiet before the next process is started ahead: its start costs this process a few milliseconds. */
+const quietBeforeNextMs = 50;
+
+/**
+ * A runner that keeps one process of `program args` started ahead, waiting
+ * on its standard input, for the next call with exactly those arguments and
+ * an input: that call then only writes its input, with no process to start
+ * on its way. Meant for a program that reads its whole input before it acts
+ * and does nothing with an empty one (`nft -f -`), so one still waiting when
+ * this process ends changes nothing. It never keeps this process alive.
+ * Every other call is `runCommand`'s.
+ */
+export class CommandAhead {
+  readonly #program: string;
+  readonly #args: readonly string[];
+  #waiting: Launched | null = null;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #closed = false;
+
+  constructor(program: string, args: readonly string[]) {
+    this.#program = program;
+    this.#args = args;
+    this.#startNext();
+  }
+
+  readonly run: CommandRunner = (program, args, input, options = {}) => {
+    const same =
+      program === this.#program &&
+      input !== undefined &&
+      !options.output &&
+      args.length === this.#args.length &&
+      args.every((arg, i) => arg === this.#args[i]);
+    if (!same) return runCommand(program, args, input, options);
+    const waiting = this.#waiting;
+    this.#waiting = null;
+    this.#startNext();
+    if (waiting === null || waiting.child.exitCode !== null || waiting.child.signalCode !== null)
+      return runCommand(program, args, input, options);
+    holdAlive(waiting.child, true);
+    return waiting.go(input);
+  };
+
+  /** Ends the one waiting; no other is started. */
+  close(): void {
+    this.#closed = true;
+    clearTimeout(this.#timer);
+    this.#waiting?.child.kill('SIGKILL');
+    this.#waiting = null;
+  }
+
+  /** The next one, once calls have been quiet for a while. */
+  #startNext(): void {
+    clearTimeout(this.#timer);
+    if (this.#closed || this.#waiting !== null) return;
+    this.#timer = setTimeout(() => {
+      if (this.#closed || this.#waiting !== null) return;
+      this.#waiting = launch(this.#program, this.#args, true, false);
+      holdAlive(this.#waiting.child, false);
+    }, quietBeforeNextMs);
+    this.#timer.unref();
+  }
+}
+
+/** Whether a child and its pipes keep this process alive: not while it only waits. */
+export function holdAlive(child: ChildProcess, hold: boolean): void {
+  if (hold) child.ref();
+  else child.unref();
+  // A child's pipes are sockets.
+  for (const pipe of [child.stdin, child.stdout, child.stderr] as (Partial<Socket> | null)[]) {
+    if (hold) pipe?.ref?.();
+    else pipe?.unref?.();
+  }
+}
