@@ -1,6 +1,6 @@
 // A stand-in for the openvpn program that speaks its management protocol, for
 // the OpenVPN engine's tests on machines without openvpn or root. It takes
-// openvpn's own arguments (--config <file> --management <socket> unix …) and
+// openvpn's own arguments (--config <file>|stdin --management <socket> unix …) and
 // plays the part its profile names in a line "setenv UV_FAKE_PART <part>" (the
 // engine hands openvpn a rebuilt profile, quoted and without comments):
 //   connect   the usual stages; the login "tester" / "secret" is accepted, any other refused
@@ -16,7 +16,9 @@ const argv = process.argv.slice(2);
 const option = (name) => argv[argv.indexOf(name) + 1];
 const profilePath = option('--config');
 const socketPath = option('--management');
-const part = /^setenv "?UV_FAKE_PART"? "?(\w+)/m.exec(readFileSync(profilePath, 'utf8'))?.[1] ?? 'connect';
+// `--config stdin`: the profile comes over standard input.
+const profileText = readFileSync(profilePath === 'stdin' ? 0 : profilePath, 'utf8');
+const part = /^setenv "?UV_FAKE_PART"? "?(\w+)/m.exec(profileText)?.[1] ?? 'connect';
 const stepMs = 5;
 
 if (part === 'options') {

@@ -11,10 +11,10 @@
  * instead.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { VpnStartArgs } from '../../../common/bridge/schema';
 import { DeviceLog } from '../device-log';
 import type { AttemptFailure, VpnEngineBackend } from './engine';
@@ -88,7 +88,9 @@ beforeAll(async () => {
   };
 });
 
-function probe(options: { connectTimeoutMs?: number; openvpnPath?: string; stopGraceMs?: number } = {}): Probe {
+function probe(
+  options: { connectTimeoutMs?: number; openvpnPath?: string; stopGraceMs?: number; leftoversFile?: string } = {},
+): Probe {
   const deviceLog = new DeviceLog();
   const printed: string[] = [];
   const print = (line: string) => printed.push(line);
@@ -104,6 +106,7 @@ function probe(options: { connectTimeoutMs?: number; openvpnPath?: string; stopG
     print,
     openvpnPath: options.openvpnPath,
     stopGraceMs: options.stopGraceMs,
+    leftoversFile: options.leftoversFile,
     protection: new TunnelProtection({ deviceLog, print, firewall }),
   });
   engines.push(engine);
@@ -140,12 +143,40 @@ function startArgs(config: string, overrides: Partial<VpnStartArgs> = {}): VpnSt
   };
 }
 
-/** The pid the engine logged for its newest openvpn process. */
-function lastPid(deviceLog: DeviceLog): number {
-  const started = deviceLog.entries().filter((entry) => entry.method === 'started');
-  const pid = started[started.length - 1]?.detail.pid;
-  if (typeof pid !== 'number') throw new Error('no openvpn process was started');
+/** The pid the engine logged for its newest openvpn process handed a profile ("started"), or made ready ahead. */
+function lastPid(deviceLog: DeviceLog, method: 'started' | 'openvpn ready' = 'started'): number {
+  const logged = deviceLog.entries().filter((entry) => entry.method === method);
+  const pid = logged[logged.length - 1]?.detail.pid;
+  if (typeof pid !== 'number') throw new Error(`no "${method}" entry`);
   return pid;
+}
+
+/** The process whose arguments hold `arg`, if any. */
+function pidWithArgument(arg: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(arg)) return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
+/** The openvpn made ready ahead (another than `other`), once it is openvpn: its pid, arguments and run directory. */
+async function readyOpenVpn(
+  deviceLog: DeviceLog,
+  other?: number,
+): Promise<{ pid: number; argv: string[]; runDir: string }> {
+  return vi.waitFor(() => {
+    const pid = lastPid(deviceLog, 'openvpn ready');
+    expect(pid).not.toBe(other);
+    // setpriv (and the way into the namespace) exec it: the same pid throughout.
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(argv[0]).toMatch(/openvpn$/);
+    return { pid, argv, runDir: dirname(argv[argv.indexOf('--management') + 1]!) };
+  });
 }
 
 function alive(pid: number): boolean {
@@ -156,11 +187,15 @@ function noRepeats(stages: string[]): void {
   stages.forEach((stage, i) => expect(stage, `stage ${i} of ${stages.join(', ')}`).not.toBe(stages[i - 1]));
 }
 
-/** A stand-in for openvpn that notes each start in a file and then does `body`. */
+/**
+ * A stand-in for openvpn that waits for the first line of its profile on
+ * its input (`--config stdin`), notes in a file that it got one, and then
+ * does `body` (the line is in $first).
+ */
 async function fakeOpenVpn(name: string, body: string): Promise<{ path: string; ran: () => boolean }> {
   const marker = join(scratch, `${name}.ran`);
   const path = join(scratch, `${name}.sh`);
-  await writeFile(path, `#!/bin/sh\necho started > ${marker}\n${body}\n`);
+  await writeFile(path, `#!/bin/sh\nIFS= read -r first || exit 1\necho handed > ${marker}\n${body}\n`);
   await chmod(path, 0o755);
   return { path, ran: () => existsSync(marker) };
 }
@@ -211,14 +246,12 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(joined).not.toContain(username);
     expect(joined).not.toContain('BEGIN CERTIFICATE');
 
-    const profileFile = argv[argv.indexOf('--config') + 1]!;
-    const runDir = join(profileFile, '..');
+    // The profile comes over a pipe and never touches the disk: the run directory holds the socket alone.
+    expect(argv[argv.indexOf('--config') + 1]).toBe('stdin');
+    const runDir = dirname(argv[argv.indexOf('--management') + 1]!);
     expect(argv[argv.indexOf('--management') + 1]).toBe(join(runDir, 'mgmt.sock'));
     expect(statSync(runDir).mode & 0o777).toBe(0o700);
-    expect(statSync(profileFile).mode & 0o777).toBe(0o600);
-    // Openvpn reads the profile rebuilt from what passed, never the downloaded text.
-    expect(readFileSync(profileFile, 'utf8')).toBe((rebuildProfile(profile) as { text: string }).text);
-    expect(readFileSync(profileFile, 'utf8')).not.toContain(password);
+    expect(readdirSync(runDir)).toEqual(['mgmt.sock']);
 
     // As root, openvpn runs as an id of its own with CAP_NET_ADMIN and CAP_NET_BIND_SERVICE alone, and owns its run directory.
     if (process.getuid?.() === 0) {
@@ -231,8 +264,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
       for (const set of ['CapEff', 'CapPrm', 'CapAmb', 'CapBnd'])
         expect(BigInt(`0x${field(set)?.[0]}`), set).toBe((1n << 12n) | (1n << 10n));
       expect(field('NoNewPrivs')).toEqual(['1']);
-      for (const path of [runDir, profileFile, join(runDir, 'mgmt.sock')])
-        expect(statSync(path).uid, path).toBe(Number(uid));
+      for (const path of [runDir, join(runDir, 'mgmt.sock')]) expect(statSync(path).uid, path).toBe(Number(uid));
     }
 
     await engine.stop();
@@ -252,6 +284,96 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
       }),
     );
   }, 30000);
+
+  it('makes the next openvpn ready while idle, its run directory noted first, and ends it at dispose', async () => {
+    const leftovers = join(scratch, 'ready-leftovers.json');
+    const { engine, deviceLog } = probe({ leftoversFile: leftovers });
+    const ready = await readyOpenVpn(deviceLog);
+    expect(ready.argv.slice(1, 3)).toEqual(['--config', 'stdin']);
+    expect(alive(ready.pid)).toBe(true);
+    // Its own, and nothing in it: no profile before a start, none on disk ever.
+    expect(statSync(ready.runDir).mode & 0o777).toBe(0o700);
+    expect(readdirSync(ready.runDir)).toEqual([]);
+    expect((JSON.parse(readFileSync(leftovers, 'utf8')) as { runDirs: string[] }).runDirs).toEqual([ready.runDir]);
+    expect(deviceLog.entries().map((entry) => entry.method)).not.toContain('started');
+
+    await engine.dispose();
+    expect(alive(ready.pid)).toBe(false);
+    expect(existsSync(ready.runDir)).toBe(false);
+    expect(existsSync(leftovers)).toBe(false);
+  }, 20000);
+
+  it('a start hands the ready openvpn its profile; the next is made ready once the tunnel is over', async () => {
+    const { engine, deviceLog, reach } = probe();
+    const first = await readyOpenVpn(deviceLog);
+    await engine.start(startArgs(server.clientProfile()));
+    expect(lastPid(deviceLog)).toBe(first.pid);
+    await reach('connected', 15000);
+    // None is made while a tunnel runs.
+    expect(lastPid(deviceLog, 'openvpn ready')).toBe(first.pid);
+    await engine.stop();
+    expect(alive(first.pid)).toBe(false);
+    expect(existsSync(first.runDir)).toBe(false);
+
+    const next = await readyOpenVpn(deviceLog, first.pid);
+    expect(existsSync(next.runDir)).toBe(true);
+    await engine.start(startArgs(server.clientProfile()));
+    expect(lastPid(deviceLog)).toBe(next.pid);
+    await reach('connected', 15000);
+  }, 40000);
+
+  it('hands openvpn the profile rebuilt from what passed over its input, never the downloaded text', async () => {
+    const handed = join(scratch, 'handed.ovpn');
+    const fake = await fakeOpenVpn('reads-profile', `{ printf '%s\\n' "$first"; cat; } > ${handed}\nexec sleep 60`);
+    const { engine } = probe({ openvpnPath: fake.path });
+    const profile = `${server.clientProfile()}# a comment the rebuilt profile leaves out\n`;
+    await engine.start(startArgs(profile));
+    await vi.waitFor(() =>
+      expect(readFileSync(handed, 'utf8')).toBe((rebuildProfile(profile) as { text: string }).text),
+    );
+    expect(readFileSync(handed, 'utf8')).not.toContain('a comment');
+    await engine.stop();
+  }, 20000);
+
+  it('a host killed while its openvpn waits leaves no process, and a run directory the next engine removes', async () => {
+    const leftovers = join(scratch, 'killed-leftovers.json');
+    // The engine as the host runs it, in a process of its own (in the namespace: its nft too).
+    const host = netns.spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, '../../testing/protection-test-child.ts'),
+        '--leftovers',
+        leftovers,
+      ],
+      { stdio: ['pipe', 'ignore', 'inherit'] },
+    );
+    const runDir = await vi.waitFor(
+      () => {
+        const [dir] = (JSON.parse(readFileSync(leftovers, 'utf8')) as { runDirs: string[] }).runDirs;
+        expect(dir).toBeDefined();
+        return dir!;
+      },
+      { timeout: 15000 },
+    );
+    const pid = await vi.waitFor(
+      () => pidWithArgument(join(runDir, 'mgmt.sock')) ?? Promise.reject(new Error('none')),
+      {
+        timeout: 10000,
+      },
+    );
+    host.kill('SIGKILL');
+    await new Promise((resolve) => host.once('exit', resolve));
+    // The parent-death signal.
+    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    expect(existsSync(runDir)).toBe(true);
+
+    const { deviceLog } = probe({ leftoversFile: leftovers });
+    const ready = await readyOpenVpn(deviceLog);
+    expect(existsSync(runDir)).toBe(false);
+    expect((JSON.parse(readFileSync(leftovers, 'utf8')) as { runDirs: string[] }).runDirs).toEqual([ready.runDir]);
+  }, 40000);
 
   it('reports a refused login as "denied", then "disconnected"', async () => {
     const { engine, stages, failures, reach } = probe();
@@ -323,7 +445,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
       '<connection>\nremote 127.0.0.1 1\nroute-up /bin/sh\n</connection>',
       'route-up',
     ],
-  ])('refuses a profile that %s, before any process runs', async (_, line, directive) => {
+  ])('refuses a profile that %s, before any openvpn is handed it', async (_, line, directive) => {
     const fake = await fakeOpenVpn(`refused-${directive}`, 'exit 1');
     const { engine, stages, failures, deviceLog } = probe({ openvpnPath: fake.path });
     const profile = `${server.clientProfile()}${line}\n`;
@@ -346,13 +468,16 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(logged).not.toContain('BEGIN CERTIFICATE');
   });
 
-  it.each([['\n'], ['\r']])('refuses credentials holding %j, before any process runs', async (lineBreak) => {
-    const fake = await fakeOpenVpn(`credentials-${lineBreak.charCodeAt(0)}`, 'exit 1');
-    const { engine, stages } = probe({ openvpnPath: fake.path });
-    await engine.start(startArgs(server.clientProfile(), { password: `x${lineBreak}signal SIGTERM` }));
-    expect(stages).toEqual(['denied', 'disconnected']);
-    expect(fake.ran()).toBe(false);
-  });
+  it.each([['\n'], ['\r']])(
+    'refuses credentials holding %j, before any openvpn is handed a profile',
+    async (lineBreak) => {
+      const fake = await fakeOpenVpn(`credentials-${lineBreak.charCodeAt(0)}`, 'exit 1');
+      const { engine, stages } = probe({ openvpnPath: fake.path });
+      await engine.start(startArgs(server.clientProfile(), { password: `x${lineBreak}signal SIGTERM` }));
+      expect(stages).toEqual(['denied', 'disconnected']);
+      expect(fake.ran()).toBe(false);
+    },
+  );
 
   it('stops a start that is not connected by the deadline: "timeout", then "disconnected"', async () => {
     const { engine, stages, failures, deviceLog, reach } = probe({ connectTimeoutMs: 1500 });
@@ -372,7 +497,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     await engine.start(startArgs(server.clientProfile()));
     await reach('connected', 15000);
     const pid = lastPid(deviceLog);
-    const runDir = join(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[2]!, '..');
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const runDir = dirname(argv[argv.indexOf('--management') + 1]!);
     process.kill(pid, 'SIGKILL');
     await reach('disconnected', 10000);
     expect(stages.slice(-2)).toEqual(['lost', 'disconnected']);
@@ -404,7 +530,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
       // The real setpriv: the stand-in first on PATH enters the namespace, which this unprivileged id may not.
       const fake = await fakeOpenVpn(
         'unprivileged',
-        `exec ${realSetpriv} --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`,
+        `{ printf '%s\\n' "$first"; cat; } | ${realSetpriv} --ambient-caps -net_admin --inh-caps -net_admin ${openvpn} "$@"`,
       );
       const { engine, stages, failures, printed, reach } = probe({ openvpnPath: fake.path });
       await engine.start(startArgs(server.clientProfile()));

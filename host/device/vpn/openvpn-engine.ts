@@ -3,14 +3,26 @@
  * through its management interface.
  *
  * A start rebuilds the profile from what its option table allows
- * (profile-check.ts), writes the rebuilt one (mode 0600) into a fresh run
- * directory (mode 0700, removed when the tunnel ends) and runs
- * `openvpn --config <file>` with options that override the file: the
- * management socket in the run directory, a hold until we are attached,
- * credentials asked over the socket, no retry of a refused login, no scripts,
- * no daemon. Credentials travel over that socket only, never in a file, an
+ * (profile-check.ts) and hands the rebuilt one to an openvpn that waits for
+ * it on its standard input (`--config stdin`, openvpn-standby.ts), with
+ * options after it that win over the file: the management socket in a run
+ * directory of its own (mode 0700, removed when the tunnel ends), a hold
+ * until we are attached, credentials asked over the socket, no retry of a
+ * refused login, no scripts, no daemon; what depends on the start (the kill
+ * switch) is added after the profile's lines. The profile never touches the
+ * disk. Credentials travel over the socket only, never in a file, an
  * argument or a log line; openvpn's own output is read line by line for its
  * error reasons only, and never kept whole (it can quote the profile).
+ *
+ * That openvpn is made ready while the engine is idle (after construction
+ * and after each tunnel is over; ended at dispose): its run directory made
+ * and noted in the leftovers file, then the process started, tied to this
+ * one. A start then costs no exec, no loading and no crypto set-up; where it
+ * is not ready, or cannot be tied (no setpriv), the start makes one the same
+ * way. Until it has a profile it has nowhere to connect, and it holds no
+ * option a change of the kill switch could make wrong. The firewall table of
+ * the engine's own protection is written by an `nft -f -` started ahead too
+ * (system-command.ts).
  *
  * When the host runs as root, openvpn runs as a user id of its own with
  * CAP_NET_ADMIN and CAP_NET_BIND_SERVICE alone (openvpn-process.ts), owner of the run directory.
@@ -26,7 +38,9 @@
  * tunnel in its own terms (openvpn-tunnel.ts). A stage is
  * reported only once the protection steps before it are done, so
  * "connected" comes with the resolvers and the table in place; a table that
- * cannot be written ends the attempt, and before the start openvpn never runs.
+ * cannot be written ends the attempt. The kill switch is in before openvpn
+ * is handed the profile; a kill switch that cannot be written at the start
+ * means it is never handed one.
  *
  * Failure stages of its own: "no_engine" (no openvpn program), "no_privilege"
  * (openvpn may not open the tunnel device), "kill_switch_failed" and
@@ -34,25 +48,24 @@
  * from openvpn-management.ts.
  */
 import type { ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { VpnStartArgs } from '../../../common/bridge/schema';
 import type { DeviceLog } from '../device-log';
 import { AttemptEngine, type Attempt, type AttemptEngineOptions, type VpnEngineBackend } from './engine';
+import { KillSwitch } from './kill-switch';
 import { ManagementSession, type ManagementEffect } from './openvpn-management';
 import {
+  canTieChildren,
   connectManagement,
   exited,
   findOnPath,
-  spawnTied,
   unprivilegedIdentity,
   type ManagementConnection,
 } from './openvpn-process';
+import { prepareOpenVpn, type StandbyOpenVpn } from './openvpn-standby';
 import { rebuildProfile } from './profile-check';
 import { openvpnMissingLine, privilegeLine } from './openvpn-support';
 import { openVpnStart, openVpnUp } from './openvpn-tunnel';
+import { CommandAhead } from './system-command';
 import { TunnelLeftovers } from './tunnel-leftovers';
 import { TunnelProtection, type ProtectionOutcome } from './tunnel-protection';
 
@@ -76,7 +89,7 @@ export interface OpenVpnEngineOptions extends AttemptEngineOptions {
  * What the engine gives openvpn after `--config`. Openvpn takes the last of
  * each, so these win over the profile's (the option table's `engine` class).
  */
-export function engineOptions(socketPath: string, { killSwitch = false } = {}): string[] {
+export function engineOptions(socketPath: string): string[] {
   return [
     '--management',
     socketPath,
@@ -89,9 +102,13 @@ export function engineOptions(socketPath: string, { killSwitch = false } = {}): 
     '1',
     // The tunnel's up and down, with what the server pushed, come over the socket: no program runs for them.
     '--management-up-down',
-    // Behind the kill switch a reconnect cannot look the server's name up again.
-    ...(killSwitch ? ['--persist-remote-ip'] : []),
   ];
+}
+
+/** What a start adds after the profile's own lines, for what holds at that start. */
+export function startLines({ killSwitch }: { killSwitch: boolean }): string {
+  // Behind the kill switch a reconnect cannot look the server's name up again.
+  return killSwitch ? '\npersist-remote-ip\n' : '';
 }
 
 /** Time openvpn has to exit after `signal SIGTERM` before it is killed, unless the options say otherwise. */
@@ -102,7 +119,7 @@ const attachTimeoutMs = 10_000;
 
 interface Session {
   readonly child: ChildProcess;
-  readonly runDir: string;
+  readonly openvpn: StandbyOpenVpn;
   readonly protocol: ManagementSession;
   readonly attempt: Attempt;
   management: ManagementConnection | null;
@@ -142,13 +159,25 @@ class OpenVpnEngine extends AttemptEngine {
   readonly #leftovers: TunnelLeftovers | null;
   /** What an earlier host left behind is cleaned up before the first start. */
   readonly #recovered: Promise<void>;
+  /** The openvpn for the next start, made ready while idle: being made, then made. */
+  #preparing: Promise<StandbyOpenVpn | null> | null = null;
+  #standby: StandbyOpenVpn | null = null;
+  /** An `nft -f -` started ahead for the next table the engine's own protection writes: a start waits on it. */
+  readonly #nft: CommandAhead | null = null;
+  #disposed = false;
 
   constructor(options: OpenVpnEngineOptions) {
     super(options);
     this.#options = options;
+    if (options.protection === undefined) this.#nft = new CommandAhead('nft', ['-f', '-']);
     this.#protection =
       options.protection ??
-      new TunnelProtection({ deviceLog: options.deviceLog, print: options.print, killSwitch: options.killSwitch });
+      new TunnelProtection({
+        deviceLog: options.deviceLog,
+        print: options.print,
+        killSwitch: options.killSwitch,
+        firewall: this.#nft ? new KillSwitch(this.#nft.run) : undefined,
+      });
     this.#leftovers = options.leftoversFile === undefined ? null : new TunnelLeftovers(options.leftoversFile);
     const leftovers = this.#leftovers?.recover().then((outcome) => {
       if (outcome.runDirs + outcome.routes + outcome.routesLeft > 0) this.#log('leftovers recovered', { ...outcome });
@@ -157,6 +186,65 @@ class OpenVpnEngine extends AttemptEngine {
       () => undefined,
       () => undefined,
     );
+    // After the recovery, which removes the file the new run directory is noted in.
+    void this.#recovered.then(() => this.#prepareAhead());
+  }
+
+  override async dispose(): Promise<void> {
+    this.#disposed = true;
+    await super.dispose();
+    this.#nft?.close();
+    await this.#preparing;
+    const standby = this.#standby;
+    this.#standby = null;
+    await standby?.discard();
+  }
+
+  /**
+   * Makes the next start's openvpn ready, off the path of a start. Only where
+   * it is tied to this process: one never used must not outlive it.
+   */
+  #prepareAhead(): void {
+    if (this.#disposed || this.#preparing !== null || this.#standby !== null || !canTieChildren()) return;
+    this.#openvpn ??= findOnPath(this.#options.openvpnPath ?? 'openvpn');
+    if (this.#openvpn === null) return;
+    const preparing = this.#prepare(this.#openvpn).then(
+      (standby) => {
+        this.#log('openvpn ready', { pid: standby.child.pid ?? null });
+        return standby;
+      },
+      () => null,
+    );
+    this.#preparing = preparing;
+    void preparing.then((standby) => {
+      // Unless a start took it while it was being made.
+      if (this.#preparing !== preparing) return;
+      this.#preparing = null;
+      this.#standby = standby;
+    });
+  }
+
+  #prepare(openvpn: string): Promise<StandbyOpenVpn> {
+    return prepareOpenVpn({ openvpn, options: engineOptions, runAs: this.#runAs, leftovers: this.#leftovers });
+  }
+
+  /**
+   * The openvpn made ready ahead when it still waits (at once, so it has its
+   * profile before anything else the start sets going), else one made now.
+   */
+  #takeOpenVpn(openvpn: string): StandbyOpenVpn | Promise<StandbyOpenVpn> {
+    const standby = this.#standby;
+    this.#standby = null;
+    if (standby?.ready) return standby;
+    if (standby) void standby.discard();
+    const preparing = this.#preparing;
+    if (preparing === null) return this.#prepare(openvpn);
+    this.#preparing = null;
+    return preparing.then((made) => {
+      if (made?.ready) return made;
+      if (made) void made.discard();
+      return this.#prepare(openvpn);
+    });
   }
 
   killSwitch(): boolean {
@@ -230,42 +318,29 @@ class OpenVpnEngine extends AttemptEngine {
 
     attempt.stage('connecting');
     await this.#recovered;
-    // The kill switch is in before openvpn runs. The IPv6 block holds nothing but IPv6, which no tunnel carries yet:
-    // it goes in while openvpn starts, and every stage and the tunnel's up wait for it.
+    // The kill switch is in before openvpn has its profile. The IPv6 block holds nothing but IPv6, which no tunnel
+    // carries yet: it goes in while openvpn starts, and every stage and the tunnel's up wait for it.
     const killSwitch = this.#protection.killSwitch;
     const protecting = this.#protection.starting(openVpnStart(profile.text, this.#runAs?.uid));
     if (killSwitch) this.#failUnless(attempt, await protecting);
     // Refused, or stopped while it was being set up: nothing to set going.
     if (attempt.over) return this.#abandon(protecting);
-    let runDir: string;
-    const runAs = this.#runAs;
+    let standby: StandbyOpenVpn;
     try {
-      // Synchronous: a few small local file operations, and the start is waiting on them.
-      runDir = mkdtempSync(join(tmpdir(), 'corvane-openvpn-'));
-      writeFileSync(join(runDir, 'profile.ovpn'), profile.text, { mode: 0o600, flag: 'wx' });
-      if (runAs !== null) {
-        chownSync(join(runDir, 'profile.ovpn'), runAs.uid, runAs.gid);
-        chownSync(runDir, runAs.uid, runAs.gid);
-      }
+      const taken = this.#takeOpenVpn(openvpn);
+      standby = taken instanceof Promise ? await taken : taken;
     } catch (error) {
       attempt.fail('error', 'the run directory could not be made', {
         code: error instanceof Error && 'code' in error ? String(error.code) : null,
       });
       return this.#abandon(protecting);
     }
-    // Noted before openvpn runs: a host killed from here on leaves it to its next start to remove.
-    await this.#leftovers?.noteRunDir(runDir);
-
-    const socketPath = join(runDir, 'mgmt.sock');
-    const child = spawnTied(
-      openvpn,
-      ['--config', join(runDir, 'profile.ovpn'), ...engineOptions(socketPath, { killSwitch })],
-      runAs,
-    );
+    const { child } = standby;
+    standby.run(profile.text + startLines({ killSwitch }));
     let endSession: () => void = () => undefined;
     const session: Session = {
       child,
-      runDir,
+      openvpn: standby,
       protocol: new ManagementSession({ username, password }),
       attempt,
       management: null,
@@ -291,19 +366,11 @@ class OpenVpnEngine extends AttemptEngine {
     const readOutput = lineReader((line) => this.#apply(session, session.protocol.output(line)));
     child.stdout?.on('data', readOutput);
     child.stderr?.on('data', readOutput);
-    let over = false;
-    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (over) return;
-      over = true;
-      void this.#ended(session, code, signal).then(endSession);
-    };
-    child.once('error', () => {
-      if (child.pid !== undefined) return;
-      this.#openvpn = null;
-      finish(null, null);
+    void standby.gone.then(({ code, signal, spawned }) => {
+      if (!spawned) this.#openvpn = null;
+      return this.#ended(session, code, signal).then(endSession);
     });
-    child.once('close', finish);
-    void this.#attach(session, socketPath);
+    void this.#attach(session, standby.socketPath);
   }
 
   protected async halt(): Promise<void> {
@@ -419,11 +486,11 @@ class OpenVpnEngine extends AttemptEngine {
     // Openvpn may die before it reports the tunnel down: the resolvers (and the IPv6 block) go now.
     await session.steps;
     await this.#protection.ended();
-    await rm(session.runDir, { recursive: true, force: true }).catch(() => undefined);
     await this.#leftovers?.tunnelDown();
-    await this.#leftovers?.runDirRemoved(session.runDir);
+    await session.openvpn.removeRunDir();
     if (this.#session === session) this.#session = null;
     this.#apply(session, session.protocol.exited(code, signal));
+    this.#prepareAhead();
   }
 }
 

@@ -37,6 +37,11 @@ function setpriv(): string | null {
   return setprivPath;
 }
 
+/** Whether `spawnTied` can tie a child to this process (setpriv is present): without it a child may outlive it. */
+export function canTieChildren(): boolean {
+  return setpriv() !== null;
+}
+
 /** A user and group id for a child process to run as. */
 export interface RunAs {
   uid: number;
@@ -98,12 +103,19 @@ export function unprivilegedIdentity(): RunAs | null {
  * survive the exec): enough to open a tunnel device and set its addresses and
  * routes, and to bind the local port a client profile names (`port 443`
  * without `nobind` binds 443 locally too). Only PATH is
- * passed in the environment.
+ * passed in the environment. Its standard input is a pipe with `input`,
+ * otherwise nothing.
  */
-export function spawnTied(program: string, args: string[], runAs: RunAs | null = null): ChildProcess {
+export function spawnTied(
+  program: string,
+  args: string[],
+  runAs: RunAs | null = null,
+  { input = false } = {},
+): ChildProcess {
   const env = { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' };
+  const stdio: ['pipe' | 'ignore', 'pipe', 'pipe'] = [input ? 'pipe' : 'ignore', 'pipe', 'pipe'];
   const tool = setpriv();
-  if (tool === null) return spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  if (tool === null) return spawn(program, args, { stdio, env });
   const drop =
     runAs === null
       ? []
@@ -116,10 +128,7 @@ export function spawnTied(program: string, args: string[], runAs: RunAs | null =
           '--bounding-set=-all,+net_admin,+net_bind_service',
           '--no-new-privs',
         ];
-  return spawn(tool, [...drop, '--pdeathsig', 'KILL', '--', program, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env,
-  });
+  return spawn(tool, [...drop, '--pdeathsig', 'KILL', '--', program, ...args], { stdio, env });
 }
 
 /** Resolves when the child has exited (at once if it already has). */

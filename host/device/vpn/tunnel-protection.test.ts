@@ -762,11 +762,11 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     expect(await firewall()).toContain('table inet corvanevpn');
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
-    // Left behind as it was: the run directory holds the rebuilt profile, inline keys and all.
+    // Left behind as it was: the run directory (the profile never touches the disk).
     expect(readFileSync(resolvConf(), 'utf8')).toContain(`nameserver ${tunnelServerAddress}`);
     expect(await probe(outside)).toBe(false);
     const [runDir] = (JSON.parse(readFileSync(leftovers, 'utf8')) as { runDirs: string[] }).runDirs;
-    expect(existsSync(join(runDir!, 'profile.ovpn'))).toBe(true);
+    expect(existsSync(runDir!)).toBe(true);
 
     // The next start of the real host, with the kill switch asked for: what was left goes, and nothing is added before a start.
     const host = await startHost(['--kill-switch']);
@@ -783,7 +783,12 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     expect(await firewall()).toBe('');
     expect(await probe(outside)).toBe(true);
     expect(existsSync(runDir!)).toBe(false);
-    expect(existsSync(leftovers)).toBe(false);
+    // What the file notes now is at most the run directory of the openvpn the new host made ready.
+    const noted = existsSync(leftovers)
+      ? (JSON.parse(readFileSync(leftovers, 'utf8')) as { runDirs: string[]; routes: unknown[] })
+      : { runDirs: [], routes: [] };
+    expect(noted.runDirs).not.toContain(runDir);
+    expect(noted.routes).toEqual([]);
     // The option and the device control.
     expect(JSON.parse(await host.device('status'))).toMatchObject({ stage: 'disconnected', killSwitch: true });
     expect(await host.device('kill-switch', 'off')).toBe('ok');
