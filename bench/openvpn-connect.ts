@@ -18,6 +18,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceLog } from '../host/device/device-log';
+import type { VpnEngineBackend } from '../host/device/vpn/engine';
 import { createOpenVpnEngine } from '../host/device/vpn/openvpn-engine';
 import { exited, findOnPath } from '../host/device/vpn/openvpn-process';
 import { startTunnelServer } from '../host/testing/tunnel-server';
@@ -57,75 +58,108 @@ async function bareConnect(openvpn: string, profileFile: string, credentialsFile
   }
 }
 
-async function measure(): Promise<BenchResult[]> {
-  const openvpn = findOnPath('openvpn')!;
-  const dir = await mkdtemp(join(tmpdir(), 'corvane-openvpn-bench-'));
-  const server = await startTunnelServer({ username, password, auth: 'script', clientDevice: 'cvtb%d' });
-  const engine = createOpenVpnEngine({
-    deviceLog: new DeviceLog(),
-    connectTimeoutMs: 15000,
-    print: (line) => console.error(line),
+/** An engine to measure, made for one run of the rounds and disposed after it. */
+export interface EngineUnderTest {
+  /** The figure's name. */
+  name: string;
+  create: () => VpnEngineBackend | Promise<VpnEngineBackend>;
+}
+
+/** The time from `engine.start` to "connected"; the tunnel is stopped again before it resolves. */
+async function engineConnect(engine: VpnEngineBackend, profile: string): Promise<number> {
+  const started = performance.now();
+  let failure = '';
+  const offFailure = engine.onFailure((failed) => (failure = `${failed.stage}: ${failed.reason}`));
+  const connected = new Promise<void>((resolve, reject) => {
+    const off = engine.onStage((stage) => {
+      if (stage === 'connected') {
+        off();
+        resolve();
+      } else if (stage === 'disconnected' || stage === 'denied') {
+        off();
+        reject(new Error(`the engine reported "${stage}" before "connected" (${failure || 'no failure'})`));
+      }
+    });
   });
   try {
-    const profile = server.clientProfile();
-    const profileFile = join(dir, 'client.ovpn');
-    const credentialsFile = join(dir, 'credentials');
-    await writeFile(profileFile, profile, { mode: 0o600 });
-    await writeFile(credentialsFile, `${username}\n${password}\n`, { mode: 0o600 });
+    await engine.start({
+      config: profile,
+      country: 'Local',
+      username,
+      password,
+      packages: [],
+      not_bypass_packages: [],
+    });
+    await connected;
+    return performance.now() - started;
+  } finally {
+    offFailure();
+    await engine.stop();
+  }
+}
 
-    const engineConnect = async (): Promise<number> => {
-      const started = performance.now();
-      const connected = new Promise<void>((resolve, reject) => {
-        const off = engine.onStage((stage) => {
-          if (stage === 'connected') {
-            off();
-            resolve();
-          } else if (stage === 'disconnected' || stage === 'denied') {
-            off();
-            reject(new Error(`the engine reported "${stage}" before "connected"`));
-          }
-        });
-      });
-      await engine.start({
-        config: profile,
-        country: 'Local',
-        username,
-        password,
-        packages: [],
-        not_bypass_packages: [],
-      });
-      await connected;
-      const elapsed = performance.now() - started;
-      await engine.stop();
-      return elapsed;
-    };
-
+/** Rounds of `engine` beside the bare client, alternating which goes first; the medians. */
+async function compare(
+  under: EngineUnderTest,
+  openvpn: string,
+  files: { profile: string; credentials: string },
+  profile: string,
+): Promise<BenchResult> {
+  const engine = await under.create();
+  try {
     // One of each first, not counted: disk caches, the server's first client.
-    await bareConnect(openvpn, profileFile, credentialsFile);
-    await engineConnect();
+    await bareConnect(openvpn, files.profile, files.credentials);
+    await engineConnect(engine, profile);
     const bare: number[] = [];
     const ours: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
-        bare.push(await bareConnect(openvpn, profileFile, credentialsFile));
-        ours.push(await engineConnect());
+        bare.push(await bareConnect(openvpn, files.profile, files.credentials));
+        ours.push(await engineConnect(engine, profile));
       } else {
-        ours.push(await engineConnect());
-        bare.push(await bareConnect(openvpn, profileFile, credentialsFile));
+        ours.push(await engineConnect(engine, profile));
+        bare.push(await bareConnect(openvpn, files.profile, files.credentials));
       }
     }
-    return [
-      {
-        name: 'openvpn: engine start to "connected" (loopback server)',
-        unit: 'ms',
-        project: median(ours),
-        baseline: median(bare),
-        baselineName: 'bare openvpn to "Initialization Sequence Completed"',
-        target: 1.15,
-      },
-    ];
+    return {
+      name: under.name,
+      unit: 'ms',
+      project: median(ours),
+      baseline: median(bare),
+      baselineName: 'bare openvpn to "Initialization Sequence Completed"',
+      target: 1.15,
+    };
   } finally {
     await engine.dispose();
+  }
+}
+
+/** The engines measured, one figure each. */
+const enginesUnderTest: EngineUnderTest[] = [
+  {
+    name: 'openvpn: engine start to "connected" (loopback server)',
+    create: () =>
+      createOpenVpnEngine({
+        deviceLog: new DeviceLog(),
+        connectTimeoutMs: 15000,
+        print: (line) => console.error(line),
+      }),
+  },
+];
+
+async function measure(): Promise<BenchResult[]> {
+  const openvpn = findOnPath('openvpn')!;
+  const dir = await mkdtemp(join(tmpdir(), 'corvane-openvpn-bench-'));
+  const server = await startTunnelServer({ username, password, auth: 'script', clientDevice: 'cvtb%d' });
+  try {
+    const profile = server.clientProfile();
+    const files = { profile: join(dir, 'client.ovpn'), credentials: join(dir, 'credentials') };
+    await writeFile(files.profile, profile, { mode: 0o600 });
+    await writeFile(files.credentials, `${username}\n${password}\n`, { mode: 0o600 });
+    const results: BenchResult[] = [];
+    for (const under of enginesUnderTest) results.push(await compare(under, openvpn, files, profile));
+    return results;
+  } finally {
     await server.close();
     await rm(dir, { recursive: true, force: true });
   }
