@@ -123,6 +123,30 @@ export class StageReporter {
   }
 }
 
+/** Every failed attempt, to each listener in turn; one listener's throw keeps it from none of the others. */
+export class FailureReporter {
+  readonly #listeners = new Set<FailureListener>();
+
+  report(failure: AttemptFailure): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(failure);
+      } catch {
+        // a listener's failure does not stop the attempt's end
+      }
+    }
+  }
+
+  listen(listener: FailureListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  clear(): void {
+    this.#listeners.clear();
+  }
+}
+
 /** What an engine reports about the one attempt it was handed; every call after the attempt is over is ignored. */
 export interface Attempt {
   /** A stage of the tunnel being set up, "connected", or one on the way back ("reconnect"). */
@@ -159,7 +183,7 @@ export abstract class AttemptEngine implements VpnEngineBackend {
   /** The connecting deadline; a change holds from the next deadline armed. */
   connectTimeoutMs: number;
   readonly #stages = new StageReporter();
-  readonly #failureListeners = new Set<FailureListener>();
+  readonly #failures = new FailureReporter();
   #current: AttemptState | null = null;
   /** Starts, stops and halts run one after another. */
   #queue: Promise<void> = Promise.resolve();
@@ -240,14 +264,13 @@ export abstract class AttemptEngine implements VpnEngineBackend {
   }
 
   onFailure(listener: FailureListener): () => void {
-    this.#failureListeners.add(listener);
-    return () => this.#failureListeners.delete(listener);
+    return this.#failures.listen(listener);
   }
 
   async dispose(): Promise<void> {
     await this.stop();
     this.#stages.clear();
-    this.#failureListeners.clear();
+    this.#failures.clear();
   }
 
   // --- internals -------------------------------------------------------------
@@ -296,13 +319,7 @@ export abstract class AttemptEngine implements VpnEngineBackend {
       const failure: AttemptFailure = { stage, reason, ...(detail ? { detail } : {}), afterConnected: state.connected };
       state.failed = true;
       this.#stages.set(stage);
-      for (const listener of [...this.#failureListeners]) {
-        try {
-          listener(failure);
-        } catch {
-          // a listener's failure does not stop the attempt's end
-        }
-      }
+      this.#failures.report(failure);
     }
     void this.#serial(() => (this.#current === state ? this.#halt(state) : Promise.resolve()));
   }

@@ -24,7 +24,14 @@ import {
 import { blockedStage, connectedStage, disconnectedStage, type VpnStage } from '../../../common/vpn-stages';
 import { JsonLines } from '../../helper/json-lines';
 import type { DeviceLog } from '../device-log';
-import { StageReporter, type FailureListener, type StageListener, type VpnEngineBackend } from './engine';
+import {
+  FailureReporter,
+  StageReporter,
+  type AttemptFailure,
+  type FailureListener,
+  type StageListener,
+  type VpnEngineBackend,
+} from './engine';
 
 export interface HelperEngineOptions {
   socketPath: string;
@@ -129,7 +136,7 @@ class HelperLink {
 export class HelperEngine implements VpnEngineBackend {
   readonly #options: HelperEngineOptions;
   readonly #stages = new StageReporter();
-  readonly #failureListeners = new Set<FailureListener>();
+  readonly #failures = new FailureReporter();
   #killSwitch: boolean;
   #link: HelperLink | null = null;
   #linking: Promise<HelperLink | null> | null = null;
@@ -195,8 +202,7 @@ export class HelperEngine implements VpnEngineBackend {
   }
 
   onFailure(listener: FailureListener): () => void {
-    this.#failureListeners.add(listener);
-    return () => this.#failureListeners.delete(listener);
+    return this.#failures.listen(listener);
   }
 
   async dispose(): Promise<void> {
@@ -207,7 +213,7 @@ export class HelperEngine implements VpnEngineBackend {
       link.close();
     }
     this.#stages.clear();
-    this.#failureListeners.clear();
+    this.#failures.clear();
   }
 
   // --- internals -------------------------------------------------------------
@@ -294,15 +300,9 @@ export class HelperEngine implements VpnEngineBackend {
     this.#stages.set(disconnectedStage);
   }
 
-  #fail(failure: Parameters<FailureListener>[0]): void {
+  #fail(failure: AttemptFailure): void {
     if (failure.stage !== this.#stages.current) this.#stages.set(failure.stage);
-    for (const listener of [...this.#failureListeners]) {
-      try {
-        listener(failure);
-      } catch {
-        // one listener's failure does not keep the others from hearing
-      }
-    }
+    this.#failures.report(failure);
   }
 
   #sayOnce(key: string, line: string): void {
