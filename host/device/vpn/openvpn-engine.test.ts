@@ -322,18 +322,30 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     await reach('connected', 15000);
   }, 40000);
 
-  it('hands openvpn the profile rebuilt from what passed over its input, never the downloaded text', async () => {
-    const handed = join(scratch, 'handed.ovpn');
-    const fake = await fakeOpenVpn('reads-profile', `{ printf '%s\\n' "$first"; cat; } > ${handed}\nexec sleep 60`);
-    const { engine } = probe({ openvpnPath: fake.path });
-    const profile = `${server.clientProfile()}# a comment the rebuilt profile leaves out\n`;
-    await engine.start(startArgs(profile));
-    await vi.waitFor(() =>
-      expect(readFileSync(handed, 'utf8')).toBe((rebuildProfile(profile) as { text: string }).text),
-    );
-    expect(readFileSync(handed, 'utf8')).not.toContain('a comment');
-    await engine.stop();
-  }, 20000);
+  it.each([
+    ['off', false, ''],
+    // Turned on after that openvpn was made ready: what it needs comes with the profile, not with the process.
+    ['on', true, '\npersist-remote-ip\n'],
+  ])(
+    'kill switch %s: hands openvpn the profile rebuilt from what passed over its input, and what the start adds',
+    async (_, killSwitch, added) => {
+      const handed = join(scratch, `handed-${String(killSwitch)}.ovpn`);
+      const fake = await fakeOpenVpn(
+        `reads-profile-${String(killSwitch)}`,
+        `{ printf '%s\\n' "$first"; cat; } > ${handed}\nexec sleep 60`,
+      );
+      const { engine, deviceLog } = probe({ openvpnPath: fake.path });
+      await vi.waitFor(() => lastPid(deviceLog, 'openvpn ready'));
+      await engine.setKillSwitch?.(killSwitch);
+      const profile = `${server.clientProfile()}# a comment the rebuilt profile leaves out\n`;
+      await engine.start(startArgs(profile));
+      const rebuilt = (rebuildProfile(profile) as { text: string }).text;
+      await vi.waitFor(() => expect(readFileSync(handed, 'utf8')).toBe(rebuilt + added));
+      expect(rebuilt).not.toContain('a comment');
+      await engine.stop();
+    },
+    20000,
+  );
 
   it('a host killed while its openvpn waits leaves no process, and a run directory the next engine removes', async () => {
     const leftovers = join(scratch, 'killed-leftovers.json');
