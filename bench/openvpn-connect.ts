@@ -22,6 +22,7 @@ import type { VpnEngineBackend } from '../host/device/vpn/engine';
 import { createOpenVpnEngine } from '../host/device/vpn/openvpn-engine';
 import { exited, findOnPath } from '../host/device/vpn/openvpn-process';
 import { startTunnelServer } from '../host/testing/tunnel-server';
+import { helperEngine } from './helper-engine';
 import type { BenchResult } from './types';
 
 const ROUNDS = 25;
@@ -144,6 +145,10 @@ const enginesUnderTest: EngineUnderTest[] = [
         connectTimeoutMs: 15000,
         print: (line) => console.error(line),
       }),
+  },
+  {
+    name: 'openvpn: start to "connected" through the privileged helper (loopback server)',
+    create: () => helperEngine(15000),
   },
 ];
 

@@ -210,6 +210,7 @@ export class HelperEngine implements VpnEngineBackend {
     if (link && !link.closed) {
       await link.call({ call: 'stop' });
       await link.call({ call: 'bye' });
+      this.#link = null;
       link.close();
     }
     this.#stages.clear();
@@ -280,7 +281,9 @@ export class HelperEngine implements VpnEngineBackend {
 
   /** The helper went away: a tunnel under way is over. */
   #lost(link: HelperLink): void {
-    if (this.#link === link) this.#link = null;
+    // A link let go here (at dispose) is no news.
+    if (this.#link !== link) return;
+    this.#link = null;
     const stage = this.#stages.current;
     this.#options.print('The privileged helper went away.');
     this.#options.deviceLog.record('openvpn', 'helper gone', { stage });
