@@ -54,14 +54,13 @@ import { AttemptEngine, type Attempt, type AttemptEngineOptions, type VpnEngineB
 import { KillSwitch } from './kill-switch';
 import { ManagementSession, type ManagementEffect } from './openvpn-management';
 import {
-  canTieChildren,
   connectManagement,
   exited,
   findOnPath,
   unprivilegedIdentity,
   type ManagementConnection,
 } from './openvpn-process';
-import { prepareOpenVpn, type StandbyOpenVpn } from './openvpn-standby';
+import { OpenVpnAhead, type StandbyOpenVpn } from './openvpn-standby';
 import { rebuildProfile } from './profile-check';
 import { openvpnMissingLine, privilegeLine } from './openvpn-support';
 import { openVpnStart, openVpnUp } from './openvpn-tunnel';
@@ -159,9 +158,8 @@ class OpenVpnEngine extends AttemptEngine {
   readonly #leftovers: TunnelLeftovers | null;
   /** What an earlier host left behind is cleaned up before the first start. */
   readonly #recovered: Promise<void>;
-  /** The openvpn for the next start, made ready while idle: being made, then made. */
-  #preparing: Promise<StandbyOpenVpn | null> | null = null;
-  #standby: StandbyOpenVpn | null = null;
+  /** The openvpn for the next start, made ready while idle. */
+  readonly #ahead: OpenVpnAhead;
   /** An `nft -f -` started ahead for the next table the engine's own protection writes: a start waits on it. */
   readonly #nft: CommandAhead | null = null;
   #disposed = false;
@@ -186,6 +184,10 @@ class OpenVpnEngine extends AttemptEngine {
       () => undefined,
       () => undefined,
     );
+    this.#ahead = new OpenVpnAhead(
+      { options: engineOptions, runAs: this.#runAs, leftovers: this.#leftovers },
+      (standby) => this.#log('openvpn ready', { pid: standby.child.pid ?? null }),
+    );
     // After the recovery, which removes the file the new run directory is noted in.
     void this.#recovered.then(() => this.#prepareAhead());
   }
@@ -194,57 +196,14 @@ class OpenVpnEngine extends AttemptEngine {
     this.#disposed = true;
     await super.dispose();
     this.#nft?.close();
-    await this.#preparing;
-    const standby = this.#standby;
-    this.#standby = null;
-    await standby?.discard();
+    await this.#ahead.close();
   }
 
-  /**
-   * Makes the next start's openvpn ready, off the path of a start. Only where
-   * it is tied to this process: one never used must not outlive it.
-   */
+  /** The next start's openvpn, made ready off the path of a start. */
   #prepareAhead(): void {
-    if (this.#disposed || this.#preparing !== null || this.#standby !== null || !canTieChildren()) return;
+    if (this.#disposed) return;
     this.#openvpn ??= findOnPath(this.#options.openvpnPath ?? 'openvpn');
-    if (this.#openvpn === null) return;
-    const preparing = this.#prepare(this.#openvpn).then(
-      (standby) => {
-        this.#log('openvpn ready', { pid: standby.child.pid ?? null });
-        return standby;
-      },
-      () => null,
-    );
-    this.#preparing = preparing;
-    void preparing.then((standby) => {
-      // Unless a start took it while it was being made.
-      if (this.#preparing !== preparing) return;
-      this.#preparing = null;
-      this.#standby = standby;
-    });
-  }
-
-  #prepare(openvpn: string): Promise<StandbyOpenVpn> {
-    return prepareOpenVpn({ openvpn, options: engineOptions, runAs: this.#runAs, leftovers: this.#leftovers });
-  }
-
-  /**
-   * The openvpn made ready ahead when it still waits (at once, so it has its
-   * profile before anything else the start sets going), else one made now.
-   */
-  #takeOpenVpn(openvpn: string): StandbyOpenVpn | Promise<StandbyOpenVpn> {
-    const standby = this.#standby;
-    this.#standby = null;
-    if (standby?.ready) return standby;
-    if (standby) void standby.discard();
-    const preparing = this.#preparing;
-    if (preparing === null) return this.#prepare(openvpn);
-    this.#preparing = null;
-    return preparing.then((made) => {
-      if (made?.ready) return made;
-      if (made) void made.discard();
-      return this.#prepare(openvpn);
-    });
+    if (this.#openvpn !== null) this.#ahead.prepare(this.#openvpn);
   }
 
   killSwitch(): boolean {
@@ -327,7 +286,7 @@ class OpenVpnEngine extends AttemptEngine {
     if (attempt.over) return this.#abandon(protecting);
     let standby: StandbyOpenVpn;
     try {
-      const taken = this.#takeOpenVpn(openvpn);
+      const taken = this.#ahead.take(openvpn);
       standby = taken instanceof Promise ? await taken : taken;
     } catch (error) {
       attempt.fail('error', 'the run directory could not be made', {

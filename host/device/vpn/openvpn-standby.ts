@@ -10,12 +10,13 @@
  * and so win over it. It then waits reading its standard input: without a
  * profile it has nowhere to connect and sends nothing. `run` writes the
  * profile into that pipe and closes it; the profile never touches the disk.
+ * `OpenVpnAhead` keeps one ready for the next start.
  */
 import type { ChildProcess } from 'node:child_process';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnTied, type RunAs } from './openvpn-process';
+import { canTieChildren, spawnTied, type RunAs } from './openvpn-process';
 import { holdAlive } from './system-command';
 import { runDirPrefix, type TunnelLeftovers } from './tunnel-leftovers';
 
@@ -111,4 +112,74 @@ export async function prepareOpenVpn({ openvpn, options, runAs, leftovers }: Sta
     input: true,
   });
   return new StandbyOpenVpn(runDir, child, leftovers);
+}
+
+/**
+ * One openvpn kept ready for the next start: `prepare` makes it (while
+ * idle), `take` hands it over, or makes one at once when none is ready.
+ * Only where openvpn is tied to this process: one never used must not
+ * outlive it. `close` ends the one waiting, and no other is made.
+ */
+export class OpenVpnAhead {
+  readonly #options: Omit<StandbyOptions, 'openvpn'>;
+  readonly #onReady: (standby: StandbyOpenVpn) => void;
+  #preparing: Promise<StandbyOpenVpn | null> | null = null;
+  #ready: StandbyOpenVpn | null = null;
+  #closed = false;
+
+  /** `onReady` hears of each one made ahead. */
+  constructor(options: Omit<StandbyOptions, 'openvpn'>, onReady: (standby: StandbyOpenVpn) => void) {
+    this.#options = options;
+    this.#onReady = onReady;
+  }
+
+  /** Makes the next one ready unless one is (or is being made). */
+  prepare(openvpn: string): void {
+    if (this.#closed || this.#preparing !== null || this.#ready !== null || !canTieChildren()) return;
+    const preparing = this.#make(openvpn).then(
+      (standby) => {
+        this.#onReady(standby);
+        return standby;
+      },
+      () => null,
+    );
+    this.#preparing = preparing;
+    void preparing.then((standby) => {
+      // Unless a start took it while it was being made.
+      if (this.#preparing !== preparing) return;
+      this.#preparing = null;
+      this.#ready = standby;
+    });
+  }
+
+  /**
+   * The one made ahead when it still waits (at once, so it has its profile
+   * before anything else the start sets going), else one made now.
+   */
+  take(openvpn: string): StandbyOpenVpn | Promise<StandbyOpenVpn> {
+    const ready = this.#ready;
+    this.#ready = null;
+    if (ready?.ready) return ready;
+    if (ready) void ready.discard();
+    const preparing = this.#preparing;
+    this.#preparing = null;
+    if (preparing === null) return this.#make(openvpn);
+    return preparing.then((made) => {
+      if (made?.ready) return made;
+      if (made) void made.discard();
+      return this.#make(openvpn);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#preparing;
+    const ready = this.#ready;
+    this.#ready = null;
+    await ready?.discard();
+  }
+
+  #make(openvpn: string): Promise<StandbyOpenVpn> {
+    return prepareOpenVpn({ ...this.#options, openvpn });
+  }
 }
