@@ -9,6 +9,7 @@
  *   npm run device -- update-outcome applied|declined|failed
  *   npm run device -- status
  *   npm run device -- log [--tail <n>]
+ *   npm run device -- run <app id> -- <command…>   (runs a command as that app, for routing by app)
  *
  * The host is found through host.json in --data-dir (default: the host's
  * default data directory).
@@ -20,7 +21,24 @@ import type { DeviceLogEntry } from '../device/device-log';
 import { tokenHeader } from '../device/http-client';
 import { parseCommandLine, UsageError, wholeNumber } from '../command-line';
 import { defaultDataDir } from '../data-dir';
+import { AppLaunchError, runAsApp } from '../device/vpn/app-launch';
 import './quiet-pipe';
+
+// `run` needs no host: the scope it makes is seen by the routing of whichever host routes apps.
+if (process.argv[2] === 'run') {
+  const [appId, separator, command, ...commandArgs] = process.argv.slice(3);
+  if (appId === undefined || appId === '' || separator !== '--' || command === undefined) {
+    console.error('usage: npm run device -- run <app id> -- <command…>');
+    process.exit(2);
+  }
+  try {
+    process.exit(await runAsApp(appId, command, commandArgs));
+  } catch (error) {
+    if (!(error instanceof AppLaunchError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
 
 const usage = `usage: npm run device -- <command> [--data-dir <dir>]; commands: ${Object.values(deviceCommands).join('; ')}; log takes --tail <n>`;
 

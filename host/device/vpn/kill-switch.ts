@@ -9,6 +9,10 @@
  * - "ipv6" (the IPv6 block beside a tunnel): IPv4 passes untouched; IPv6 has
  *   the same exceptions and nothing else, so it cannot go around a tunnel
  *   that does not carry it.
+ * With routing by app (split-routing.ts) the table reads the apps' mark:
+ * in include mode only marked packets are held to the tunnel and the rest
+ * passes; in exclude mode marked packets (the bypassing apps') pass and the
+ * rest is held. Packets in are told apart by their connection's mark.
  * The table is named so that it can be found and removed, also by the next
  * start after a crash, and it is always written whole in one `nft -f`
  * transaction: replacing it never opens a gap, and a script nft refuses
@@ -19,6 +23,7 @@
  * of the process, so tests run it in namespaces of their own.
  */
 import { isIPv4, isIPv6 } from 'node:net';
+import { appMark, type AppMode } from './split-routing';
 import { runCommand, type CommandRunner } from './system-command';
 
 export const killSwitchTable = 'corvanevpn';
@@ -42,6 +47,8 @@ export interface KillSwitchRules {
   lookups: readonly string[];
   /** The user id the tunnel program runs as, when it has one of its own: only it may ask those resolvers. */
   lookupUser?: number;
+  /** Routing by app: which side of the apps' mark the table holds to the tunnel; absent: every packet. */
+  apps?: AppMode;
 }
 
 export type KillSwitchResult = { ok: true } | { ok: false; reason: string };
@@ -77,6 +84,12 @@ function addressMatch(address: Address, direction: 'out' | 'in'): string {
   const field = direction === 'out' ? 'daddr' : 'saddr';
   const link = address.zone === undefined ? '' : `${direction === 'out' ? 'oifname' : 'iifname'} "${address.zone}" `;
   return `${link}${address.family} ${field} ${address.address}`;
+}
+
+const markText = `0x${appMark.toString(16)}`;
+
+function deviceSet(devices: readonly string[]): string {
+  return `{ ${devices.map((device) => `"${device}"`).join(', ')} }`;
 }
 
 function checkedPort(port: number): number {
@@ -119,9 +132,18 @@ export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'repla
   const input: string[] = [...first, 'iif lo accept'];
   // Forwarded traffic (containers, virtual machines) passes only into and out of the tunnel.
   const forward: string[] = [...first];
+  if (rules.apps !== undefined) {
+    if (rules.apps !== 'include' && rules.apps !== 'exclude')
+      throw new UnwritableRule(`not a mode: ${String(rules.apps)}`);
+    // What the mode lets go around the tunnel: the others' packets (include), the bypassing apps' (exclude).
+    const free = rules.apps === 'include' ? '!=' : '==';
+    output.push(`meta mark ${free} ${markText} accept`);
+    input.push(`ct mark ${free} ${markText} accept`);
+    if (rules.apps === 'include') forward.push('accept');
+  }
   const devices = rules.devices.map(checkedDevice);
   if (devices.length > 0) {
-    const set = `{ ${devices.map((device) => `"${device}"`).join(', ')} }`;
+    const set = deviceSet(devices);
     output.push(`oifname ${set} accept`);
     input.push(`iifname ${set} accept`);
     forward.push(`oifname ${set} accept`, `iifname ${set} accept`);
@@ -155,6 +177,17 @@ export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'repla
   input.push(...linkInput, discovery);
   // IPv6 that may not go is refused at once, so programs turn to IPv4 without waiting.
   if (rules.scope === 'ipv6') output.push('reject with icmpv6 admin-prohibited');
+  // A marked packet's device is the one its mark routed it to; the output hook still sees the one it had before.
+  // So in include mode the chosen apps' packets are held to the tunnel once they leave (postrouting).
+  const leaving =
+    rules.apps === 'include'
+      ? [
+          ...first,
+          `meta mark != ${markText} accept`,
+          'oif lo accept',
+          ...(devices.length > 0 ? [`oifname ${deviceSet(devices)} accept`] : []),
+        ]
+      : null;
   const chain = (name: string, hook: string, lines: string[]) => [
     `  chain ${name} {`,
     `    type filter hook ${hook} priority filter; policy drop;`,
@@ -168,8 +201,9 @@ export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'repla
       : [`table inet ${killSwitchTable}`, `delete table inet ${killSwitchTable}`]),
     `table inet ${killSwitchTable} {`,
     ...chain('input', 'input', input),
-    ...chain('output', 'output', output),
+    ...chain('output', 'output', leaving === null ? output : ['accept']),
     ...chain('forward', 'forward', forward),
+    ...(leaving === null ? [] : chain('postrouting', 'postrouting', leaving)),
     '}',
     '',
   ].join('\n');

@@ -9,12 +9,11 @@
  * and firewall are never touched. Needs root, ip, nsenter, unshare and nft;
  * elsewhere one skip line, and under CI=true a failure.
  */
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { DeviceLog, type DeviceLogEntry } from '../device-log';
 import { KillSwitch, killSwitchScript, UnwritableRule, type KillSwitchRules } from './kill-switch';
 import { findOnPath } from './openvpn-process';
@@ -22,19 +21,20 @@ import type { CommandResult } from './system-command';
 import type { TunnelStart, TunnelUp } from './tunnel-description';
 import { hasOutsideIPv6, TunnelProtection } from './tunnel-protection';
 import { TunnelResolver } from './tunnel-resolver';
-import { freeSubnet, startTunnelServer, tunnelSupport, type TunnelServer } from '../../testing/tunnel-server';
+import {
+  endProcesses,
+  freeOctet,
+  jsonLines,
+  must,
+  namespacePair,
+  namespacePairSupport,
+  privateEtcLines,
+  run,
+  type LinesProcess,
+} from '../../testing/namespace-pair';
+import { freeSubnet, startTunnelServer, type TunnelServer } from '../../testing/tunnel-server';
 
-function namespaceSupport(): { ok: true } | { ok: false; reason: string } {
-  const tunnels = tunnelSupport();
-  if (!tunnels.ok) return tunnels;
-  if (process.getuid?.() !== 0) return { ok: false, reason: 'not root (network and mount namespaces)' };
-  for (const program of ['ip', 'nsenter', 'unshare', 'nft', 'getent', 'bash', 'timeout']) {
-    if (findOnPath(program) === null) return { ok: false, reason: `${program} is not installed` };
-  }
-  return { ok: true };
-}
-
-const support = namespaceSupport();
+const support = namespacePairSupport();
 if (!support.ok && process.env.CI !== 'true') console.log(`tunnel protection tests skipped: ${support.reason}`);
 
 const username = 'tester';
@@ -48,78 +48,6 @@ const originalMode = 0o664;
 const probePort = 7777;
 /** The peer's IPv6 TCP port. */
 const probe6Port = 7778;
-
-function run(
-  program: string,
-  args: string[],
-  input?: string,
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(program, args, { encoding: 'utf8', timeout: 20000 }, (error, stdout, stderr) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
-    });
-    if (input !== undefined) child.stdin?.end(input);
-  });
-}
-
-async function must(program: string, args: string[]): Promise<string> {
-  const result = await run(program, args);
-  if (result.code !== 0) throw new Error(`${program} ${args.join(' ')} failed: ${result.stderr.trim()}`);
-  return result.stdout;
-}
-
-/** A free 10.214.x.0/24 for the veth pair (not routed or addressed on this machine). */
-function vethSubnet(): number {
-  const used = readFileSync('/proc/net/route', 'utf8') + (readFileSync('/proc/net/fib_trie', 'utf8') ?? '');
-  for (let i = 0; i < 200; i++) {
-    const octet = 10 + Math.floor(Math.random() * 240);
-    if (!used.includes(`10.214.${octet}.`)) return octet;
-  }
-  throw new Error('no free 10.214.x.0/24');
-}
-
-interface LinesProcess {
-  child: ChildProcess;
-  lines: unknown[];
-  /** Resolves with the first line not taken yet, seen or to come, that `match` accepts, and takes it. */
-  next<T>(match: (line: Record<string, unknown>) => boolean, what: string, ms?: number): Promise<T>;
-}
-
-function jsonLines(child: ChildProcess): LinesProcess {
-  const lines: Record<string, unknown>[] = [];
-  const waiters = new Set<() => void>();
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    errors = (errors + chunk.toString()).slice(-4000);
-  });
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    try {
-      lines.push(JSON.parse(line) as Record<string, unknown>);
-    } catch {
-      return;
-    }
-    for (const waiter of [...waiters]) waiter();
-  });
-  const taken = new Set<number>();
-  const next = <T>(match: (line: Record<string, unknown>) => boolean, what: string, ms = 20000) =>
-    new Promise<T>((resolve, reject) => {
-      const check = () => {
-        const index = lines.findIndex((line, i) => !taken.has(i) && match(line));
-        if (index === -1) return;
-        taken.add(index);
-        waiters.delete(check);
-        clearTimeout(timer);
-        resolve(lines[index] as T);
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`no ${what} within ${ms} ms; lines: ${JSON.stringify(lines.slice(-15))}; stderr: ${errors}`));
-      }, ms);
-      waiters.add(check);
-      check();
-    });
-  return { child, lines, next };
-}
 
 describe('tunnel protection without the means', () => {
   const start: TunnelStart = { servers: [{ host: '192.0.2.1', port: 1194, proto: 'udp' }] };
@@ -576,7 +504,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
 
   beforeAll(async () => {
     if (!support.ok) throw new Error(`tunnel protection tests cannot run: ${support.reason}`);
-    octet = vethSubnet();
+    octet = freeOctet('10.214');
     serverAddress = `10.214.${octet}.1`;
     const clientAddress = `10.214.${octet}.2`;
     outside = serverAddress;
@@ -584,44 +512,14 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     const prefix6 = `fdc7:${octet.toString(16)}::`;
     outside6 = `${prefix6}1`;
     scratch = await mkdtemp(join(tmpdir(), 'corvane-protection-test-'));
-    await must('ip', ['netns', 'add', clientNs]);
-    await must('ip', ['netns', 'add', serverNs]);
-    await must('ip', [
-      'link',
-      'add',
-      `${tag}a`,
-      'netns',
-      clientNs,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      `${tag}b`,
-      'netns',
-      serverNs,
-    ]);
-    for (const [ns, dev, address] of [
-      [clientNs, `${tag}a`, clientAddress],
-      [serverNs, `${tag}b`, serverAddress],
-    ] as const) {
-      await must('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev]);
-      await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
-      await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-    }
+    await namespacePair(tag, { ns: clientNs, address: clientAddress }, { ns: serverNs, address: serverAddress });
     await must('ip', ['-n', clientNs, 'addr', 'add', `${prefix6}2/64`, 'dev', `${tag}a`, 'nodad']);
     await must('ip', ['-n', serverNs, 'addr', 'add', `${outside6}/64`, 'dev', `${tag}b`, 'nodad']);
     // The client's mount namespace: /etc overlaid on a tmpfs, and its own resolv.conf there.
     const overlay = join(scratch, 'etc');
     const setup = [
       'set -e',
-      `mkdir -p ${overlay}`,
-      `mount -t tmpfs -o mode=0700 none ${overlay}`,
-      `mkdir ${overlay}/upper ${overlay}/work`,
-      `mount -t overlay overlay -o lowerdir=/etc,upperdir=${overlay}/upper,workdir=${overlay}/work /etc`,
-      // Out of sight of the engine: a systemd-resolved of this machine would take settings for its own links.
-      'if [ -d /run/systemd ]; then mount -t tmpfs none /run/systemd; fi',
-      'if [ -d /run/dbus ]; then mount -t tmpfs none /run/dbus; fi',
-      'rm -f /etc/resolv.conf',
+      ...privateEtcLines(overlay),
       `printf '%s' "$RESOLV" > /etc/resolv.conf`,
       `chmod ${originalMode.toString(8)} /etc/resolv.conf`,
       'echo ready',
@@ -680,20 +578,8 @@ describe.runIf(support.ok || process.env.CI === 'true')('tunnel protection in na
     await jsonLines(peer6).next((line) => line.listening === probe6Port, 'the IPv6 listener');
   });
 
-  afterEach(async () => {
-    // Engines end when their input does, the host on SIGTERM; both clean up as they go.
-    await Promise.all(
-      engines.splice(0).map(async (child) => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        if (child.stdin) child.stdin.end();
-        else child.kill('SIGTERM');
-        const kill = setTimeout(() => child.kill('SIGKILL'), 20000);
-        await gone;
-        clearTimeout(kill);
-      }),
-    );
-  });
+  // Engines end when their input does, the host on SIGTERM; both clean up as they go.
+  afterEach(() => endProcesses(engines));
 
   afterAll(async () => {
     for (const child of engines.splice(0)) child.kill('SIGKILL');

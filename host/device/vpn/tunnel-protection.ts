@@ -8,11 +8,17 @@
  * goes in and comes out. It knows the tunnel only as the engine describes it
  * (tunnel-description.ts): where a start connects, then the device, the
  * server reached and the pushed resolvers, so any engine can drive it.
+ * With some apps chosen to use the tunnel alone, or to bypass it, it also
+ * keeps the routing by app (split-routing.ts) from the start until the
+ * tunnel ended (until the user's stop behind the kill switch), and the
+ * table then holds only what the mode sends through the tunnel.
  *
  * Fail closed: a step whose table cannot be written whole answers a failed
  * outcome ("kill_switch_failed", or "protection_failed" for the IPv6 block
  * on a machine that has IPv6 to the outside) and the engine ends the
- * attempt; the table that was there stays as it was. The resolvers are a
+ * attempt; the table that was there stays as it was. Apps that cannot be told
+ * apart on this computer (no cgroup v2, no nft match) answer
+ * "no_split_routing" before anything is set going. The resolvers are a
  * convenience and never stop a tunnel. Every failure is said (one printed
  * line per kind, a device-log entry each time).
  */
@@ -22,6 +28,7 @@ import { isIP } from 'node:net';
 import type { DeviceLog } from '../device-log';
 import { deviceName, KillSwitch, type FirewallScope, type KillSwitchRules, type ServerEndpoint } from './kill-switch';
 import type { PushedDns } from './pushed-dns';
+import { AppRouting, type AppChoice, type MainRoutes, type RoutingResult } from './split-routing';
 import type { TunnelServer, TunnelStart, TunnelUp } from './tunnel-description';
 import { TunnelResolver } from './tunnel-resolver';
 
@@ -32,6 +39,8 @@ export interface TunnelProtectionOptions {
   killSwitch?: boolean;
   resolver?: TunnelResolver;
   firewall?: KillSwitch;
+  /** Routing by app; default: this machine's. */
+  routing?: AppRouting;
   /** The machine's resolver file, read for the servers that may answer the tunnel program's own name lookups. */
   resolvConf?: string;
   /** The machine's IPv6 routes, read to tell whether it has IPv6 to the outside. */
@@ -39,7 +48,7 @@ export interface TunnelProtectionOptions {
 }
 
 /** Why a step cannot go on; the engine ends the attempt with this stage. */
-export type ProtectionFailureStage = 'kill_switch_failed' | 'protection_failed';
+export type ProtectionFailureStage = 'kill_switch_failed' | 'protection_failed' | 'no_split_routing';
 
 export type ProtectionOutcome = { ok: true } | { ok: false; stage: ProtectionFailureStage; reason: string };
 
@@ -92,6 +101,8 @@ interface Tunnel {
   connected: ServerEndpoint | null;
   /** The IPv6 block could not be written and this machine has no IPv6 to the outside: not tried again for this start. */
   ipv6BlockNeedless: boolean;
+  /** The apps routed apart, when some are. */
+  apps: AppChoice | null;
 }
 
 export class TunnelProtection {
@@ -99,6 +110,11 @@ export class TunnelProtection {
   readonly #print: (line: string) => void;
   readonly #resolver: TunnelResolver;
   readonly #firewall: KillSwitch;
+  readonly #routing: AppRouting;
+  /** The apps the next start routes apart (`chooseApps`), with the main table before that start. */
+  #apps: { choice: AppChoice; mainRoutes: MainRoutes } | null = null;
+  /** The routing by app is in place, as far as this process set it up. */
+  #routed = false;
   readonly #resolvConf: string;
   readonly #ipv6Routes: string;
   #killSwitch: boolean;
@@ -116,6 +132,7 @@ export class TunnelProtection {
     this.#killSwitch = options.killSwitch ?? false;
     this.#resolver = options.resolver ?? new TunnelResolver({ resolvConf: options.resolvConf });
     this.#firewall = options.firewall ?? new KillSwitch();
+    this.#routing = options.routing ?? new AppRouting();
     this.#resolvConf = options.resolvConf ?? '/etc/resolv.conf';
     this.#ipv6Routes = options.ipv6Routes ?? '/proc/net/ipv6_route';
   }
@@ -146,6 +163,37 @@ export class TunnelProtection {
             `A kill switch left by an earlier run could not be removed: ${removed.reason}.`,
           );
       }
+      if (await this.#routing.present()) {
+        await this.#routing.remove();
+        this.#log('app routing recovered', { outcome: (await this.#routing.present()) ? 'not removed' : 'removed' });
+      }
+    });
+  }
+
+  /**
+   * The apps the next start routes apart (null: every app through the
+   * tunnel). A failed outcome: this computer cannot do it, and the start
+   * must not go on.
+   */
+  chooseApps(choice: AppChoice | null): Promise<ProtectionOutcome> {
+    this.#apps = null;
+    // Every app through the tunnel: nothing to ask of this computer.
+    if (choice === null) return Promise.resolve(done);
+    return this.#serial(async () => {
+      const support = await this.#routing.prepare();
+      if (!support.ok) {
+        this.#log('app routing not possible', { reason: support.reason });
+        if (support.unsupported) {
+          this.#sayOnce(
+            `apps ${support.reason}`,
+            `Apps cannot be routed separately on this computer: ${support.reason}.`,
+          );
+          return { ok: false, stage: 'no_split_routing', reason: 'this computer cannot route apps separately' };
+        }
+        return this.#routingFailed(support.reason);
+      }
+      this.#apps = { choice, mainRoutes: support.mainRoutes };
+      return done;
     });
   }
 
@@ -165,10 +213,16 @@ export class TunnelProtection {
         device: null,
         connected: null,
         ipv6BlockNeedless: false,
+        apps: this.#apps?.choice ?? null,
       };
       this.#tunnel = tunnel;
-      const outcome = await this.#protect('start');
-      if (!outcome.ok) this.#tunnel = null;
+      // The marks go in before the table that reads them.
+      const routed = await this.#route(tunnel);
+      const outcome = routed.ok ? await this.#protect('start') : routed;
+      if (!outcome.ok) {
+        this.#tunnel = null;
+        await this.#unroute();
+      }
       return outcome;
     });
   }
@@ -188,6 +242,11 @@ export class TunnelProtection {
           if (!outcome.ok) return outcome;
         }
       }
+      if (tunnel?.apps && this.#routed) {
+        const routed = await this.#routing.tunnelUp(device, carriesIPv6, pushed.servers);
+        if (!routed.ok) return this.#routingFailed(routed.reason);
+        this.#log('app routing up', { mode: tunnel.apps.mode, cgroups: this.#routing.cgroups });
+      }
       if (pushed.servers.length > 0) await this.#applyResolver(device, pushed);
       return done;
     });
@@ -204,6 +263,8 @@ export class TunnelProtection {
       await this.#restoreResolver();
       this.#tunnel = null;
       if (this.#table === 'ipv6') await this.#removeTable();
+      // Behind the kill switch the apps stay told apart until the stop: it holds only their side.
+      if (this.#table !== 'all') await this.#unroute();
     });
   }
 
@@ -213,6 +274,7 @@ export class TunnelProtection {
       await this.#restoreResolver();
       this.#tunnel = null;
       await this.#removeTable();
+      await this.#unroute();
     });
   }
 
@@ -222,12 +284,50 @@ export class TunnelProtection {
       this.#killSwitch = on;
       this.#log('kill switch set', { on });
       if (this.#tunnel) return this.#protect(on ? 'turned on' : 'turned off');
-      if (!on) await this.#removeTable();
+      if (!on) {
+        await this.#removeTable();
+        await this.#unroute();
+      }
       return done;
     });
   }
 
   // --- internals -------------------------------------------------------------
+
+  /** The routing by app a start asks for; a failed outcome when it cannot be set up whole. */
+  async #route(tunnel: Tunnel): Promise<ProtectionOutcome> {
+    if (tunnel.apps === null) return this.#unroute().then(() => done);
+    if (this.#apps === null) return done;
+    const result: RoutingResult = await this.#routing.start(tunnel.apps, this.#apps.mainRoutes, (change) =>
+      this.#log('app cgroups marked', { ...change }),
+    );
+    if (!result.ok) {
+      this.#routed = false;
+      if (result.unsupported)
+        return { ok: false, stage: 'no_split_routing', reason: 'this computer cannot route apps separately' };
+      return this.#routingFailed(result.reason);
+    }
+    this.#routed = true;
+    this.#log('app routing on', {
+      mode: tunnel.apps.mode,
+      apps: [...tunnel.apps.apps],
+      cgroups: this.#routing.cgroups,
+    });
+    return done;
+  }
+
+  async #unroute(): Promise<void> {
+    if (!this.#routed) return;
+    this.#routed = false;
+    await this.#routing.remove();
+    this.#log('app routing off');
+  }
+
+  #routingFailed(reason: string): ProtectionOutcome {
+    this.#log('app routing not applied', { reason });
+    this.#sayOnce(`apps ${reason}`, `Apps could not be routed separately, so the tunnel does not run: ${reason}.`);
+    return { ok: false, stage: 'protection_failed', reason };
+  }
 
   #serial<T>(step: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(step);
@@ -301,6 +401,7 @@ export class TunnelProtection {
 
   /** The table's rules for the current tunnel. */
   async #rules(tunnel: Tunnel, scope: FirewallScope): Promise<KillSwitchRules> {
+    const apps = tunnel.apps === null ? {} : { apps: tunnel.apps.mode };
     if (tunnel.servers === null) {
       const { servers, named } = await this.#serverAddresses(tunnel.start.servers);
       tunnel.servers = servers;
@@ -308,7 +409,7 @@ export class TunnelProtection {
     }
     if (tunnel.device === null) {
       const lookups = tunnel.named ? await this.#systemResolvers() : [];
-      return { scope, servers: tunnel.servers, devices: [], lookups, lookupUser: tunnel.start.lookupUser };
+      return { scope, servers: tunnel.servers, devices: [], lookups, lookupUser: tunnel.start.lookupUser, ...apps };
     }
     // Up: the server's address is known; no more lookups outside the tunnel.
     return {
@@ -316,6 +417,7 @@ export class TunnelProtection {
       servers: tunnel.connected ? [...tunnel.servers, tunnel.connected] : tunnel.servers,
       devices: [tunnel.device],
       lookups: [],
+      ...apps,
     };
   }
 

@@ -1,0 +1,404 @@
+/**
+ * Routing by app: the packets of the chosen apps' processes (app-cgroups.ts)
+ * are marked in an nftables table of the engine's own, `inet corvanevpn_apps`
+ * (`socket cgroupv2` at each level of the tree), and policy routing sends
+ * what is marked by routing tables of the engine's own:
+ * - include (only the chosen apps use the tunnel): marked packets look up
+ *   the tunnel table (the tunnel device as default route once it is up, and
+ *   below it an unreachable default, so nothing marked goes out another way
+ *   while the tunnel is down); every other packet looks up the outside table,
+ *   a copy of the main table taken before the tunnel program ran, so the
+ *   routes the tunnel puts in the main table do not reach them;
+ * - exclude (the chosen apps bypass it): marked packets look up the outside
+ *   table; everything else keeps the main table, with the tunnel's routes.
+ * A packet moved to another device by its mark leaves with that device's
+ * address (masquerade), since its socket chose its address by the other way.
+ *
+ * Name lookups to the tunnel's resolvers always go through the tunnel: in
+ * include mode they are marked whoever asks, in exclude mode they are never
+ * marked. So a chosen app cannot look a name up outside the tunnel and the
+ * others still resolve, with the pushed resolvers for everyone.
+ *
+ * The kill switch reads the same mark (kill-switch.ts). Everything is named so
+ * that it can be found and removed, also by the next start after a crash.
+ */
+import { isIP } from 'node:net';
+import { join, relative } from 'node:path';
+import {
+  deepestAppLevel,
+  findAppCgroups,
+  readCgroup2MountPoint,
+  watchAppCgroups,
+  type AppCgroupWatch,
+} from './app-cgroups';
+import { runCommand, type CommandRunner } from './system-command';
+
+export type AppMode = 'include' | 'exclude';
+
+export interface AppChoice {
+  mode: AppMode;
+  /** Package ids: desktop-file ids without ".desktop". */
+  apps: readonly string[];
+}
+
+/** The mode and apps a start's lists ask for; null for every app through the tunnel. */
+export function appChoice(lists: {
+  bypass_packages?: readonly string[];
+  not_bypass_packages?: readonly string[];
+}): AppChoice | null {
+  if ((lists.bypass_packages?.length ?? 0) > 0) return { mode: 'exclude', apps: [...lists.bypass_packages!] };
+  if ((lists.not_bypass_packages?.length ?? 0) > 0) return { mode: 'include', apps: [...lists.not_bypass_packages!] };
+  return null;
+}
+
+export const appsTable = 'corvanevpn_apps';
+/** The mark of the chosen apps' packets (and of their connections, as the conntrack mark). */
+export const appMark = 0x4356;
+/** The routing tables of the engine's own, each looked up by a rule of the same priority. */
+export const tunnelRouteTable = 0x4356;
+export const outsideRouteTable = 0x4357;
+/** Below every real route to the same place, so it counts only once the tunnel's route is gone. */
+const fallbackMetric = 4096;
+/** nft resolves a cgroup path against this folder of its mount namespace. */
+const nftCgroupRoot = '/sys/fs/cgroup';
+
+export type RoutingFailure = { ok: false; reason: string; unsupported?: boolean };
+export type RoutingResult = { ok: true } | RoutingFailure;
+const fine: RoutingResult = { ok: true };
+
+/** A cgroup path nft can be given in quotes. */
+const writablePath = /^[^"\n\0]*$/;
+
+function hex(value: number): string {
+  return `0x${value.toString(16)}`;
+}
+
+/** A resolver the tunnel's lookups go to. */
+export interface Lookup {
+  address: string;
+  port: number;
+}
+
+function lookupElement({ address, port }: Lookup): string {
+  if (isIP(address) === 0 || !Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`not a resolver nft can hold: ${JSON.stringify(address)} ${port}`);
+  return `${address} . ${port}`;
+}
+
+/** The nft elements of the app set: the paths as nft resolves them, quoted. */
+function elements(paths: readonly string[]): string {
+  return paths.map((path) => `"${path}"`).join(', ');
+}
+
+/** An app id the app set's comment can name (a launcher reads it there); others are left out of it. */
+const commentableId = /^[A-Za-z0-9._@+-]{1,255}$/;
+
+/** Where the app set's comment lists the chosen apps, for a launcher to read. */
+export const chosenAppsPrefix = 'apps:';
+
+/**
+ * The whole table: the app set (with `paths`, and the chosen apps named in
+ * its comment), the resolvers' sets, the marking and the address fix-up.
+ */
+export function appsScript(
+  { mode, apps, paths = [], lookups = [] }: AppChoice & { paths?: readonly string[]; lookups?: readonly Lookup[] },
+  form: 'create' | 'replace' = 'replace',
+): string {
+  for (const path of paths)
+    if (!writablePath.test(path)) throw new Error(`not a path nft can hold: ${JSON.stringify(path)}`);
+  const mark = `meta mark set ${hex(appMark)} ct mark set meta mark`;
+  const v4 = lookups.filter((lookup) => isIP(lookup.address) === 4).map(lookupElement);
+  const v6 = lookups.filter((lookup) => isIP(lookup.address) === 6).map(lookupElement);
+  const set = (name: string, type: string, values: readonly string[]) =>
+    `  set ${name} { type ${type};${values.length > 0 ? ` elements = { ${values.join(', ')} };` : ''} }`;
+  // A lookup to the tunnel's resolvers goes through the tunnel: marked for it in include mode, left for the main table in exclude mode.
+  const lookupVerdict = mode === 'include' ? `${mark} accept` : 'accept';
+  const levels = Array.from({ length: deepestAppLevel }, (_, index) => index + 1);
+  return [
+    ...(form === 'create'
+      ? [`create table inet ${appsTable}`]
+      : [`table inet ${appsTable}`, `delete table inet ${appsTable}`]),
+    `table inet ${appsTable} {`,
+    // nft reads a `typeof` with a level only when a line ends it.
+    '  set apps {',
+    '    typeof socket cgroupv2 level 1',
+    `    comment "${[chosenAppsPrefix, ...apps.filter((id) => commentableId.test(id))].join(' ')}"`,
+    ...(paths.length > 0 ? [`    elements = { ${elements(paths)} }`] : []),
+    '  }',
+    set('lookups4', 'ipv4_addr . inet_service', v4),
+    set('lookups6', 'ipv6_addr . inet_service', v6),
+    '  chain output {',
+    '    type route hook output priority mangle; policy accept;',
+    `    meta l4proto { udp, tcp } ip daddr . th dport @lookups4 ${lookupVerdict}`,
+    `    meta l4proto { udp, tcp } ip6 daddr . th dport @lookups6 ${lookupVerdict}`,
+    // An id is one cgroup's: only the level it is at can match it.
+    ...levels.map((level) => `    socket cgroupv2 level ${level} @apps ${mark} accept`),
+    '  }',
+    '  chain postrouting {',
+    '    type nat hook postrouting priority srcnat; policy accept;',
+    `    meta mark ${hex(appMark)} oif != lo masquerade`,
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+/** Lines of `ip route show` to replay into another table: what only describes a route's state goes. */
+export function replayableRoutes(listing: string, exceptDevice?: string): string[][] {
+  const stateWords = new Set(['linkdown', 'dead', 'offload', 'trap', 'rt_offload', 'rt_trap', 'pervasive']);
+  return listing
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line) => {
+      const words = line.split(/\s+/);
+      const kept: string[] = [];
+      for (let index = 0; index < words.length; index++) {
+        const word = words[index]!;
+        if (word === 'expires' || word === 'cache') {
+          index++;
+          continue;
+        }
+        if (!stateWords.has(word)) kept.push(word);
+      }
+      return kept;
+    })
+    .filter(
+      (words) =>
+        exceptDevice === undefined || words[words.indexOf('dev') + 1] !== exceptDevice || !words.includes('dev'),
+    );
+}
+
+interface Active {
+  choice: AppChoice;
+  apps: ReadonlySet<string>;
+  /** The cgroup2 tree as this process sees it, and as nft names it. */
+  root: string;
+  nftPrefix: string;
+  watch: AppCgroupWatch | null;
+  /** Told after each change to the marked cgroups. */
+  onMarked: (change: MarkedChange) => void;
+}
+
+/** `ip route show table main` for IPv4 and IPv6. */
+export type MainRoutes = Record<'-4' | '-6', string>;
+
+/** A change of the marked cgroups, as counts. */
+export interface MarkedChange {
+  added: number;
+  removed: number;
+  marked: number;
+}
+
+export class AppRouting {
+  readonly #run: CommandRunner;
+  readonly #mountPoint: () => Promise<string | null>;
+  #active: Active | null = null;
+
+  constructor(options: { run?: CommandRunner; cgroupMountPoint?: () => Promise<string | null> } = {}) {
+    this.#run = options.run ?? runCommand;
+    this.#mountPoint = options.cgroupMountPoint ?? readCgroup2MountPoint;
+  }
+
+  /** Where the cgroup2 tree is, and how nft names a folder in it; a reason where apps cannot be told apart. */
+  async #tree(): Promise<{ root: string; nftPrefix: string } | { reason: string }> {
+    const root = await this.#mountPoint();
+    if (root === null) return { reason: 'cgroup v2 is not mounted' };
+    const inside = relative(nftCgroupRoot, root);
+    if (inside.startsWith('..'))
+      return { reason: `cgroup v2 is mounted outside ${nftCgroupRoot}, where nft cannot name it` };
+    return { root, nftPrefix: inside === '' ? '' : `${inside}/` };
+  }
+
+  /**
+   * Whether this computer can route apps separately (cgroup v2, and nft with
+   * its `socket cgroupv2` match, checked with nothing changed), and the main
+   * table as it is now, before the tunnel program adds its routes: the
+   * outside table of the start to come.
+   */
+  async prepare(): Promise<{ ok: true; mainRoutes: MainRoutes } | RoutingFailure> {
+    const tree = await this.#tree();
+    if ('reason' in tree) return { ok: false, reason: tree.reason, unsupported: true };
+    const [checked, v4, v6] = await Promise.all([
+      this.#run('nft', ['-c', '-f', '-'], appsScript({ mode: 'include', apps: [] }, 'create')),
+      this.#run('ip', ['-4', 'route', 'show', 'table', 'main'], undefined, { output: true }),
+      this.#run('ip', ['-6', 'route', 'show', 'table', 'main'], undefined, { output: true }),
+    ]);
+    if (checked.missing) return { ok: false, reason: 'nft is not installed', unsupported: true };
+    if (checked.denied) return { ok: false, reason: 'no privilege to change the firewall' };
+    if (checked.code !== 0) return { ok: false, reason: 'nft cannot match packets by cgroup', unsupported: true };
+    for (const listed of [v4, v6]) if (listed.code !== 0) return this.#failed(listed, 'ip');
+    return { ok: true, mainRoutes: { '-4': v4.stdout ?? '', '-6': v6.stdout ?? '' } };
+  }
+
+  get active(): AppChoice | null {
+    return this.#active?.choice ?? null;
+  }
+
+  /** How many app cgroups are marked now. */
+  get cgroups(): number {
+    return this.#active?.watch?.current.size ?? 0;
+  }
+
+  /**
+   * The outside table (from `mainRoutes`, the main table before the tunnel
+   * program ran), the tunnel table's unreachable default, the rules, then the
+   * marks, with the apps' cgroups as they are and as they come.
+   */
+  async start(
+    choice: AppChoice,
+    mainRoutes: MainRoutes,
+    onMarked: (change: MarkedChange) => void = () => undefined,
+  ): Promise<RoutingResult> {
+    if (this.#active !== null) await this.remove();
+    const tree = await this.#tree();
+    if ('reason' in tree) return { ok: false, reason: tree.reason, unsupported: true };
+    const active: Active = { choice, apps: new Set(choice.apps), ...tree, watch: null, onMarked };
+    this.#active = active;
+    const rules = () => {
+      const rule = (match: string, table: number) => `rule add ${match} lookup ${table} pref ${table}`;
+      const mark = hex(appMark);
+      return [
+        `route add unreachable default metric ${fallbackMetric} table ${tunnelRouteTable}`,
+        ...(choice.mode === 'include'
+          ? [rule(`fwmark ${mark}`, tunnelRouteTable), rule(`not fwmark ${mark}`, outsideRouteTable)]
+          : [rule(`fwmark ${mark}`, outsideRouteTable)]),
+      ]
+        .map((line) => `${line}\n`)
+        .join('');
+    };
+    const cgroups = await findAppCgroups(tree.root, active.apps);
+    const steps = [
+      () => this.#copyMainTable(mainRoutes),
+      () => this.#ipBatch('-4', rules()),
+      () => this.#ipBatch('-6', rules()),
+      () => this.#nft(appsScript({ ...choice, paths: cgroups.map((path) => join(tree.nftPrefix, path)) }, 'create')),
+    ];
+    for (const step of steps) {
+      const result = await step();
+      if (!result.ok) {
+        await this.remove();
+        return result;
+      }
+    }
+    const { ready, watch } = watchAppCgroups(
+      tree.root,
+      active.apps,
+      (added, removed) =>
+        this.#writeApps(active).then((written) => {
+          if (written) active.onMarked({ added: added.length, removed: removed.length, marked: watch.current.size });
+        }),
+      { known: cgroups },
+    );
+    active.watch = watch;
+    await ready;
+    return fine;
+  }
+
+  /** The tunnel is up on `device`: the chosen apps' way in (include mode), and the resolvers it pushed. */
+  async tunnelUp(device: string, carriesIPv6: boolean, resolvers: readonly Lookup[]): Promise<RoutingResult> {
+    const active = this.#active;
+    if (active === null) return fine;
+    if (active.choice.mode === 'include') {
+      for (const family of carriesIPv6 ? ['-4', '-6'] : ['-4']) {
+        const result = await this.#ip([
+          family,
+          'route',
+          'replace',
+          'default',
+          'dev',
+          device,
+          'metric',
+          '0',
+          'table',
+          String(tunnelRouteTable),
+        ]);
+        if (!result.ok) return result;
+      }
+    }
+    let added: string[];
+    try {
+      added = resolvers.map(
+        (lookup) => `add element inet ${appsTable} lookups${isIP(lookup.address)} { ${lookupElement(lookup)} }`,
+      );
+    } catch (error) {
+      return { ok: false, reason: (error as Error).message };
+    }
+    return this.#nft(
+      [`flush set inet ${appsTable} lookups4`, `flush set inet ${appsTable} lookups6`, ...added, ''].join('\n'),
+    );
+  }
+
+  /** Everything goes: the watch, the marks, the rules and the tables; also what an earlier host left behind. */
+  async remove(): Promise<void> {
+    this.#active?.watch?.close();
+    this.#active = null;
+    if ((await this.#run('nft', ['list', 'table', 'inet', appsTable])).code === 0)
+      await this.#run('nft', ['delete', 'table', 'inet', appsTable]);
+    for (const family of ['-4', '-6']) {
+      for (const table of [tunnelRouteTable, outsideRouteTable]) {
+        // A rule at each priority of ours, as often as it is there.
+        for (let tries = 0; tries < 8; tries++)
+          if ((await this.#run('ip', [family, 'rule', 'del', 'pref', String(table)])).code !== 0) break;
+        await this.#run('ip', [family, 'route', 'flush', 'table', String(table)]);
+      }
+    }
+  }
+
+  /** Whether anything of ours is in place (the table or a rule). */
+  async present(): Promise<boolean> {
+    if ((await this.#run('nft', ['list', 'table', 'inet', appsTable])).code === 0) return true;
+    for (const family of ['-4', '-6']) {
+      const rules = await this.#run('ip', [family, 'rule', 'show'], undefined, { output: true });
+      if (new RegExp(`^(${tunnelRouteTable}|${outsideRouteTable}):`, 'm').test(rules.stdout ?? '')) return true;
+    }
+    return false;
+  }
+
+  /** The app set as the tree is now, in one transaction (ids of cgroups gone go with the flush). */
+  async #writeApps(active: Active): Promise<boolean> {
+    if (this.#active !== active || active.watch === null) return false;
+    const paths = [...active.watch.current].map((path) => join(active.nftPrefix, path));
+    const script = [`flush set inet ${appsTable} apps`];
+    if (paths.length > 0) script.push(`add element inet ${appsTable} apps { ${elements(paths)} }`);
+    const result = await this.#nft(`${script.join('\n')}\n`);
+    // A cgroup gone between the look and the write makes nft refuse the lot: the next look writes it again.
+    if (!result.ok) setTimeout(() => this.#active === active && void this.#writeApps(active), 50).unref();
+    return result.ok;
+  }
+
+  /** The main table's routes as listed, into the outside table. */
+  async #copyMainTable(mainRoutes: MainRoutes): Promise<RoutingResult> {
+    for (const family of ['-4', '-6'] as const) {
+      const batch = replayableRoutes(mainRoutes[family])
+        .map((words) => `route add ${words.join(' ')} table ${outsideRouteTable}\n`)
+        .join('');
+      if (batch === '') continue;
+      // A route the kernel will not take in another table is no reason to stop: -force goes on.
+      const added = await this.#run('ip', [family, '-force', '-batch', '-'], batch);
+      if (added.missing || added.denied) return this.#failed(added, 'ip');
+    }
+    return fine;
+  }
+
+  async #ipBatch(family: string, batch: string): Promise<RoutingResult> {
+    const result = await this.#run('ip', [family, '-batch', '-'], batch);
+    return result.code === 0 ? fine : this.#failed(result, 'ip');
+  }
+
+  async #ip(args: string[]): Promise<RoutingResult> {
+    const result = await this.#run('ip', args);
+    return result.code === 0 ? fine : this.#failed(result, 'ip');
+  }
+
+  async #nft(script: string): Promise<RoutingResult> {
+    const result = await this.#run('nft', ['-f', '-'], script);
+    return result.code === 0 ? fine : this.#failed(result, 'nft');
+  }
+
+  #failed(result: { missing: boolean; denied: boolean }, program: string): RoutingFailure {
+    if (result.missing) return { ok: false, reason: `${program} is not installed` };
+    if (result.denied) return { ok: false, reason: 'no privilege to change the routing' };
+    return { ok: false, reason: `${program} refused the routing by app` };
+  }
+}
