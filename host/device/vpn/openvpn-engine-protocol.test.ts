@@ -13,6 +13,7 @@ import type { AttemptFailure, VpnEngineBackend } from './engine';
 import { KillSwitch } from './kill-switch';
 import { createOpenVpnEngine } from './openvpn-engine';
 import type { CommandResult } from './system-command';
+import { AppRouting } from './split-routing';
 import { TunnelProtection } from './tunnel-protection';
 
 const fakeScript = resolve(import.meta.dirname, '../../../test/fake-openvpn.mjs');
@@ -68,7 +69,9 @@ function probe({
     return nft(args);
   });
   const print = (line: string) => printed.push(line);
-  const protection = new TunnelProtection({ deviceLog, print, killSwitch, firewall, ipv6Routes });
+  // A computer without cgroup v2: routing by app is refused before it touches anything.
+  const routing = new AppRouting({ cgroupMountPoint: () => Promise.resolve(null) });
+  const protection = new TunnelProtection({ deviceLog, print, killSwitch, firewall, ipv6Routes, routing });
   const engine = createOpenVpnEngine({ deviceLog, connectTimeoutMs, print, openvpnPath, protection });
   engines.push(engine);
   const stages: string[] = [];

@@ -280,7 +280,7 @@ describe.runIf(support.ok || process.env.CI === 'true')('OpenVPN engine', () => 
     expect(deviceLog.entries()).toContainEqual(
       expect.objectContaining({
         method: 'split tunnel',
-        detail: { packages: ['com.example.app'], not_bypass_packages: [], applied: false },
+        detail: { mode: 'all', packages: ['com.example.app'], not_bypass_packages: [] },
       }),
     );
   }, 30000);

@@ -62,6 +62,7 @@ import {
 } from './openvpn-process';
 import { OpenVpnAhead, type StandbyOpenVpn } from './openvpn-standby';
 import { rebuildProfile } from './profile-check';
+import { appChoice } from './split-routing';
 import { openvpnMissingLine, privilegeLine } from './openvpn-support';
 import { openVpnStart, openVpnUp } from './openvpn-tunnel';
 import { CommandAhead } from './system-command';
@@ -244,17 +245,14 @@ class OpenVpnEngine extends AttemptEngine {
   protected async begin(args: VpnStartArgs, attempt: Attempt): Promise<void> {
     const { config, username, password } = args;
 
-    // This engine routes every program of the computer through the tunnel. A start that names apps to tunnel
-    // alone, or to leave out, would be told it got what it asked for and get something else: it is refused.
-    const lists: Record<string, unknown> = { packages: args.packages, applied: false };
+    // Which apps use the tunnel: all, only the chosen ones, or all but those (routed apart: split-routing.ts).
+    const choice = appChoice(args);
+    const lists: Record<string, unknown> = { mode: choice?.mode ?? 'all', packages: args.packages };
     if (args.bypass_packages !== undefined) lists.bypass_packages = args.bypass_packages;
     if (args.not_bypass_packages !== undefined) lists.not_bypass_packages = args.not_bypass_packages;
     this.#log('split tunnel', lists);
-    const perApp = (args.bypass_packages?.length ?? 0) > 0 || (args.not_bypass_packages?.length ?? 0) > 0;
-    if (perApp) {
-      attempt.fail('no_split_routing', 'this computer cannot route apps separately');
-      return;
-    }
+    const chosen = await this.#protection.chooseApps(choice);
+    if (!chosen.ok) return this.#failUnless(attempt, chosen);
 
     const profile = rebuildProfile(config);
     if (!profile.ok) {
