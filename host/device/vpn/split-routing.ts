@@ -31,7 +31,10 @@ import {
   watchAppCgroups,
   type AppCgroupWatch,
 } from './app-cgroups';
-import { runCommand, type CommandRunner } from './system-command';
+import { CommandAhead, runCommand, type CommandRunner } from './system-command';
+
+/** A network device's name as the kernel takes it. */
+const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
 
 export type AppMode = 'include' | 'exclude';
 
@@ -107,8 +110,14 @@ export function appsScript(
   for (const path of paths)
     if (!writablePath.test(path)) throw new Error(`not a path nft can hold: ${JSON.stringify(path)}`);
   const mark = `meta mark set ${hex(appMark)} ct mark set meta mark`;
-  const v4 = lookups.filter((lookup) => isIP(lookup.address) === 4).map(lookupElement);
-  const v6 = lookups.filter((lookup) => isIP(lookup.address) === 6).map(lookupElement);
+  // Every resolver is checked: one left out would be asked outside the tunnel.
+  const elementsOf = (family: number) =>
+    lookups
+      .map((lookup) => [isIP(lookup.address), lookupElement(lookup)] as const)
+      .filter(([of]) => of === family)
+      .map(([, element]) => element);
+  const v4 = elementsOf(4);
+  const v6 = elementsOf(6);
   const set = (name: string, type: string, values: readonly string[]) =>
     `  set ${name} { type ${type};${values.length > 0 ? ` elements = { ${values.join(', ')} };` : ''} }`;
   // A lookup to the tunnel's resolvers goes through the tunnel: marked for it in include mode, left for the main table in exclude mode.
@@ -176,6 +185,8 @@ interface Active {
   root: string;
   nftPrefix: string;
   watch: AppCgroupWatch | null;
+  /** The main table before the tunnel program ran, for the outside table. */
+  mainRoutes: Promise<MainRoutes | null>;
   /** Told after each change to the marked cgroups. */
   onMarked: (change: MarkedChange) => void;
 }
@@ -190,13 +201,29 @@ export interface MarkedChange {
   marked: number;
 }
 
+/** The commands started ahead, and how they are looked up. */
+const aheadCommands = [
+  ['nft', '-f', '-'],
+  ['ip', '-4', '-batch', '-'],
+  ['ip', '-6', '-batch', '-'],
+  ['ip', '-4', '-force', '-batch', '-'],
+  ['ip', '-6', '-force', '-batch', '-'],
+];
+const aheadKeys = aheadCommands.map((command) => command.join(' '));
+
 export class AppRouting {
   readonly #run: CommandRunner;
   readonly #mountPoint: () => Promise<string | null>;
   #active: Active | null = null;
+  /** nft took the marking table once: the kernel keeps what it needs. */
+  #matchChecked = false;
+  /** The commands of a start and of its tunnel's up, their programs started ahead (a start of one costs milliseconds). */
+  #ahead: CommandAhead[] | null = null;
+  readonly #injected: boolean;
 
   constructor(options: { run?: CommandRunner; cgroupMountPoint?: () => Promise<string | null> } = {}) {
     this.#run = options.run ?? runCommand;
+    this.#injected = options.run !== undefined;
     this.#mountPoint = options.cgroupMountPoint ?? readCgroup2MountPoint;
   }
 
@@ -212,23 +239,29 @@ export class AppRouting {
 
   /**
    * Whether this computer can route apps separately (cgroup v2, and nft with
-   * its `socket cgroupv2` match, checked with nothing changed), and the main
-   * table as it is now, before the tunnel program adds its routes: the
+   * its `socket cgroupv2` match, checked once with nothing changed), and the
+   * main table as it is before the tunnel program runs, being read: the
    * outside table of the start to come.
    */
-  async prepare(): Promise<{ ok: true; mainRoutes: MainRoutes } | RoutingFailure> {
+  async prepare(): Promise<{ ok: true; mainRoutes: Promise<MainRoutes | null> } | RoutingFailure> {
     const tree = await this.#tree();
     if ('reason' in tree) return { ok: false, reason: tree.reason, unsupported: true };
-    const [checked, v4, v6] = await Promise.all([
-      this.#run('nft', ['-c', '-f', '-'], appsScript({ mode: 'include', apps: [] }, 'create')),
-      this.#run('ip', ['-4', 'route', 'show', 'table', 'main'], undefined, { output: true }),
-      this.#run('ip', ['-6', 'route', 'show', 'table', 'main'], undefined, { output: true }),
-    ]);
-    if (checked.missing) return { ok: false, reason: 'nft is not installed', unsupported: true };
-    if (checked.denied) return { ok: false, reason: 'no privilege to change the firewall' };
-    if (checked.code !== 0) return { ok: false, reason: 'nft cannot match packets by cgroup', unsupported: true };
-    for (const listed of [v4, v6]) if (listed.code !== 0) return this.#failed(listed, 'ip');
-    return { ok: true, mainRoutes: { '-4': v4.stdout ?? '', '-6': v6.stdout ?? '' } };
+    // Read while the check runs; the start needs it only once its tunnel is up.
+    const list = (family: string) =>
+      this.#run('ip', [family, 'route', 'show', 'table', 'main'], undefined, { output: true });
+    const mainRoutes = Promise.all([list('-4'), list('-6')]).then(([v4, v6]) =>
+      v4.code === 0 && v6.code === 0 ? { '-4': v4.stdout ?? '', '-6': v6.stdout ?? '' } : null,
+    );
+    if (this.#ahead === null && !this.#injected)
+      this.#ahead = aheadCommands.map(([program, ...args]) => new CommandAhead(program!, args));
+    if (!this.#matchChecked) {
+      const checked = await this.#run('nft', ['-c', '-f', '-'], appsScript({ mode: 'include', apps: [] }, 'create'));
+      if (checked.missing) return { ok: false, reason: 'nft is not installed', unsupported: true };
+      if (checked.denied) return { ok: false, reason: 'no privilege to change the firewall' };
+      if (checked.code !== 0) return { ok: false, reason: 'nft cannot match packets by cgroup', unsupported: true };
+      this.#matchChecked = true;
+    }
+    return { ok: true, mainRoutes };
   }
 
   get active(): AppChoice | null {
@@ -241,19 +274,19 @@ export class AppRouting {
   }
 
   /**
-   * The outside table (from `mainRoutes`, the main table before the tunnel
-   * program ran), the tunnel table's unreachable default, the rules, then the
-   * marks, with the apps' cgroups as they are and as they come.
+   * The tunnel table's unreachable default, the rules, and the marks, with
+   * the apps' cgroups as they are and as they come. The outside table comes
+   * once the tunnel is up (until then the main table is the outside).
    */
   async start(
     choice: AppChoice,
-    mainRoutes: MainRoutes,
+    mainRoutes: Promise<MainRoutes | null>,
     onMarked: (change: MarkedChange) => void = () => undefined,
   ): Promise<RoutingResult> {
     if (this.#active !== null) await this.remove();
     const tree = await this.#tree();
     if ('reason' in tree) return { ok: false, reason: tree.reason, unsupported: true };
-    const active: Active = { choice, apps: new Set(choice.apps), ...tree, watch: null, onMarked };
+    const active: Active = { choice, apps: new Set(choice.apps), ...tree, watch: null, onMarked, mainRoutes };
     this.#active = active;
     const rules = () => {
       const rule = (match: string, table: number) => `rule add ${match} lookup ${table} pref ${table}`;
@@ -268,18 +301,17 @@ export class AppRouting {
         .join('');
     };
     const cgroups = await findAppCgroups(tree.root, active.apps);
-    const steps = [
-      () => this.#copyMainTable(mainRoutes),
-      () => this.#ipBatch('-4', rules()),
-      () => this.#ipBatch('-6', rules()),
-      () => this.#nft(appsScript({ ...choice, paths: cgroups.map((path) => join(tree.nftPrefix, path)) }, 'create')),
-    ];
-    for (const step of steps) {
-      const result = await step();
-      if (!result.ok) {
-        await this.remove();
-        return result;
-      }
+    // Each is whole or not there, and none needs another first: all at once.
+    const results = await Promise.all([
+      this.#copyMainTable(mainRoutes),
+      this.#ipBatch('-4', rules()),
+      this.#ipBatch('-6', rules()),
+      this.#nft(appsScript({ ...choice, paths: cgroups.map((path) => join(tree.nftPrefix, path)) }, 'create')),
+    ]);
+    const failed = results.find((result) => !result.ok);
+    if (failed) {
+      await this.remove();
+      return failed;
     }
     const { ready, watch } = watchAppCgroups(
       tree.root,
@@ -295,27 +327,14 @@ export class AppRouting {
     return fine;
   }
 
-  /** The tunnel is up on `device`: the chosen apps' way in (include mode), and the resolvers it pushed. */
+  /**
+   * The tunnel is up on `device`: the outside table (the main table from
+   * before, less any route on the tunnel's device), the chosen apps' way in
+   * (include mode), and the resolvers it pushed, all at once.
+   */
   async tunnelUp(device: string, carriesIPv6: boolean, resolvers: readonly Lookup[]): Promise<RoutingResult> {
     const active = this.#active;
     if (active === null) return fine;
-    if (active.choice.mode === 'include') {
-      for (const family of carriesIPv6 ? ['-4', '-6'] : ['-4']) {
-        const result = await this.#ip([
-          family,
-          'route',
-          'replace',
-          'default',
-          'dev',
-          device,
-          'metric',
-          '0',
-          'table',
-          String(tunnelRouteTable),
-        ]);
-        if (!result.ok) return result;
-      }
-    }
     let added: string[];
     try {
       added = resolvers.map(
@@ -324,9 +343,20 @@ export class AppRouting {
     } catch (error) {
       return { ok: false, reason: (error as Error).message };
     }
-    return this.#nft(
-      [`flush set inet ${appsTable} lookups4`, `flush set inet ${appsTable} lookups6`, ...added, ''].join('\n'),
-    );
+    const wayIn = (family: string) =>
+      this.#ipBatch(family, `route replace default dev ${device} metric 0 table ${tunnelRouteTable}\n`);
+    const steps: Promise<RoutingResult>[] = [
+      this.#dropTunnelRoutes(active.mainRoutes, device),
+      this.#nft(
+        [`flush set inet ${appsTable} lookups4`, `flush set inet ${appsTable} lookups6`, ...added, ''].join('\n'),
+      ),
+    ];
+    if (active.choice.mode === 'include') {
+      if (!deviceName.test(device)) return { ok: false, reason: 'not a device name' };
+      steps.push(wayIn('-4'));
+      if (carriesIPv6) steps.push(wayIn('-6'));
+    }
+    return (await Promise.all(steps)).find((result) => !result.ok) ?? fine;
   }
 
   /** Everything goes: the watch, the marks, the rules and the tables; also what an earlier host left behind. */
@@ -367,32 +397,59 @@ export class AppRouting {
     return result.ok;
   }
 
-  /** The main table's routes as listed, into the outside table. */
-  async #copyMainTable(mainRoutes: MainRoutes): Promise<RoutingResult> {
+  /**
+   * What the outside table took from a main table read as the tunnel program
+   * already added routes on its device (a start on a busy machine) goes again.
+   */
+  async #dropTunnelRoutes(listed: Promise<MainRoutes | null>, device: string): Promise<RoutingResult> {
+    const mainRoutes = await listed;
+    if (mainRoutes === null || !deviceName.test(device)) return fine;
     for (const family of ['-4', '-6'] as const) {
-      const batch = replayableRoutes(mainRoutes[family])
-        .map((words) => `route add ${words.join(' ')} table ${outsideRouteTable}\n`)
-        .join('');
-      if (batch === '') continue;
-      // A route the kernel will not take in another table is no reason to stop: -force goes on.
-      const added = await this.#run('ip', [family, '-force', '-batch', '-'], batch);
-      if (added.missing || added.denied) return this.#failed(added, 'ip');
+      if (!replayableRoutes(mainRoutes[family]).some((words) => words[words.indexOf('dev') + 1] === device)) continue;
+      const flushed = await this.#run('ip', [
+        family,
+        'route',
+        'flush',
+        'table',
+        String(outsideRouteTable),
+        'dev',
+        device,
+      ]);
+      if (flushed.code !== 0) return this.#failed(flushed, 'ip');
     }
     return fine;
   }
 
-  async #ipBatch(family: string, batch: string): Promise<RoutingResult> {
-    const result = await this.#run('ip', [family, '-batch', '-'], batch);
-    return result.code === 0 ? fine : this.#failed(result, 'ip');
+  /** The main table's routes as listed, into the outside table. */
+  async #copyMainTable(listed: Promise<MainRoutes | null>): Promise<RoutingResult> {
+    const mainRoutes = await listed;
+    if (mainRoutes === null) return { ok: false, reason: 'the main routing table could not be read' };
+    const copies = (['-4', '-6'] as const).map(async (family): Promise<RoutingResult> => {
+      const batch = replayableRoutes(mainRoutes[family])
+        .map((words) => `route add ${words.join(' ')} table ${outsideRouteTable}\n`)
+        .join('');
+      if (batch === '') return fine;
+      // A route the kernel will not take in another table is no reason to stop: -force goes on.
+      const added = await this.#runAhead('ip', [family, '-force', '-batch', '-'], batch);
+      return added.missing || added.denied ? this.#failed(added, 'ip') : fine;
+    });
+    return (await Promise.all(copies)).find((result) => !result.ok) ?? fine;
   }
 
-  async #ip(args: string[]): Promise<RoutingResult> {
-    const result = await this.#run('ip', args);
+  /** `program args` with `input`, by the one started ahead for it where there is one. */
+  #runAhead(program: string, args: readonly string[], input: string): ReturnType<CommandRunner> {
+    const key = [program, ...args].join(' ');
+    const ahead = this.#ahead?.find((_, index) => aheadKeys[index] === key);
+    return (ahead?.run ?? this.#run)(program, args, input);
+  }
+
+  async #ipBatch(family: string, batch: string): Promise<RoutingResult> {
+    const result = await this.#runAhead('ip', [family, '-batch', '-'], batch);
     return result.code === 0 ? fine : this.#failed(result, 'ip');
   }
 
   async #nft(script: string): Promise<RoutingResult> {
-    const result = await this.#run('nft', ['-f', '-'], script);
+    const result = await this.#runAhead('nft', ['-f', '-'], script);
     return result.code === 0 ? fine : this.#failed(result, 'nft');
   }
 

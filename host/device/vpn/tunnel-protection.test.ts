@@ -324,6 +324,12 @@ describe('the firewall script', () => {
           devices: ['tun0', 'tun1'],
           lookups: ['::ffff:192.0.2.53'],
         },
+        // Routing by app: each side of the mark held to the tunnel, while connecting and once up.
+        { scope: 'all', servers: [], devices: [], lookups: [], apps: 'include' },
+        { scope: 'all', servers: [], devices: ['tun0'], lookups: [], apps: 'include' },
+        { scope: 'ipv6', servers: [], devices: ['tun0'], lookups: [], apps: 'include' },
+        { scope: 'all', servers: [], devices: ['tun0'], lookups: [], apps: 'exclude' },
+        { scope: 'ipv6', servers: [], devices: [], lookups: [], apps: 'exclude' },
       ];
       for (const rules of shapes) {
         for (const form of ['create', 'replace'] as const) {

@@ -112,7 +112,7 @@ export class TunnelProtection {
   readonly #firewall: KillSwitch;
   readonly #routing: AppRouting;
   /** The apps the next start routes apart (`chooseApps`), with the main table before that start. */
-  #apps: { choice: AppChoice; mainRoutes: MainRoutes } | null = null;
+  #apps: { choice: AppChoice; mainRoutes: Promise<MainRoutes | null> } | null = null;
   /** The routing by app is in place, as far as this process set it up. */
   #routed = false;
   readonly #resolvConf: string;
@@ -232,21 +232,20 @@ export class TunnelProtection {
     return this.#serial(async () => {
       const { device, resolvers: pushed, carriesIPv6 } = up;
       const tunnel = this.#tunnel;
+      let protecting: Promise<ProtectionOutcome> = Promise.resolve(done);
       if (tunnel && deviceName.test(device)) {
         tunnel.device = device;
         tunnel.connected = up.connected;
         this.#log('tunnel up', { ipv6: carriesIPv6 });
         // The IPv6 block of the start already holds an IPv4 tunnel: no IPv6 may go, over the tunnel either. Otherwise the device joins the rules.
-        if (this.#killSwitch || carriesIPv6 || this.#table !== 'ipv6') {
-          const outcome = await this.#protect('up');
-          if (!outcome.ok) return outcome;
-        }
+        if (this.#killSwitch || carriesIPv6 || this.#table !== 'ipv6') protecting = this.#protect('up');
       }
-      if (tunnel?.apps && this.#routed) {
-        const routed = await this.#routing.tunnelUp(device, carriesIPv6, pushed.servers);
-        if (!routed.ok) return this.#routingFailed(routed.reason);
-        this.#log('app routing up', { mode: tunnel.apps.mode, cgroups: this.#routing.cgroups });
-      }
+      // The table and the routing by app are apart: both go in at once.
+      const routing = tunnel?.apps && this.#routed ? this.#routing.tunnelUp(device, carriesIPv6, pushed.servers) : null;
+      const [outcome, routed] = await Promise.all([protecting, routing]);
+      if (!outcome.ok) return outcome;
+      if (routed && !routed.ok) return this.#routingFailed(routed.reason);
+      if (routed) this.#log('app routing up', { mode: tunnel?.apps?.mode, cgroups: this.#routing.cgroups });
       if (pushed.servers.length > 0) await this.#applyResolver(device, pushed);
       return done;
     });
