@@ -9,6 +9,11 @@
  * Sequence Completed", in the same run against the same server. Rounds
  * alternate which one goes first; each figure is the median.
  *
+ * With split routing (one app to use the tunnel alone) the engine also marks
+ * by app and routes by its own tables: cgroup2 is mounted at /sys/fs/cgroup
+ * in this process's mount namespace (`ip netns exec` gave it one of its own),
+ * where the routing looks; no cgroup is made.
+ *
  * The server checks logins with its script (answered at once) rather than
  * over its management interface, whose deferred answer makes openvpn wait for
  * its next one-second tick in some connects and not in others.
@@ -18,6 +23,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceLog } from '../host/device/device-log';
+import type { VpnStartArgs } from '../common/bridge/schema';
+import { readCgroup2MountPoint } from '../host/device/vpn/app-cgroups';
 import type { VpnEngineBackend } from '../host/device/vpn/engine';
 import { createOpenVpnEngine } from '../host/device/vpn/openvpn-engine';
 import { exited, findOnPath } from '../host/device/vpn/openvpn-process';
@@ -64,10 +71,16 @@ export interface EngineUnderTest {
   /** The figure's name. */
   name: string;
   create: () => VpnEngineBackend | Promise<VpnEngineBackend>;
+  /** The start's split-tunnel lists; default: every app through the tunnel. */
+  lists?: Pick<VpnStartArgs, 'bypass_packages' | 'not_bypass_packages'>;
 }
 
 /** The time from `engine.start` to "connected"; the tunnel is stopped again before it resolves. */
-async function engineConnect(engine: VpnEngineBackend, profile: string): Promise<number> {
+async function engineConnect(
+  engine: VpnEngineBackend,
+  profile: string,
+  lists: EngineUnderTest['lists'] = { not_bypass_packages: [] },
+): Promise<number> {
   const started = performance.now();
   let failure = '';
   const offFailure = engine.onFailure((failed) => (failure = `${failed.stage}: ${failed.reason}`));
@@ -88,8 +101,8 @@ async function engineConnect(engine: VpnEngineBackend, profile: string): Promise
       country: 'Local',
       username,
       password,
-      packages: [],
-      not_bypass_packages: [],
+      packages: [...(lists.bypass_packages ?? []), ...(lists.not_bypass_packages ?? [])],
+      ...lists,
     });
     await connected;
     return performance.now() - started;
@@ -110,15 +123,15 @@ async function compare(
   try {
     // One of each first, not counted: disk caches, the server's first client.
     await bareConnect(openvpn, files.profile, files.credentials);
-    await engineConnect(engine, profile);
+    await engineConnect(engine, profile, under.lists);
     const bare: number[] = [];
     const ours: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
         bare.push(await bareConnect(openvpn, files.profile, files.credentials));
-        ours.push(await engineConnect(engine, profile));
+        ours.push(await engineConnect(engine, profile, under.lists));
       } else {
-        ours.push(await engineConnect(engine, profile));
+        ours.push(await engineConnect(engine, profile, under.lists));
         bare.push(await bareConnect(openvpn, files.profile, files.credentials));
       }
     }
@@ -147,13 +160,31 @@ const enginesUnderTest: EngineUnderTest[] = [
       }),
   },
   {
+    name: 'openvpn: engine start to "connected" with split routing, one app (loopback server)',
+    create: () =>
+      createOpenVpnEngine({
+        deviceLog: new DeviceLog(),
+        connectTimeoutMs: 15000,
+        print: (line) => console.error(line),
+      }),
+    lists: { not_bypass_packages: ['org.example.Benched'] },
+  },
+  {
     name: 'openvpn: start to "connected" through the privileged helper (loopback server)',
     create: () => helperEngine(15000),
   },
 ];
 
+/** The cgroup2 tree where routing by app looks for it, in this mount namespace only. */
+async function mountCgroup2(): Promise<void> {
+  if ((await readCgroup2MountPoint()) !== null) return;
+  const mounted = spawn('mount', ['-t', 'cgroup2', 'none', '/sys/fs/cgroup'], { stdio: 'ignore' });
+  await exited(mounted);
+}
+
 async function measure(): Promise<BenchResult[]> {
   const openvpn = findOnPath('openvpn')!;
+  await mountCgroup2();
   const dir = await mkdtemp(join(tmpdir(), 'corvane-openvpn-bench-'));
   const server = await startTunnelServer({ username, password, auth: 'script', clientDevice: 'cvtb%d' });
   try {
