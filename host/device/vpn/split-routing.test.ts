@@ -96,7 +96,7 @@ describe('routing by app that cannot be set up whole', () => {
     const commands: string[] = [];
     let refused = false;
     const run: CommandRunner = async (program, args, input) => {
-      commands.push([program, ...args, ...(input === undefined ? [] : [`<<${input.split('\n')[0]}`])].join(' '));
+      commands.push([program, ...args, ...(input === undefined ? [] : [`<<${input}`])].join(' '));
       if (!refused && refuse(program, args, input)) {
         refused = true;
         return { code: 1, missing: false, denied: false };
@@ -128,16 +128,15 @@ describe('routing by app that cannot be set up whole', () => {
     });
     const result = await routing.start(choice, Promise.resolve(main));
     expect(result.ok).toBe(false);
-    const removal = commands.slice(
-      commands.findIndex((command) => command.startsWith('nft list table inet corvanevpn_apps')),
-    );
+    const removal = commands.slice(commands.findIndex((command) => command.startsWith('nft delete table')));
+    const batch = [17238, 17239].flatMap((table) => [
+      ...Array<string>(4).fill(`rule del pref ${table}`),
+      `route flush table ${table}`,
+    ]);
     expect(removal).toEqual(
       expect.arrayContaining([
         'nft delete table inet corvanevpn_apps',
-        'ip -4 rule del pref 17238',
-        'ip -4 rule del pref 17239',
-        'ip -6 route flush table 17238',
-        'ip -6 route flush table 17239',
+        ...['-4', '-6'].map((family) => `ip ${family} -force -batch - <<${batch.join('\n')}\n`),
       ]),
     );
     expect(routing.active).toBeNull();

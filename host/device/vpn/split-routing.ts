@@ -201,13 +201,17 @@ export interface MarkedChange {
   marked: number;
 }
 
-/** The commands started ahead, and how they are looked up. */
-const aheadCommands = [
-  ['nft', '-f', '-'],
-  ['ip', '-4', '-batch', '-'],
-  ['ip', '-6', '-batch', '-'],
-  ['ip', '-4', '-force', '-batch', '-'],
-  ['ip', '-6', '-force', '-batch', '-'],
+/** The commands started ahead: those of a start, and those of its tunnel's up (too soon after for the same ones). */
+type Phase = 'start' | 'up';
+const aheadCommands: [Phase, string, ...string[]][] = [
+  ['start', 'nft', '-f', '-'],
+  ['start', 'ip', '-4', '-batch', '-'],
+  ['start', 'ip', '-6', '-batch', '-'],
+  ['start', 'ip', '-4', '-force', '-batch', '-'],
+  ['start', 'ip', '-6', '-force', '-batch', '-'],
+  ['up', 'nft', '-f', '-'],
+  ['up', 'ip', '-4', '-batch', '-'],
+  ['up', 'ip', '-6', '-batch', '-'],
 ];
 const aheadKeys = aheadCommands.map((command) => command.join(' '));
 
@@ -253,7 +257,7 @@ export class AppRouting {
       v4.code === 0 && v6.code === 0 ? { '-4': v4.stdout ?? '', '-6': v6.stdout ?? '' } : null,
     );
     if (this.#ahead === null && !this.#injected)
-      this.#ahead = aheadCommands.map(([program, ...args]) => new CommandAhead(program!, args));
+      this.#ahead = aheadCommands.map(([, program, ...args]) => new CommandAhead(program, args));
     if (!this.#matchChecked) {
       const checked = await this.#run('nft', ['-c', '-f', '-'], appsScript({ mode: 'include', apps: [] }, 'create'));
       if (checked.missing) return { ok: false, reason: 'nft is not installed', unsupported: true };
@@ -304,9 +308,9 @@ export class AppRouting {
     // Each is whole or not there, and none needs another first: all at once.
     const results = await Promise.all([
       this.#copyMainTable(mainRoutes),
-      this.#ipBatch('-4', rules()),
-      this.#ipBatch('-6', rules()),
-      this.#nft(appsScript({ ...choice, paths: cgroups.map((path) => join(tree.nftPrefix, path)) }, 'create')),
+      this.#ipBatch('start', '-4', rules()),
+      this.#ipBatch('start', '-6', rules()),
+      this.#nft('start', appsScript({ ...choice, paths: cgroups.map((path) => join(tree.nftPrefix, path)) }, 'create')),
     ]);
     const failed = results.find((result) => !result.ok);
     if (failed) {
@@ -323,7 +327,8 @@ export class AppRouting {
       { known: cgroups },
     );
     active.watch = watch;
-    await ready;
+    // The cgroups there now are in the table already; the watch's first look only finds those made meanwhile.
+    void ready;
     return fine;
   }
 
@@ -344,10 +349,11 @@ export class AppRouting {
       return { ok: false, reason: (error as Error).message };
     }
     const wayIn = (family: string) =>
-      this.#ipBatch(family, `route replace default dev ${device} metric 0 table ${tunnelRouteTable}\n`);
+      this.#ipBatch('up', family, `route replace default dev ${device} metric 0 table ${tunnelRouteTable}\n`);
     const steps: Promise<RoutingResult>[] = [
       this.#dropTunnelRoutes(active.mainRoutes, device),
       this.#nft(
+        'up',
         [`flush set inet ${appsTable} lookups4`, `flush set inet ${appsTable} lookups6`, ...added, ''].join('\n'),
       ),
     ];
@@ -363,16 +369,16 @@ export class AppRouting {
   async remove(): Promise<void> {
     this.#active?.watch?.close();
     this.#active = null;
-    if ((await this.#run('nft', ['list', 'table', 'inet', appsTable])).code === 0)
-      await this.#run('nft', ['delete', 'table', 'inet', appsTable]);
-    for (const family of ['-4', '-6']) {
-      for (const table of [tunnelRouteTable, outsideRouteTable]) {
-        // A rule at each priority of ours, as often as it is there.
-        for (let tries = 0; tries < 8; tries++)
-          if ((await this.#run('ip', [family, 'rule', 'del', 'pref', String(table)])).code !== 0) break;
-        await this.#run('ip', [family, 'route', 'flush', 'table', String(table)]);
-      }
-    }
+    // Each priority of ours as often as a rule may be there, then the tables; what is not there is passed over (-force).
+    const batch = [tunnelRouteTable, outsideRouteTable]
+      .flatMap((table) => [...Array<string>(4).fill(`rule del pref ${table}`), `route flush table ${table}`])
+      .map((line) => `${line}\n`)
+      .join('');
+    await Promise.all([
+      this.#run('nft', ['delete', 'table', 'inet', appsTable]),
+      this.#run('ip', ['-4', '-force', '-batch', '-'], batch),
+      this.#run('ip', ['-6', '-force', '-batch', '-'], batch),
+    ]);
   }
 
   /** Whether anything of ours is in place (the table or a rule). */
@@ -391,7 +397,8 @@ export class AppRouting {
     const paths = [...active.watch.current].map((path) => join(active.nftPrefix, path));
     const script = [`flush set inet ${appsTable} apps`];
     if (paths.length > 0) script.push(`add element inet ${appsTable} apps { ${elements(paths)} }`);
-    const result = await this.#nft(`${script.join('\n')}\n`);
+    // Later changes of the tree: by a program started then.
+    const result = await this.#nft(null, `${script.join('\n')}\n`);
     // A cgroup gone between the look and the write makes nft refuse the lot: the next look writes it again.
     if (!result.ok) setTimeout(() => this.#active === active && void this.#writeApps(active), 50).unref();
     return result.ok;
@@ -430,26 +437,28 @@ export class AppRouting {
         .join('');
       if (batch === '') return fine;
       // A route the kernel will not take in another table is no reason to stop: -force goes on.
-      const added = await this.#runAhead('ip', [family, '-force', '-batch', '-'], batch);
+      const added = await this.#runAhead('start', 'ip', [family, '-force', '-batch', '-'], batch);
       return added.missing || added.denied ? this.#failed(added, 'ip') : fine;
     });
     return (await Promise.all(copies)).find((result) => !result.ok) ?? fine;
   }
 
   /** `program args` with `input`, by the one started ahead for it where there is one. */
-  #runAhead(program: string, args: readonly string[], input: string): ReturnType<CommandRunner> {
-    const key = [program, ...args].join(' ');
+  #runAhead(phase: Phase, program: string, args: readonly string[], input: string): ReturnType<CommandRunner> {
+    const key = [phase, program, ...args].join(' ');
     const ahead = this.#ahead?.find((_, index) => aheadKeys[index] === key);
     return (ahead?.run ?? this.#run)(program, args, input);
   }
 
-  async #ipBatch(family: string, batch: string): Promise<RoutingResult> {
-    const result = await this.#runAhead('ip', [family, '-batch', '-'], batch);
+  async #ipBatch(phase: Phase, family: string, batch: string): Promise<RoutingResult> {
+    const result = await this.#runAhead(phase, 'ip', [family, '-batch', '-'], batch);
     return result.code === 0 ? fine : this.#failed(result, 'ip');
   }
 
-  async #nft(script: string): Promise<RoutingResult> {
-    const result = await this.#runAhead('nft', ['-f', '-'], script);
+  async #nft(phase: Phase | null, script: string): Promise<RoutingResult> {
+    const result = await (phase === null
+      ? this.#run('nft', ['-f', '-'], script)
+      : this.#runAhead(phase, 'nft', ['-f', '-'], script));
     return result.code === 0 ? fine : this.#failed(result, 'nft');
   }
 

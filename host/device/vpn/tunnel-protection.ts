@@ -216,9 +216,17 @@ export class TunnelProtection {
         apps: this.#apps?.choice ?? null,
       };
       this.#tunnel = tunnel;
-      // The marks go in before the table that reads them.
-      const routed = await this.#route(tunnel);
-      const outcome = routed.ok ? await this.#protect('start') : routed;
+      // Behind the kill switch the marks go in before the table that reads them; the IPv6 block lets no IPv6 out
+      // whatever they say, so it goes in beside them.
+      let outcome: ProtectionOutcome;
+      if (this.#killSwitch) {
+        const routed = await this.#route(tunnel);
+        outcome = routed.ok ? await this.#protect('start') : routed;
+      } else {
+        const [routed, protectedOutcome] = await Promise.all([this.#route(tunnel), this.#protect('start')]);
+        outcome = routed.ok ? protectedOutcome : routed;
+        if (!routed.ok && protectedOutcome.ok) await this.#removeTable();
+      }
       if (!outcome.ok) {
         this.#tunnel = null;
         await this.#unroute();
