@@ -40,7 +40,7 @@ if (process.argv[2] === 'run') {
   }
 }
 
-const usage = `usage: npm run device -- <command> [--data-dir <dir>]; commands: ${Object.values(deviceCommands).join('; ')}; log takes --tail <n>`;
+const usage = `usage: npm run device -- <command> [--data-dir <dir>]; commands: ${Object.values(deviceCommands).join('; ')}; log takes --tail <n>; run <app id> -- <command…> runs a command as that app`;
 
 function readCommandLine(): { command: string; args: string[]; dataDir: string | undefined; tail: number | undefined } {
   const { values, positionals } = parseCommandLine(
