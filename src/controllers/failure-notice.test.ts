@@ -15,7 +15,7 @@ describe('the notice of each failure stage', () => {
     ['protection_failed', 'Could not connect: IPv6 could not be blocked outside the tunnel, so nothing was started.'],
     [
       'no_split_routing',
-      'Could not connect: this computer cannot route apps separately yet. Choose "all apps" in split tunnelling to connect.',
+      'Could not connect: this computer cannot route apps separately (that needs cgroup v2 and nftables). Choose "all apps" in split tunnelling to connect.',
     ],
     ['lost', 'The VPN connection was lost.'],
   ])('%s: %s', (stage, text) => {

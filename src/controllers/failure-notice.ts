@@ -48,7 +48,7 @@ function failureText(stage: FailureStage, country: string, seconds: number): str
     case 'protection_failed':
       return 'Could not connect: IPv6 could not be blocked outside the tunnel, so nothing was started.';
     case 'no_split_routing':
-      return 'Could not connect: this computer cannot route apps separately yet. Choose "all apps" in split tunnelling to connect.';
+      return 'Could not connect: this computer cannot route apps separately (that needs cgroup v2 and nftables). Choose "all apps" in split tunnelling to connect.';
     case 'lost':
       return 'The VPN connection was lost.';
     default: {
