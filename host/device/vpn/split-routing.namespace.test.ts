@@ -325,7 +325,10 @@ describe.runIf(supported.ok || process.env.CI === 'true')('routing by app in nam
       expect(await way()).toBe(others);
       expect(await way(await appScope(otherApp))).toBe(others);
       // Started after the connect, in a scope as a desktop makes it, once the routing has seen the scope.
-      const marked = async () => (await engine.log()).filter((entry) => entry.method === 'app cgroups marked').length;
+      // Counted by additions: the removal of the launcher's scope above may be logged at any moment.
+      const marked = async () =>
+        (await engine.log()).filter((entry) => entry.method === 'app cgroups marked' && Number(entry.detail.added) > 0)
+          .length;
       const before = await marked();
       const later = await appScope(chosenApp);
       await vi.waitFor(async () => expect(await marked()).toBeGreaterThan(before), { timeout: 5000 });
