@@ -15,6 +15,7 @@ import type { Readable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { DeviceLogEntry } from '../host/device/device-log';
 import { ensureBuilt } from '../host/build';
+import { treeOf, type CgroupSandbox } from '../host/testing/cgroup-sandbox';
 import type { HelperWorld } from '../host/testing/helper-world';
 import { NetworkNamespace } from '../host/testing/network-namespace';
 import { findOnPath } from '../host/device/vpn/openvpn-process';
@@ -47,6 +48,18 @@ export interface HostOptions {
    * tunnel then runs in the helper's network namespace.
    */
   helper?: HelperWorld;
+  /**
+   * For the OpenVPN engine: the network namespace to run in, made by the
+   * test (joined to others, say); the host takes a share of it. Absent: one
+   * of the host's own.
+   */
+  netns?: NetworkNamespace;
+  /**
+   * For the OpenVPN engine: a cgroup of the test's own to be the host's whole
+   * cgroup tree (a cgroup namespace rooted there, cgroup2 at /sys/fs/cgroup),
+   * so that its routing by app sees the scopes the test makes there.
+   */
+  cgroups?: CgroupSandbox;
 }
 
 export interface RunningHost {
@@ -88,7 +101,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // CORVANE_E2E_ENGINE=openvpn: every host runs real tunnels to a local tunnel server (local-tunnel.ts).
   const realTunnels = options.engine === undefined && process.env.CORVANE_E2E_ENGINE === 'openvpn';
   const engine = realTunnels ? 'openvpn' : options.engine;
-  const netns = engine === 'openvpn' ? await NetworkNamespace.create() : undefined;
+  // A namespace the test made: the host takes a share of it, returned when the host is gone.
+  const given = engine === 'openvpn' ? options.netns : undefined;
+  given?.use();
+  const netns = engine === 'openvpn' ? (given ?? (await NetworkNamespace.create())) : undefined;
   try {
     // Inside a namespace the host listens on the port its relay took outside: the host checks the port of Host and Origin.
     const relay = await netns?.reachInside(portAsked(options.args ?? []) ?? 0);
@@ -98,7 +114,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     args.push(...(options.args ?? []));
     // The last --port given wins.
     if (relay) args.push('--port', String(relay.port));
-    const [program, programArgs] = netns ? netns.command(process.execPath, args) : [process.execPath, args];
+    const inTree = options.cgroups ? treeOf(process.execPath, args) : ([process.execPath, args] as const);
+    const inNamespace = netns ? netns.command(...inTree) : inTree;
+    const [program, programArgs] = options.cgroups ? options.cgroups.enter(...inNamespace) : inNamespace;
     const child = spawn(program, programArgs, {
       cwd: repoRoot,
       env: { ...process.env, ...options.env },
@@ -106,7 +124,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
     return await hostStarted(child, { options, dataDir, ownDir, netns, realTunnels });
   } catch (error) {
-    await netns?.delete();
+    await (given ? given.release() : netns?.delete());
     throw error;
   }
 }

@@ -19,7 +19,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { NetworkNamespace } from '../host/testing/network-namespace';
-import { startTunnelServer, type TunnelServer } from '../host/testing/tunnel-server';
+import { startTunnelServer, type TunnelServer, type TunnelServerOptions } from '../host/testing/tunnel-server';
 import { startProfileServer, type ProfileServer } from '../test/profile-server';
 
 export interface LocalTunnel {
@@ -48,13 +48,17 @@ async function admin(host: HostAddress, method: string, path: string, body?: unk
   return answer;
 }
 
+/** Where the tunnel server runs instead of the host's loopback: a server namespace the host's reaches, say. */
+export type TunnelServerPlace = Pick<TunnelServerOptions, 'netns' | 'listen' | 'subnet'>;
+
 /**
  * Starts a tunnel server and points the host's catalogue (and its recommended server) at it. Call before the page loads.
- * `profile` changes the client profile the catalogue serves (a test's hostile line, say); `push`, what the server pushes.
+ * `profile` changes the client profile the catalogue serves (a test's hostile line, say); `push`, what the server pushes;
+ * `server`, where it runs.
  */
 export async function attachLocalTunnel(
   host: HostAddress,
-  options: { profile?: (profile: string) => string; push?: string[] } = {},
+  options: { profile?: (profile: string) => string; push?: string[]; server?: TunnelServerPlace } = {},
 ): Promise<LocalTunnel> {
   const netns = host.netns;
   if (netns === undefined)
@@ -74,6 +78,7 @@ export async function attachLocalTunnel(
       clientDevice: 'cvte%d',
       netns: netns.name,
       ...(options.push ? { push: options.push } : {}),
+      ...options.server,
     });
     profiles = await startProfileServer();
     await netns.reachOutside(profiles.port);

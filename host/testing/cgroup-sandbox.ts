@@ -20,6 +20,34 @@ export function cgroupSandboxSupport(): { ok: true } | { ok: false; reason: stri
   return { ok: true };
 }
 
+/** A shell line, in a mount namespace of its own, that mounts cgroup2 where nft looks cgroup paths up. */
+export const cgroupTreeLine = 'mount -t cgroup2 none /sys/fs/cgroup';
+
+/**
+ * `program args…` in a new cgroup namespace, rooted at the cgroup it is
+ * started in, and a private mount namespace where cgroup2 is mounted at
+ * /sys/fs/cgroup; started in a sandbox (`enter`), the sandbox is its whole
+ * tree. Inside a network namespace it goes after `ip netns exec`, which
+ * remounts /sys.
+ */
+export function treeOf(program: string, args: readonly string[]): [string, string[]] {
+  return [
+    'unshare',
+    [
+      '--cgroup',
+      '--mount',
+      '--propagation',
+      'private',
+      'sh',
+      '-c',
+      `${cgroupTreeLine} && exec "$@"`,
+      'sh',
+      program,
+      ...args,
+    ],
+  ];
+}
+
 let count = 0;
 
 export class CgroupSandbox {

@@ -2,7 +2,8 @@
  * A privileged helper for tests, where it can change nothing of this
  * machine: the helper process runs as root in a network namespace of its
  * own (a NetworkNamespace) and a private mount namespace whose /etc is an
- * overlay with a resolv.conf of the test's, and serves a user id that no
+ * overlay with a resolv.conf of the test's (and, when asked, a cgroup
+ * namespace rooted at a sandbox cgroup), and serves a user id that no
  * account has. Its runtime folder is a fresh one under the temporary folder.
  *
  * `asUser` runs a program as that user with no capability at all, in a
@@ -17,6 +18,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { helperSocketPath } from '../../common/helper-protocol';
 import { unprivilegedIdentity } from '../device/vpn/openvpn-process';
+import { cgroupTreeLine, type CgroupSandbox } from './cgroup-sandbox';
+import { privateEtcLines } from './namespace-pair';
 import { NetworkNamespace } from './network-namespace';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
@@ -60,7 +63,16 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((done) => child.once('close', () => done()));
 }
 
-export async function startHelperWorld(): Promise<HelperWorld> {
+export interface HelperWorldOptions {
+  /**
+   * A cgroup of the test's own, to be the helper's whole cgroup tree (a
+   * cgroup namespace rooted there, cgroup2 at /sys/fs/cgroup), so that its
+   * routing by app marks scopes the test makes under it and nothing else.
+   */
+  cgroups?: CgroupSandbox;
+}
+
+export async function startHelperWorld(options: HelperWorldOptions = {}): Promise<HelperWorld> {
   const identity = unprivilegedIdentity();
   if (identity === null) throw new Error('a helper world needs root and setpriv');
   const { uid, gid } = identity;
@@ -79,19 +91,16 @@ export async function startHelperWorld(): Promise<HelperWorld> {
 
   const setup = [
     'set -e',
-    `mkdir -p ${overlay}`,
-    `mount -t tmpfs -o mode=0700 none ${overlay}`,
-    `mkdir ${overlay}/upper ${overlay}/work`,
-    `mount -t overlay overlay -o lowerdir=/etc,upperdir=${overlay}/upper,workdir=${overlay}/work /etc`,
-    // Out of sight: a systemd-resolved of this machine would take settings for its own links.
-    'if [ -d /run/systemd ]; then mount -t tmpfs none /run/systemd; fi',
-    'rm -f /etc/resolv.conf',
+    ...privateEtcLines(overlay),
     'printf "%s" "$RESOLV" > /etc/resolv.conf',
+    ...(options.cgroups ? [cgroupTreeLine] : []),
     'exec "$@"',
   ].join('\n');
 
   async function startHelper(): Promise<void> {
-    const [program, args] = netns.command('unshare', [
+    const inNamespace = netns.command('unshare', [
+      // With a sandbox: joined first, so that the new cgroup namespace is rooted there.
+      ...(options.cgroups ? ['--cgroup'] : []),
       '--mount',
       '--propagation',
       'private',
@@ -108,6 +117,7 @@ export async function startHelperWorld(): Promise<HelperWorld> {
       '--runtime-dir',
       runtimeDir,
     ]);
+    const [program, args] = options.cgroups ? options.cgroups.enter(...inNamespace) : inNamespace;
     const child = spawn(program, args, {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],

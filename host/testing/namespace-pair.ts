@@ -122,6 +122,15 @@ export async function namespacePair(
 ): Promise<void> {
   await must('ip', ['netns', 'add', client.ns]);
   await must('ip', ['netns', 'add', server.ns]);
+  await joinNamespaces(tag, client, server);
+}
+
+/** The veth pair of `namespacePair` between two namespaces that exist already. */
+export async function joinNamespaces(
+  tag: string,
+  client: { ns: string; address: string },
+  server: { ns: string; address: string },
+): Promise<void> {
   await must('ip', [
     'link',
     'add',
