@@ -3,8 +3,9 @@
  * computer's desktop entries (a test data folder, XDG_DATA_DIRS) with their
  * icons; include-selected with one app, back, QUICK CONNECT through real
  * openvpn; then a probe in that app's scope reaches the listener through the
- * tunnel, and one outside any app (or in another app's scope) outside it;
- * after the stop nothing of the routing is left. Once with the host itself
+ * tunnel (also one launched after the connect), and one outside any app (or
+ * in another app's scope) outside it; after the stop nothing of the routing
+ * is left. Once with the host itself
  * running the engine as root, once with the host as an ordinary user and the
  * privileged helper running it.
  *
@@ -167,6 +168,9 @@ describe.runIf(!skip && (support.ok || process.env.CI === 'true'))('routing by a
         expect(await peer.way(app)).toBe('tunnel');
         expect(await peer.way()).toBe('outside');
         expect(await peer.way(otherApp)).toBe('outside');
+        // Launched after the connect: routed once the engine has seen its scope, without reconnecting.
+        const later = await sandbox.makeCgroup(appScopeName(chosen.packageName, 'gnome', ++scopes));
+        await expect.poll(() => peer.way(later), { timeout: 10_000 }).toBe('tunnel');
         const log = await host.deviceLog();
         expect(log.find((entry) => entry.method === 'app routing on')?.detail).toMatchObject({
           mode: 'include',
