@@ -31,7 +31,7 @@ import {
   watchAppCgroups,
   type AppCgroupWatch,
 } from './app-cgroups';
-import { CommandAhead, runCommand, type CommandRunner } from './system-command';
+import { CommandAhead, runCommand, type CommandOptions, type CommandRunner } from './system-command';
 
 /** A network device's name as the kernel takes it. */
 const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
@@ -189,6 +189,8 @@ interface Active {
   mainRoutes: Promise<MainRoutes | null>;
   /** Told after each change to the marked cgroups. */
   onMarked: (change: MarkedChange) => void;
+  /** The resolvers' sets may hold a tunnel's resolvers (from an up before a reconnect). */
+  lookupsWritten: boolean;
 }
 
 /** `ip route show table main` for IPv4 and IPv6. */
@@ -201,9 +203,15 @@ export interface MarkedChange {
   marked: number;
 }
 
-/** The commands started ahead: those of a start, and those of its tunnel's up (too soon after for the same ones). */
-type Phase = 'start' | 'up';
+/**
+ * The commands started ahead, by when they run: the main table's listing
+ * (its output kept), a start's changes, and its tunnel's up (too soon after
+ * the start for the same processes to be ready again).
+ */
+type Phase = 'list' | 'start' | 'up';
 const aheadCommands: [Phase, string, ...string[]][] = [
+  ['list', 'ip', '-4', '-batch', '-'],
+  ['list', 'ip', '-6', '-batch', '-'],
   ['start', 'nft', '-f', '-'],
   ['start', 'ip', '-4', '-batch', '-'],
   ['start', 'ip', '-6', '-batch', '-'],
@@ -250,14 +258,16 @@ export class AppRouting {
   async prepare(): Promise<{ ok: true; mainRoutes: Promise<MainRoutes | null> } | RoutingFailure> {
     const tree = await this.#tree();
     if ('reason' in tree) return { ok: false, reason: tree.reason, unsupported: true };
+    if (this.#ahead === null && !this.#injected)
+      this.#ahead = aheadCommands.map(
+        ([phase, program, ...args]) => new CommandAhead(program, args, { output: phase === 'list' }),
+      );
     // Read while the check runs; the start needs it only once its tunnel is up.
     const list = (family: string) =>
-      this.#run('ip', [family, 'route', 'show', 'table', 'main'], undefined, { output: true });
+      this.#runAhead('list', 'ip', [family, '-batch', '-'], 'route show table main\n', { output: true });
     const mainRoutes = Promise.all([list('-4'), list('-6')]).then(([v4, v6]) =>
       v4.code === 0 && v6.code === 0 ? { '-4': v4.stdout ?? '', '-6': v6.stdout ?? '' } : null,
     );
-    if (this.#ahead === null && !this.#injected)
-      this.#ahead = aheadCommands.map(([, program, ...args]) => new CommandAhead(program, args));
     if (!this.#matchChecked) {
       const checked = await this.#run('nft', ['-c', '-f', '-'], appsScript({ mode: 'include', apps: [] }, 'create'));
       if (checked.missing) return { ok: false, reason: 'nft is not installed', unsupported: true };
@@ -290,7 +300,15 @@ export class AppRouting {
     if (this.#active !== null) await this.remove();
     const tree = await this.#tree();
     if ('reason' in tree) return { ok: false, reason: tree.reason, unsupported: true };
-    const active: Active = { choice, apps: new Set(choice.apps), ...tree, watch: null, onMarked, mainRoutes };
+    const active: Active = {
+      choice,
+      apps: new Set(choice.apps),
+      ...tree,
+      watch: null,
+      onMarked,
+      mainRoutes,
+      lookupsWritten: false,
+    };
     this.#active = active;
     const rules = () => {
       const rule = (match: string, table: number) => `rule add ${match} lookup ${table} pref ${table}`;
@@ -350,13 +368,17 @@ export class AppRouting {
     }
     const wayIn = (family: string) =>
       this.#ipBatch('up', family, `route replace default dev ${device} metric 0 table ${tunnelRouteTable}\n`);
-    const steps: Promise<RoutingResult>[] = [
-      this.#dropTunnelRoutes(active.mainRoutes, device),
-      this.#nft(
-        'up',
-        [`flush set inet ${appsTable} lookups4`, `flush set inet ${appsTable} lookups6`, ...added, ''].join('\n'),
-      ),
-    ];
+    const steps: Promise<RoutingResult>[] = [this.#dropTunnelRoutes(active.mainRoutes, device)];
+    // The sets were made empty: with nothing to put in or take out, no nft runs on the way to "connected".
+    if (added.length > 0 || active.lookupsWritten) {
+      active.lookupsWritten = added.length > 0;
+      steps.push(
+        this.#nft(
+          'up',
+          [`flush set inet ${appsTable} lookups4`, `flush set inet ${appsTable} lookups6`, ...added, ''].join('\n'),
+        ),
+      );
+    }
     if (active.choice.mode === 'include') {
       if (!deviceName.test(device)) return { ok: false, reason: 'not a device name' };
       steps.push(wayIn('-4'));
@@ -444,10 +466,16 @@ export class AppRouting {
   }
 
   /** `program args` with `input`, by the one started ahead for it where there is one. */
-  #runAhead(phase: Phase, program: string, args: readonly string[], input: string): ReturnType<CommandRunner> {
+  #runAhead(
+    phase: Phase,
+    program: string,
+    args: readonly string[],
+    input: string,
+    options?: CommandOptions,
+  ): ReturnType<CommandRunner> {
     const key = [phase, program, ...args].join(' ');
     const ahead = this.#ahead?.find((_, index) => aheadKeys[index] === key);
-    return (ahead?.run ?? this.#run)(program, args, input);
+    return (ahead?.run ?? this.#run)(program, args, input, options);
   }
 
   async #ipBatch(phase: Phase, family: string, batch: string): Promise<RoutingResult> {

@@ -83,6 +83,20 @@ describe('CommandAhead', () => {
     expect(await commands.run('cat', [], 'listing', { output: true })).toMatchObject({ stdout: 'listing' });
   });
 
+  it('one started ahead to keep its output serves the calls that keep it, and hands that output back', async () => {
+    const lister = ['-c', 'started=$(date +%s%3N); input=$(cat); echo "$started $input"'];
+    const listing = new CommandAhead('sh', lister, { output: true });
+    closers.push(listing);
+    await sleep(300);
+    const asked = Date.now();
+    const kept = await listing.run('sh', lister, 'routes', { output: true });
+    const [started, input] = (kept.stdout ?? '').trim().split(' ');
+    expect(input).toBe('routes');
+    expect(Number(started)).toBeLessThan(asked);
+    // A call that keeps no output is not the one it waits for.
+    expect(await listing.run('sh', lister, 'routes')).not.toHaveProperty('stdout');
+  });
+
   it('close ends the one waiting: it never acts', async () => {
     const commands = ahead();
     await sleep(300);

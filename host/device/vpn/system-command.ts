@@ -89,23 +89,26 @@ const quietBeforeNextMs = 50;
 
 /**
  * A runner that keeps one process of `program args` started ahead, waiting
- * on its standard input, for the next call with exactly those arguments and
- * an input: that call then only writes its input, with no process to start
- * on its way. Meant for a program that reads its whole input before it acts
- * and does nothing with an empty one (`nft -f -`), so one still waiting when
- * this process ends changes nothing. It never keeps this process alive.
- * Every other call is `runCommand`'s.
+ * on its standard input, for the next call with exactly those arguments, an
+ * input, and the same wish for the output (`output`: kept, for a listing):
+ * that call then only writes its input, with no process to start on its way.
+ * Meant for a program that does nothing with an empty input (`nft -f -`,
+ * `ip -batch -`), so one still waiting when this process ends changes
+ * nothing. It never keeps this process alive. Every other call is
+ * `runCommand`'s.
  */
 export class CommandAhead {
   readonly #program: string;
   readonly #args: readonly string[];
+  readonly #output: boolean;
   #waiting: Launched | null = null;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
 
-  constructor(program: string, args: readonly string[]) {
+  constructor(program: string, args: readonly string[], options: CommandOptions = {}) {
     this.#program = program;
     this.#args = args;
+    this.#output = options.output ?? false;
     this.#startNext();
   }
 
@@ -113,7 +116,7 @@ export class CommandAhead {
     const same =
       program === this.#program &&
       input !== undefined &&
-      !options.output &&
+      (options.output ?? false) === this.#output &&
       args.length === this.#args.length &&
       args.every((arg, i) => arg === this.#args[i]);
     if (!same) return runCommand(program, args, input, options);
@@ -140,7 +143,7 @@ export class CommandAhead {
     if (this.#closed || this.#waiting !== null) return;
     this.#timer = setTimeout(() => {
       if (this.#closed || this.#waiting !== null) return;
-      this.#waiting = launch(this.#program, this.#args, true, false);
+      this.#waiting = launch(this.#program, this.#args, true, this.#output);
       holdAlive(this.#waiting.child, false);
     }, quietBeforeNextMs);
     this.#timer.unref();
