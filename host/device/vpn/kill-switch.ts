@@ -14,11 +14,14 @@
  * passes; in exclude mode marked packets (the bypassing apps') pass and the
  * rest is held. Packets in are told apart by their connection's mark.
  * The table is named so that it can be found and removed, also by the next
- * start after a crash, and it is always written whole in one `nft -f`
- * transaction: replacing it never opens a gap, and a script nft refuses
- * changes nothing. Where no table is there yet it is created without the
- * delete of a replacement, which costs the kernel a wait for every CPU
- * (tens of milliseconds on the way to "connected"). A value the script cannot hold exactly makes the whole
+ * start after a crash, and each change is one `nft -f` transaction: a script
+ * nft refuses changes nothing, and none opens a gap. Taking anything away
+ * (a rule, or the table to replace it) makes the kernel wait for every CPU,
+ * tens of milliseconds on the way to "connected", so a change that only lets
+ * more through (the tunnel's device once it is up) inserts its accepting
+ * rules into the table that is there; any other change writes it whole, and
+ * where no table is there yet it is created without the delete of a
+ * replacement. A value the script cannot hold exactly makes the whole
  * script refused, never a rule left out. Tables live in the network namespace
  * of the process, so tests run it in namespaces of their own.
  */
@@ -118,13 +121,19 @@ const linkInput = [
 ];
 const discovery = 'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept';
 
+/** A chain of the table: its hook and its rules in order (the policy is always drop). */
+interface Chain {
+  name: string;
+  hook: string;
+  lines: string[];
+}
+
 /**
- * The nft script that writes the table with these rules: `create` fails
- * where the table is there, `replace` puts it in place of the one there.
- * Every value is checked again here; one that cannot be written exactly
- * throws `UnwritableRule`, so no script leaves a rule out.
+ * The table's chains for these rules. Every value is checked again here; one
+ * that cannot be written exactly throws `UnwritableRule`, so no script leaves
+ * a rule out.
  */
-export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'replace' = 'replace'): string {
+function killSwitchChains(rules: KillSwitchRules): Chain[] {
   if (rules.scope !== 'all' && rules.scope !== 'ipv6') throw new UnwritableRule(`not a scope: ${String(rules.scope)}`);
   // The IPv6 block leaves IPv4 alone before anything else is looked at.
   const first = rules.scope === 'ipv6' ? ['meta nfproto ipv4 accept'] : [];
@@ -188,25 +197,62 @@ export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'repla
           ...(devices.length > 0 ? [`oifname ${deviceSet(devices)} accept`] : []),
         ]
       : null;
-  const chain = (name: string, hook: string, lines: string[]) => [
-    `  chain ${name} {`,
-    `    type filter hook ${hook} priority filter; policy drop;`,
-    ...lines.map((line) => `    ${line}`),
-    '  }',
+  return [
+    { name: 'input', hook: 'input', lines: input },
+    { name: 'output', hook: 'output', lines: leaving === null ? output : ['accept'] },
+    { name: 'forward', hook: 'forward', lines: forward },
+    ...(leaving === null ? [] : [{ name: 'postrouting', hook: 'postrouting', lines: leaving }]),
   ];
+}
+
+/**
+ * The nft script that writes the table with these rules: `create` fails
+ * where the table is there, `replace` puts it in place of the one there.
+ * A value that cannot be written exactly throws `UnwritableRule`.
+ */
+export function killSwitchScript(rules: KillSwitchRules, form: 'create' | 'replace' = 'replace'): string {
   return [
     // Creating it first makes the delete succeed whether or not it was there.
     ...(form === 'create'
       ? [`create table inet ${killSwitchTable}`]
       : [`table inet ${killSwitchTable}`, `delete table inet ${killSwitchTable}`]),
     `table inet ${killSwitchTable} {`,
-    ...chain('input', 'input', input),
-    ...chain('output', 'output', leaving === null ? output : ['accept']),
-    ...chain('forward', 'forward', forward),
-    ...(leaving === null ? [] : chain('postrouting', 'postrouting', leaving)),
+    ...killSwitchChains(rules).flatMap(({ name, hook, lines }) => [
+      `  chain ${name} {`,
+      `    type filter hook ${hook} priority filter; policy drop;`,
+      ...lines.map((line) => `    ${line}`),
+      '  }',
+    ]),
     '}',
     '',
   ].join('\n');
+}
+
+/**
+ * The nft script that turns a table written with `before` into one that lets
+ * through what `after` does, by inserting rules: where `after` only lets more
+ * through (a tunnel's device, the server it reached). Null where it takes
+ * anything away or changes the chains: the table is then replaced. Every rule
+ * but the IPv6 block's last one accepts, so an accepting rule does the same
+ * wherever it stands; inserted at the top it comes before that last one.
+ * Adding costs the kernel little; taking a rule or a table away makes it wait
+ * for every CPU (tens of milliseconds).
+ */
+export function killSwitchAdditions(before: KillSwitchRules, after: KillSwitchRules): string | null {
+  const old = killSwitchChains(before);
+  const next = killSwitchChains(after);
+  if (old.map((chain) => chain.name).join() !== next.map((chain) => chain.name).join()) return null;
+  const added: string[] = [];
+  for (const [index, chain] of next.entries()) {
+    const kept = old[index]!.lines;
+    if (kept.some((line) => !chain.lines.includes(line))) return null;
+    for (const line of chain.lines.filter((line) => !kept.includes(line))) {
+      if (!line.endsWith(' accept')) return null;
+      added.push(`insert rule inet ${killSwitchTable} ${chain.name} ${line}`);
+    }
+  }
+  // Nothing more: written whole again, which also puts back a table that went meanwhile.
+  return added.length === 0 ? null : `${added.join('\n')}\n`;
 }
 
 function failure(result: { missing: boolean; denied: boolean }): KillSwitchResult {
@@ -216,27 +262,36 @@ function failure(result: { missing: boolean; denied: boolean }): KillSwitchResul
 
 export class KillSwitch {
   readonly #run: CommandRunner;
+  /** The rules of the table this object wrote last, while it stands as far as this object knows. */
+  #written: KillSwitchRules | null = null;
 
   constructor(run: CommandRunner = runCommand) {
     this.#run = run;
   }
 
-  /** Writes the table with `rules`, replacing the one there in the same transaction; on failure the one there stays as it was. */
+  /**
+   * Writes the table with `rules`: by inserting rules where it only lets more
+   * through than the one this object wrote, else whole, replacing the one there
+   * in the same transaction. On failure the one there stays as it was.
+   */
   async apply(rules: KillSwitchRules): Promise<KillSwitchResult> {
-    let scripts: Record<'create' | 'replace', string>;
+    let first: string | null;
+    let replace: string;
     try {
-      scripts = { create: killSwitchScript(rules, 'create'), replace: killSwitchScript(rules, 'replace') };
+      // A table this object wrote is most likely still there: no create is tried first.
+      first = this.#written === null ? killSwitchScript(rules, 'create') : killSwitchAdditions(this.#written, rules);
+      replace = killSwitchScript(rules, 'replace');
     } catch (error) {
       if (error instanceof UnwritableRule)
         return { ok: false, reason: `the rules cannot hold a value (${error.message})` };
       throw error;
     }
-    const created = await this.#run('nft', ['-f', '-'], scripts.create);
-    if (created.code === 0) return { ok: true };
-    if (created.missing || created.denied) return failure(created);
-    // Refused: most likely because the table is there, to be replaced.
-    const replaced = await this.#run('nft', ['-f', '-'], scripts.replace);
-    return replaced.code === 0 ? { ok: true } : failure(replaced);
+    let result = first === null ? null : await this.#run('nft', ['-f', '-'], first);
+    // Refused, most likely because the table is there (a create) or is not as it was written (an addition).
+    if (result === null || (result.code !== 0 && !result.missing && !result.denied))
+      result = await this.#run('nft', ['-f', '-'], replace);
+    this.#written = result.code === 0 ? rules : null;
+    return result.code === 0 ? { ok: true } : failure(result);
   }
 
   /** Whether the table is there (false also when nft cannot tell). */
@@ -246,8 +301,12 @@ export class KillSwitch {
 
   /** Removes the table; nothing when it is not there. Looks first, so a machine without it sees no change at all. */
   async remove(): Promise<KillSwitchResult> {
-    if (!(await this.present())) return { ok: true };
+    if (!(await this.present())) {
+      this.#written = null;
+      return { ok: true };
+    }
     const result = await this.#run('nft', ['delete', 'table', 'inet', killSwitchTable]);
+    if (result.code === 0) this.#written = null;
     return result.code === 0 ? { ok: true } : failure(result);
   }
 }

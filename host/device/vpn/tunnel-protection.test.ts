@@ -15,7 +15,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceLog, type DeviceLogEntry } from '../device-log';
-import { KillSwitch, killSwitchScript, UnwritableRule, type KillSwitchRules } from './kill-switch';
+import { KillSwitch, killSwitchAdditions, killSwitchScript, UnwritableRule, type KillSwitchRules } from './kill-switch';
 import { findOnPath } from './openvpn-process';
 import type { CommandResult } from './system-command';
 import type { TunnelStart, TunnelUp } from './tunnel-description';
@@ -121,13 +121,13 @@ describe('tunnel protection without the means', () => {
     await subject.down();
     expect(subject.blocking).toBe(false);
     expect(nft()).toEqual(['nft list table inet corvanevpn', ...Array<string>(writes).fill('nft -f -')]);
-    const tables = scripts.filter((text) => text.includes('table inet'));
-    expect(tables).toHaveLength(writes);
-    for (const script of tables) {
-      for (const chain of ['input', 'output', 'forward'])
-        expect(script).toMatch(new RegExp(`chain ${chain} \\{\\n.*policy drop;\\n\\s+meta nfproto ipv4 accept\\n`));
-    }
-    expect(tables.at(-1)!.includes('oifname { "tun0" } accept')).toBe(writes === 2);
+    const [table, ...more] = scripts.filter((text) => text.includes('inet corvanevpn'));
+    for (const chain of ['input', 'output', 'forward'])
+      expect(table).toMatch(new RegExp(`chain ${chain} \\{\\n.*policy drop;\\n\\s+meta nfproto ipv4 accept\\n`));
+    // Once up, the device's rules go into the table of the start, each one accepting: IPv4 still passes first.
+    expect(more).toEqual(
+      writes === 2 ? [expect.stringMatching(/^(insert rule inet corvanevpn \w+ \S+ \{ "tun0" \} accept\n)+$/)] : [],
+    );
   });
 
   it('the IPv6 block leaves with the ended tunnel; the kill switch stays, blocking, until the stop', async () => {
@@ -302,6 +302,79 @@ describe('the firewall script', () => {
     for (const scope of ['all', 'ipv6'] as const)
       expect(linkRules(killSwitchScript({ ...base, scope }), chain)).toEqual(expected);
   });
+
+  /** A start's table and the same once its tunnel is up on tun1, reached at the server's address. */
+  const connecting: KillSwitchRules = { ...base, devices: [] };
+  const up = (rules: KillSwitchRules): KillSwitchRules => ({
+    ...rules,
+    devices: ['tun1'],
+    servers: [...rules.servers, { address: '192.0.2.3', port: 443, proto: 'tcp' }],
+    lookups: [],
+  });
+
+  it.each<[string, KillSwitchRules, KillSwitchRules]>([
+    [
+      'the kill switch gives up the resolvers it let the tunnel program ask',
+      { ...connecting, lookups: ['192.0.2.53'] },
+      up(connecting),
+    ],
+    ['the device changes', base, { ...base, devices: ['tun2'] }],
+    ['the IPv6 block becomes the kill switch', { ...connecting, scope: 'ipv6' }, connecting],
+    ['the kill switch becomes the IPv6 block (its last rule refuses)', connecting, { ...connecting, scope: 'ipv6' }],
+    ['the apps come to be routed apart (a chain more)', connecting, { ...connecting, apps: 'include' }],
+    ['nothing changes', base, base],
+  ])('writes the table whole when %s', (_, before, after) => {
+    expect(killSwitchAdditions(before, after)).toBeNull();
+  });
+
+  it('lets the tunnel up in by inserting its accepting rules alone', () => {
+    expect(killSwitchAdditions(connecting, { ...connecting, devices: ['tun1'] })?.split('\n')).toEqual([
+      'insert rule inet corvanevpn input iifname { "tun1" } accept',
+      'insert rule inet corvanevpn output oifname { "tun1" } accept',
+      'insert rule inet corvanevpn forward oifname { "tun1" } accept',
+      'insert rule inet corvanevpn forward iifname { "tun1" } accept',
+      '',
+    ]);
+  });
+
+  it.runIf(process.getuid?.() === 0 && findOnPath('nft') !== null && findOnPath('unshare') !== null)(
+    'a table with rules inserted holds the rules of the same table written whole (in a network namespace of its own)',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'corvane-nft-'));
+      /** The table's listing after the scripts in turn, in a network namespace made for it. */
+      const listing = async (...scripts: string[]) => {
+        const files = await Promise.all(
+          scripts.map(async (script, index) => {
+            const file = join(dir, `script${index}`);
+            await writeFile(file, script);
+            return `nft -f ${file} && `;
+          }),
+        );
+        const listed = await run('unshare', ['-n', 'sh', '-c', `${files.join('')}nft list table inet corvanevpn`]);
+        expect(listed.stderr).toBe('');
+        return listed.stdout.split('\n').map((line) => line.trim());
+      };
+      try {
+        for (const start of [
+          connecting,
+          { ...connecting, scope: 'ipv6' as const },
+          { ...connecting, apps: 'include' as const },
+          { ...connecting, scope: 'ipv6' as const, apps: 'exclude' as const },
+        ]) {
+          const additions = killSwitchAdditions(start, up(start));
+          expect(additions, JSON.stringify(start)).not.toBeNull();
+          const added = await listing(killSwitchScript(start, 'create'), additions!);
+          const whole = await listing(killSwitchScript(up(start), 'create'));
+          expect([...added].sort()).toEqual([...whole].sort());
+          // What the IPv6 block refuses is still refused last.
+          const outputEnd = added.indexOf('}', added.indexOf('chain output {'));
+          expect(added[outputEnd - 1]).toBe(whole[whole.indexOf('}', whole.indexOf('chain output {')) - 1]);
+        }
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.runIf(process.getuid?.() === 0 && findOnPath('nft') !== null && findOnPath('unshare') !== null)(
     'nft takes every shape of the script (checked in a network namespace of its own)',
