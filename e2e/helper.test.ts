@@ -65,6 +65,15 @@ describe.runIf(!skip && (support.ok || process.env.CI === 'true'))('the host as 
     tunnel = await attachLocalTunnel(host, { push: [`dhcp-option DNS ${pushedResolver}`] });
   }, 240_000);
 
+  // A connect that never comes is explained by what the host and the helper said.
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(async () => {
+      const log = await host.deviceLog().catch(() => []);
+      console.error(`The host printed:\n${host.output()}\nThe helper printed:\n${world.output()}`);
+      console.error(`The host's device log:\n${log.map((entry) => JSON.stringify(entry)).join('\n')}`);
+    });
+  });
+
   afterAll(async () => {
     await host?.stop();
     await tunnel?.close();
