@@ -161,14 +161,15 @@ class OpenVpnEngine extends AttemptEngine {
   readonly #recovered: Promise<void>;
   /** The openvpn for the next start, made ready while idle. */
   readonly #ahead: OpenVpnAhead;
-  /** An `nft -f -` started ahead for the next table the engine's own protection writes: a start waits on it. */
+  /** `nft -f -` started ahead for the tables the engine's own protection writes: a start waits on them. */
   readonly #nft: CommandAhead | null = null;
   #disposed = false;
 
   constructor(options: OpenVpnEngineOptions) {
     super(options);
     this.#options = options;
-    if (options.protection === undefined) this.#nft = new CommandAhead('nft', ['-f', '-']);
+    // Two: the table of a start, then the rules of its tunnel's up, too soon after for one started again.
+    if (options.protection === undefined) this.#nft = new CommandAhead('nft', ['-f', '-'], { ready: 2 });
     this.#protection =
       options.protection ??
       new TunnelProtection({

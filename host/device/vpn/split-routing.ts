@@ -31,7 +31,7 @@ import {
   watchAppCgroups,
   type AppCgroupWatch,
 } from './app-cgroups';
-import { CommandAhead, runCommand, type CommandOptions, type CommandRunner } from './system-command';
+import { CommandAhead, runCommand, type AheadOptions, type CommandOptions, type CommandRunner } from './system-command';
 
 /** A network device's name as the kernel takes it. */
 const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
@@ -204,24 +204,23 @@ export interface MarkedChange {
 }
 
 /**
- * The commands started ahead, by when they run: the main table's listing
- * (its output kept), a start's changes, and its tunnel's up (too soon after
- * the start for the same processes to be ready again).
+ * The commands started ahead, and how many of each are kept ready: the main
+ * table's listing (its output kept); a start's changes, two of those also
+ * used by its tunnel's up, too soon after for them to be started again.
  */
-type Phase = 'list' | 'start' | 'up';
-const aheadCommands: [Phase, string, ...string[]][] = [
-  ['list', 'ip', '-4', '-batch', '-'],
-  ['list', 'ip', '-6', '-batch', '-'],
-  ['start', 'nft', '-f', '-'],
-  ['start', 'ip', '-4', '-batch', '-'],
-  ['start', 'ip', '-6', '-batch', '-'],
-  ['start', 'ip', '-4', '-force', '-batch', '-'],
-  ['start', 'ip', '-6', '-force', '-batch', '-'],
-  ['up', 'nft', '-f', '-'],
-  ['up', 'ip', '-4', '-batch', '-'],
-  ['up', 'ip', '-6', '-batch', '-'],
+const aheadCommands: { command: [string, ...string[]]; options: AheadOptions }[] = [
+  { command: ['ip', '-4', '-batch', '-'], options: { output: true } },
+  { command: ['ip', '-6', '-batch', '-'], options: { output: true } },
+  { command: ['nft', '-f', '-'], options: { ready: 2 } },
+  { command: ['ip', '-4', '-batch', '-'], options: { ready: 2 } },
+  { command: ['ip', '-6', '-batch', '-'], options: { ready: 2 } },
+  { command: ['ip', '-4', '-force', '-batch', '-'], options: {} },
+  { command: ['ip', '-6', '-force', '-batch', '-'], options: {} },
 ];
-const aheadKeys = aheadCommands.map((command) => command.join(' '));
+
+function aheadKey(program: string, args: readonly string[], options: CommandOptions): string {
+  return [program, ...args, options.output ? '(output)' : ''].join(' ');
+}
 
 export class AppRouting {
   readonly #run: CommandRunner;
@@ -230,7 +229,7 @@ export class AppRouting {
   /** nft took the marking table once: the kernel keeps what it needs. */
   #matchChecked = false;
   /** The commands of a start and of its tunnel's up, their programs started ahead (a start of one costs milliseconds). */
-  #ahead: CommandAhead[] | null = null;
+  #ahead: { key: string; ahead: CommandAhead }[] | null = null;
   readonly #injected: boolean;
 
   constructor(options: { run?: CommandRunner; cgroupMountPoint?: () => Promise<string | null> } = {}) {
@@ -259,12 +258,13 @@ export class AppRouting {
     const tree = await this.#tree();
     if ('reason' in tree) return { ok: false, reason: tree.reason, unsupported: true };
     if (this.#ahead === null && !this.#injected)
-      this.#ahead = aheadCommands.map(
-        ([phase, program, ...args]) => new CommandAhead(program, args, { output: phase === 'list' }),
-      );
+      this.#ahead = aheadCommands.map(({ command: [program, ...args], options }) => ({
+        key: aheadKey(program, args, options),
+        ahead: new CommandAhead(program, args, options),
+      }));
     // Read while the check runs; the start needs it only once its tunnel is up.
     const list = (family: string) =>
-      this.#runAhead('list', 'ip', [family, '-batch', '-'], 'route show table main\n', { output: true });
+      this.#runAhead('ip', [family, '-batch', '-'], 'route show table main\n', { output: true });
     const mainRoutes = Promise.all([list('-4'), list('-6')]).then(([v4, v6]) =>
       v4.code === 0 && v6.code === 0 ? { '-4': v4.stdout ?? '', '-6': v6.stdout ?? '' } : null,
     );
@@ -326,9 +326,9 @@ export class AppRouting {
     // Each is whole or not there, and none needs another first: all at once.
     const results = await Promise.all([
       this.#copyMainTable(mainRoutes),
-      this.#ipBatch('start', '-4', rules()),
-      this.#ipBatch('start', '-6', rules()),
-      this.#nft('start', appsScript({ ...choice, paths: cgroups.map((path) => join(tree.nftPrefix, path)) }, 'create')),
+      this.#ipBatch('-4', rules()),
+      this.#ipBatch('-6', rules()),
+      this.#nft(appsScript({ ...choice, paths: cgroups.map((path) => join(tree.nftPrefix, path)) }, 'create')),
     ]);
     const failed = results.find((result) => !result.ok);
     if (failed) {
@@ -367,14 +367,13 @@ export class AppRouting {
       return { ok: false, reason: (error as Error).message };
     }
     const wayIn = (family: string) =>
-      this.#ipBatch('up', family, `route replace default dev ${device} metric 0 table ${tunnelRouteTable}\n`);
+      this.#ipBatch(family, `route replace default dev ${device} metric 0 table ${tunnelRouteTable}\n`);
     const steps: Promise<RoutingResult>[] = [this.#dropTunnelRoutes(active.mainRoutes, device)];
     // The sets were made empty: with nothing to put in or take out, no nft runs on the way to "connected".
     if (added.length > 0 || active.lookupsWritten) {
       active.lookupsWritten = added.length > 0;
       steps.push(
         this.#nft(
-          'up',
           [`flush set inet ${appsTable} lookups4`, `flush set inet ${appsTable} lookups6`, ...added, ''].join('\n'),
         ),
       );
@@ -420,10 +419,10 @@ export class AppRouting {
     const script = [`flush set inet ${appsTable} apps`];
     if (paths.length > 0) script.push(`add element inet ${appsTable} apps { ${elements(paths)} }`);
     // Later changes of the tree: by a program started then.
-    const result = await this.#nft(null, `${script.join('\n')}\n`);
+    const written = await this.#run('nft', ['-f', '-'], `${script.join('\n')}\n`);
     // A cgroup gone between the look and the write makes nft refuse the lot: the next look writes it again.
-    if (!result.ok) setTimeout(() => this.#active === active && void this.#writeApps(active), 50).unref();
-    return result.ok;
+    if (written.code !== 0) setTimeout(() => this.#active === active && void this.#writeApps(active), 50).unref();
+    return written.code === 0;
   }
 
   /**
@@ -459,7 +458,7 @@ export class AppRouting {
         .join('');
       if (batch === '') return fine;
       // A route the kernel will not take in another table is no reason to stop: -force goes on.
-      const added = await this.#runAhead('start', 'ip', [family, '-force', '-batch', '-'], batch);
+      const added = await this.#runAhead('ip', [family, '-force', '-batch', '-'], batch);
       return added.missing || added.denied ? this.#failed(added, 'ip') : fine;
     });
     return (await Promise.all(copies)).find((result) => !result.ok) ?? fine;
@@ -467,26 +466,23 @@ export class AppRouting {
 
   /** `program args` with `input`, by the one started ahead for it where there is one. */
   #runAhead(
-    phase: Phase,
     program: string,
     args: readonly string[],
     input: string,
-    options?: CommandOptions,
+    options: CommandOptions = {},
   ): ReturnType<CommandRunner> {
-    const key = [phase, program, ...args].join(' ');
-    const ahead = this.#ahead?.find((_, index) => aheadKeys[index] === key);
+    const key = aheadKey(program, args, options);
+    const ahead = this.#ahead?.find((kept) => kept.key === key)?.ahead;
     return (ahead?.run ?? this.#run)(program, args, input, options);
   }
 
-  async #ipBatch(phase: Phase, family: string, batch: string): Promise<RoutingResult> {
-    const result = await this.#runAhead(phase, 'ip', [family, '-batch', '-'], batch);
+  async #ipBatch(family: string, batch: string): Promise<RoutingResult> {
+    const result = await this.#runAhead('ip', [family, '-batch', '-'], batch);
     return result.code === 0 ? fine : this.#failed(result, 'ip');
   }
 
-  async #nft(phase: Phase | null, script: string): Promise<RoutingResult> {
-    const result = await (phase === null
-      ? this.#run('nft', ['-f', '-'], script)
-      : this.#runAhead(phase, 'nft', ['-f', '-'], script));
+  async #nft(script: string): Promise<RoutingResult> {
+    const result = await this.#runAhead('nft', ['-f', '-'], script);
     return result.code === 0 ? fine : this.#failed(result, 'nft');
   }
 

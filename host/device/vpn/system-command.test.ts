@@ -74,6 +74,17 @@ describe('CommandAhead', () => {
     expect(second!.started).toBeLessThan(askedAgain);
   });
 
+  it('with two kept ready, two calls in a row are both run by processes started before them', async () => {
+    const commands = new CommandAhead('sh', recorder(), { ready: 2 });
+    closers.push(commands);
+    await sleep(300);
+    const asked = Date.now();
+    for (const input of ['start', 'up']) expect(await commands.run('sh', recorder(), input)).toMatchObject({ code: 0 });
+    const done = await runs();
+    expect(done.map((run) => run.input)).toEqual(['start', 'up']);
+    for (const run of done) expect(run.started).toBeLessThan(asked);
+  });
+
   it('calls in a row that find none ready, and other calls, are run as runCommand runs them', async () => {
     const commands = ahead();
     await sleep(300);

@@ -84,14 +84,21 @@ function launch(program: string, args: readonly string[], withInput: boolean, ke
 export const runCommand: CommandRunner = (program, args, input, options = {}) =>
   launch(program, args, input !== undefined, options.output ?? false).go(input);
 
-/** How long calls must have been quiet before the next process is started ahead: its start costs this process a few milliseconds. */
+/** How long calls must have been quiet before processes are started ahead again: each start costs this process a few milliseconds. */
 const quietBeforeNextMs = 50;
 
+export interface AheadOptions extends CommandOptions {
+  /** How many are kept waiting: as many as calls come close together (a start's, then its tunnel's up). Default 1. */
+  ready?: number;
+}
+
 /**
- * A runner that keeps one process of `program args` started ahead, waiting
- * on its standard input, for the next call with exactly those arguments, an
- * input, and the same wish for the output (`output`: kept, for a listing):
- * that call then only writes its input, with no process to start on its way.
+ * A runner that keeps processes of `program args` started ahead (`ready` of
+ * them), waiting on their standard input, for the next calls with exactly
+ * those arguments, an input, and the same wish for the output (`output`:
+ * kept, for a listing): such a call then only writes its input, with no
+ * process to start on its way. Those used are started again once calls have
+ * been quiet for a while, since a start costs this process milliseconds.
  * Meant for a program that does nothing with an empty input (`nft -f -`,
  * `ip -batch -`), so one still waiting when this process ends changes
  * nothing. It never keeps this process alive. Every other call is
@@ -101,14 +108,16 @@ export class CommandAhead {
   readonly #program: string;
   readonly #args: readonly string[];
   readonly #output: boolean;
-  #waiting: Launched | null = null;
+  readonly #ready: number;
+  readonly #waiting: Launched[] = [];
   #timer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
 
-  constructor(program: string, args: readonly string[], options: CommandOptions = {}) {
+  constructor(program: string, args: readonly string[], options: AheadOptions = {}) {
     this.#program = program;
     this.#args = args;
     this.#output = options.output ?? false;
+    this.#ready = options.ready ?? 1;
     this.#startNext();
   }
 
@@ -120,31 +129,31 @@ export class CommandAhead {
       args.length === this.#args.length &&
       args.every((arg, i) => arg === this.#args[i]);
     if (!same) return runCommand(program, args, input, options);
-    const waiting = this.#waiting;
-    this.#waiting = null;
+    const waiting = this.#waiting.shift();
     this.#startNext();
-    if (waiting === null || waiting.child.exitCode !== null || waiting.child.signalCode !== null)
+    if (waiting === undefined || waiting.child.exitCode !== null || waiting.child.signalCode !== null)
       return runCommand(program, args, input, options);
     holdAlive(waiting.child, true);
     return waiting.go(input);
   };
 
-  /** Ends the one waiting; no other is started. */
+  /** Ends those waiting; no other is started. */
   close(): void {
     this.#closed = true;
     clearTimeout(this.#timer);
-    this.#waiting?.child.kill('SIGKILL');
-    this.#waiting = null;
+    for (const waiting of this.#waiting.splice(0)) waiting.child.kill('SIGKILL');
   }
 
-  /** The next one, once calls have been quiet for a while. */
+  /** The next ones, once calls have been quiet for a while. */
   #startNext(): void {
     clearTimeout(this.#timer);
-    if (this.#closed || this.#waiting !== null) return;
+    if (this.#closed || this.#waiting.length >= this.#ready) return;
     this.#timer = setTimeout(() => {
-      if (this.#closed || this.#waiting !== null) return;
-      this.#waiting = launch(this.#program, this.#args, true, this.#output);
-      holdAlive(this.#waiting.child, false);
+      while (!this.#closed && this.#waiting.length < this.#ready) {
+        const launched = launch(this.#program, this.#args, true, this.#output);
+        holdAlive(launched.child, false);
+        this.#waiting.push(launched);
+      }
     }, quietBeforeNextMs);
     this.#timer.unref();
   }
