@@ -11,7 +11,9 @@
  * chooses what a user may choose: start (with the page's start message),
  * stop, the kill switch and the connecting deadline.
  *
- * One host at a time: a second connection is refused while one is served.
+ * One host at a time: a second hello is refused while one host is served; a
+ * connection that never says hello (a probe whether the helper is there) is
+ * let go after a while and changes nothing.
  * A host that goes away without its "bye" has died: its tunnel is ended as
  * one that dropped, so the kill switch (when on) goes on blocking, as it
  * does when a host dies beside an openvpn of its own. The next host's hello
@@ -47,6 +49,9 @@ export interface HelperServiceOptions {
   setConnectTimeout: (ms: number) => void;
 }
 
+/** How long a connection may stay without its hello. */
+const helloTimeoutMs = 10_000;
+
 interface HostSession {
   channel: JsonLines<typeof helperCall>;
   greeted: boolean;
@@ -55,6 +60,7 @@ interface HostSession {
 
 export class HelperService {
   readonly #options: HelperServiceOptions;
+  /** The host being served: the one whose hello was taken, until its connection closes. */
   #session: HostSession | null = null;
   /** The last host went away without its bye: the next hello starts clean. */
   #hostDied = false;
@@ -77,12 +83,8 @@ export class HelperService {
     deviceLog.onRecord = (channel, method, detail) => this.#tell({ type: 'log', channel, method, detail });
   }
 
-  /** A new connection on the helper's socket. */
+  /** A new connection on the helper's socket: it is served once its hello is taken. */
   accept(socket: Socket): void {
-    if (this.#session !== null) {
-      socket.end(`${JSON.stringify({ type: 'reply', id: 1, ok: false, error: 'another host is using the helper' })}\n`);
-      return;
-    }
     const session: HostSession = {
       channel: new JsonLines(
         socket,
@@ -93,10 +95,16 @@ export class HelperService {
       greeted: false,
       saidBye: false,
     };
-    this.#session = session;
+    // A connection that says nothing (a probe whether the helper is there, say) is let go.
+    const unheard = setTimeout(() => {
+      if (!session.greeted) session.channel.close();
+    }, helloTimeoutMs);
+    unheard.unref();
     socket.once('close', () => {
-      if (this.#session === session) this.#session = null;
-      if (!session.greeted || session.saidBye) return;
+      clearTimeout(unheard);
+      if (this.#session !== session) return;
+      this.#session = null;
+      if (session.saidBye) return;
       this.#hostDied = true;
       this.#serial(async () => {
         this.#options.print('The host went away without a stop: its tunnel ends.');
@@ -133,6 +141,11 @@ export class HelperService {
     }
     switch (call.call) {
       case 'hello': {
+        if (this.#session !== null && this.#session !== session) {
+          reply({ ok: false, error: 'another host is using the helper' });
+          session.channel.close();
+          return;
+        }
         if (call.version !== helperProtocolVersion) {
           reply({ ok: false, error: `this helper speaks version ${helperProtocolVersion}` });
           session.channel.close();
@@ -146,6 +159,7 @@ export class HelperService {
         this.#options.setConnectTimeout(call.connectTimeoutMs);
         if ((engine.killSwitch?.() ?? false) !== call.killSwitch) await engine.setKillSwitch?.(call.killSwitch);
         session.greeted = true;
+        this.#session = session;
         reply({ ok: true, state: { stage: engine.stage(), killSwitch: engine.killSwitch?.() ?? false } });
         return;
       }

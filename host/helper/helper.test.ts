@@ -171,6 +171,11 @@ describe.runIf(support.ok || process.env.CI === 'true')('the privileged helper',
   it('serves one host at a time: a second is told why it cannot start', async () => {
     const first = await RawClient.open(world.socketPath);
     expect(await first.hello()).toMatchObject({ ok: true });
+    // Probes whether a helper is there, closed at once, cost nothing: not the helper, not the host it serves.
+    await Promise.all(
+      Array.from({ length: 20 }, async () => (await RawClient.open(world.socketPath)).socket.destroy()),
+    );
+    expect(await first.call({ call: 'killSwitch', on: false })).toMatchObject({ ok: true });
     const { engine, stages } = hostEngine(false);
     const failures: string[] = [];
     engine.onFailure((failure) => failures.push(failure.reason));
