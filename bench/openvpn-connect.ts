@@ -121,31 +121,45 @@ async function compare(
 ): Promise<BenchResult> {
   const engine = await under.create();
   try {
-    // One of each first, not counted: disk caches, the server's first client.
-    await bareConnect(openvpn, files.profile, files.credentials);
-    await engineConnect(engine, profile, under.lists);
-    const bare: number[] = [];
-    const ours: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        bare.push(await bareConnect(openvpn, files.profile, files.credentials));
-        ours.push(await engineConnect(engine, profile, under.lists));
-      } else {
-        ours.push(await engineConnect(engine, profile, under.lists));
-        bare.push(await bareConnect(openvpn, files.profile, files.credentials));
-      }
-    }
-    return {
-      name: under.name,
-      unit: 'ms',
-      project: median(ours),
-      baseline: median(bare),
-      baselineName: 'bare openvpn to "Initialization Sequence Completed"',
-      target: 1.15,
-    };
+    return await rounds(engine, under, openvpn, files, profile);
+  } catch (error) {
+    // Which figure failed, to tell a hang of the local server from one of an engine.
+    throw new Error(`${under.name}: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     await engine.dispose();
   }
+}
+
+/** The rounds of one engine, alternating with the bare client. */
+async function rounds(
+  engine: VpnEngineBackend,
+  under: EngineUnderTest,
+  openvpn: string,
+  files: { profile: string; credentials: string },
+  profile: string,
+): Promise<BenchResult> {
+  // One of each first, not counted: disk caches, the server's first client.
+  await bareConnect(openvpn, files.profile, files.credentials);
+  await engineConnect(engine, profile, under.lists);
+  const bare: number[] = [];
+  const ours: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      bare.push(await bareConnect(openvpn, files.profile, files.credentials));
+      ours.push(await engineConnect(engine, profile, under.lists));
+    } else {
+      ours.push(await engineConnect(engine, profile, under.lists));
+      bare.push(await bareConnect(openvpn, files.profile, files.credentials));
+    }
+  }
+  return {
+    name: under.name,
+    unit: 'ms',
+    project: median(ours),
+    baseline: median(bare),
+    baselineName: 'bare openvpn to "Initialization Sequence Completed"',
+    target: 1.15,
+  };
 }
 
 /** The engines measured, one figure each. */

@@ -21,7 +21,8 @@
  * is not ready, or cannot be tied (no setpriv), the start makes one the same
  * way. Until it has a profile it has nowhere to connect, and it holds no
  * option a change of the kill switch could make wrong. The firewall table of
- * the engine's own protection is written by an `nft -f -` started ahead too
+ * the engine's own protection is written by `nft -f -` processes started
+ * ahead too, two ready: one for a start, one for its tunnel's up
  * (system-command.ts).
  *
  * When the host runs as root, openvpn runs as a user id of its own with
