@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { DeviceLog, type DeviceLogEntry } from '../device-log';
 import { KillSwitch, killSwitchAdditions, killSwitchScript, UnwritableRule, type KillSwitchRules } from './kill-switch';
 import { findOnPath } from './openvpn-process';
-import type { CommandResult } from './system-command';
+import { runCommand, type CommandResult, type CommandRunner } from './system-command';
 import type { TunnelStart, TunnelUp } from './tunnel-description';
 import { hasOutsideIPv6, TunnelProtection } from './tunnel-protection';
 import { TunnelResolver } from './tunnel-resolver';
@@ -372,6 +372,47 @@ describe('the firewall script', () => {
         }
       } finally {
         await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.runIf(process.getuid?.() === 0 && findOnPath('nft') !== null && findOnPath('unshare') !== null)(
+    'the tunnel up goes into the table written before; a table gone meanwhile is written whole again (in a network namespace of its own)',
+    async () => {
+      const holder = spawn('unshare', ['-n', 'sleep', '60'], { stdio: 'ignore' });
+      const net = `--net=/proc/${holder.pid}/ns/net`;
+      const own = await run('readlink', ['/proc/self/ns/net']);
+      await vi.waitFor(async () =>
+        expect((await run('readlink', [`/proc/${holder.pid}/ns/net`])).stdout).not.toBe(own.stdout),
+      );
+      const inside: CommandRunner = (program, args, input, options) =>
+        runCommand('nsenter', [net, '--', program, ...args], input, options);
+      /** The rules of one chain of the table there, in order. */
+      const chainRules = async (chain: string) => {
+        const listed = (await run('nsenter', [net, '--', 'nft', 'list', 'chain', 'inet', 'corvanevpn', chain])).stdout;
+        return listed
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line.endsWith('accept') || line.startsWith('reject'));
+      };
+      try {
+        const firewall = new KillSwitch(inside);
+        expect(await firewall.apply(connecting)).toEqual({ ok: true });
+        expect(await firewall.apply(up(connecting))).toEqual({ ok: true });
+        // Inserted, so on top: written whole, loopback's rule would come first.
+        expect((await chainRules('input'))[0]).toContain('"tun1"');
+        await must('nsenter', [net, '--', 'nft', 'delete', 'table', 'inet', 'corvanevpn']);
+        const another = { address: '192.0.2.9', port: 1194, proto: 'udp' as const };
+        expect(await firewall.apply({ ...up(connecting), servers: [...up(connecting).servers, another] })).toEqual({
+          ok: true,
+        });
+        const input = await chainRules('input');
+        expect(input[0]).toBe('iif "lo" accept');
+        expect(input).toEqual(
+          expect.arrayContaining([expect.stringContaining('192.0.2.9'), expect.stringContaining('"tun1"')]),
+        );
+      } finally {
+        holder.kill('SIGKILL');
       }
     },
   );
