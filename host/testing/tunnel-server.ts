@@ -341,7 +341,9 @@ export class TunnelServer {
       'dh none',
       'verify-client-cert none',
       'username-as-common-name',
-      'duplicate-cn',
+      // One session per user name: a client that connects again takes its earlier session's place at once. With
+      // duplicate-cn the sessions of clients stopped without an exit notice piled up, and after some dozens of
+      // connects a new client's push request went unanswered until its deadline.
       `keepalive ${this.#keepalive[0]} ${this.#keepalive[1]}`,
       'verb 3',
       ...this.#push.map((option) => `push "${option}"`),
