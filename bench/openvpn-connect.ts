@@ -200,7 +200,14 @@ async function measure(): Promise<BenchResult[]> {
   const openvpn = findOnPath('openvpn')!;
   await mountCgroup2();
   const dir = await mkdtemp(join(tmpdir(), 'corvane-openvpn-bench-'));
-  const server = await startTunnelServer({ username, password, auth: 'script', clientDevice: 'cvtb%d' });
+  // One client at a time, many times over: each connect takes the last one's place on the server.
+  const server = await startTunnelServer({
+    username,
+    password,
+    auth: 'script',
+    clientDevice: 'cvtb%d',
+    oneSessionPerUser: true,
+  });
   try {
     const profile = server.clientProfile();
     const files = { profile: join(dir, 'client.ovpn'), credentials: join(dir, 'credentials') };

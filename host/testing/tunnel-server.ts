@@ -64,6 +64,13 @@ export interface TunnelServerOptions {
   listen?: string;
   /** A named network namespace (`ip netns`) to run the server in. */
   netns?: string;
+  /**
+   * One session per user name: a client that connects again takes its earlier session's place at once, so
+   * a run of many connects one after another does not pile up the sessions of clients stopped without an
+   * exit notice (after some dozens of those, a new client's push request went unanswered until its
+   * deadline). Only where no two clients of one user run at once: each would drop the other. Default off.
+   */
+  oneSessionPerUser?: boolean;
 }
 
 /** The certificate name that clients check (`verify-x509-name`). */
@@ -220,6 +227,7 @@ export class TunnelServer {
   /** The address clients reach the server at. */
   readonly address: string;
   readonly #netns: string | undefined;
+  readonly #oneSessionPerUser: boolean;
   #child: ChildProcess | null = null;
   #management: ManagementConnection | null = null;
   #closed = false;
@@ -248,6 +256,7 @@ export class TunnelServer {
     this.#push = init.options.push ?? [];
     this.address = init.options.listen ?? '127.0.0.1';
     this.#netns = init.options.netns;
+    this.#oneSessionPerUser = init.options.oneSessionPerUser ?? false;
     // What the script compares: the SHA-256 of the file openvpn writes ("user\npassword\n").
     this.#loginDigest = createHash('sha256')
       .update(`${init.options.username}\n${init.options.password}\n`, 'utf8')
@@ -341,9 +350,7 @@ export class TunnelServer {
       'dh none',
       'verify-client-cert none',
       'username-as-common-name',
-      // One session per user name: a client that connects again takes its earlier session's place at once. With
-      // duplicate-cn the sessions of clients stopped without an exit notice piled up, and after some dozens of
-      // connects a new client's push request went unanswered until its deadline.
+      ...(this.#oneSessionPerUser ? [] : ['duplicate-cn']),
       `keepalive ${this.#keepalive[0]} ${this.#keepalive[1]}`,
       'verb 3',
       ...this.#push.map((option) => `push "${option}"`),
