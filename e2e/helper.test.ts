@@ -10,9 +10,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { findOnPath } from '../host/device/vpn/openvpn-process';
-import { startHelperWorld, type HelperWorld } from '../host/testing/helper-world';
-import { namespacedTunnelSupport } from '../host/testing/network-namespace';
+import { helperWorldSupport, startHelperWorld, type HelperWorld } from '../host/testing/helper-world';
 import {
   chromiumPath,
   launchBrowser,
@@ -25,13 +23,7 @@ import {
 import { attachLocalTunnel, type LocalTunnel } from './local-tunnel';
 
 const skip = skipWithout('Chromium', chromiumPath(), 'privileged helper browser test');
-const support = (() => {
-  const tunnels = namespacedTunnelSupport();
-  if (!tunnels.ok) return tunnels;
-  for (const program of ['setpriv', 'unshare', 'nft'])
-    if (findOnPath(program) === null) return { ok: false as const, reason: `${program} is not installed` };
-  return { ok: true as const };
-})();
+const support = helperWorldSupport();
 if (!skip && !support.ok && process.env.CI !== 'true')
   console.log(`privileged helper browser test skipped: ${support.reason}`);
 

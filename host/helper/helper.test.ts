@@ -11,20 +11,12 @@ import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { DeviceLog } from '../device/device-log';
 import { HelperEngine } from '../device/vpn/helper-engine';
-import { findOnPath } from '../device/vpn/openvpn-process';
 import { hostileProfiles, unusedMarkers } from '../testing/fixtures/profile-corpus';
 import { makeThrowawayPki } from '../testing/fixtures/throwaway-pki';
-import { startHelperWorld, worldResolvConf, type HelperWorld } from '../testing/helper-world';
-import { namespacedTunnelSupport } from '../testing/network-namespace';
+import { helperWorldSupport, startHelperWorld, worldResolvConf, type HelperWorld } from '../testing/helper-world';
 import { freeSubnet, startTunnelServer, type TunnelServer } from '../testing/tunnel-server';
 
-const support = (() => {
-  const tunnels = namespacedTunnelSupport();
-  if (!tunnels.ok) return tunnels;
-  for (const program of ['setpriv', 'unshare', 'nft'])
-    if (findOnPath(program) === null) return { ok: false as const, reason: `${program} is not installed` };
-  return { ok: true as const };
-})();
+const support = helperWorldSupport();
 if (!support.ok && process.env.CI !== 'true') console.log(`privileged helper test skipped: ${support.reason}`);
 
 /** A raw connection to the helper: JSON lines in and out. */

@@ -17,12 +17,21 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { helperSocketPath } from '../../common/helper-protocol';
-import { unprivilegedIdentity } from '../device/vpn/openvpn-process';
+import { findOnPath, unprivilegedIdentity } from '../device/vpn/openvpn-process';
 import { cgroupTreeLine, type CgroupSandbox } from './cgroup-sandbox';
 import { privateEtcLines } from './namespace-pair';
-import { NetworkNamespace } from './network-namespace';
+import { namespacedTunnelSupport, NetworkNamespace } from './network-namespace';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
+
+/** Whether a helper world can be made here: real tunnels in namespaces, and setpriv, unshare and nft. */
+export function helperWorldSupport(): { ok: true } | { ok: false; reason: string } {
+  const tunnels = namespacedTunnelSupport();
+  if (!tunnels.ok) return tunnels;
+  for (const program of ['setpriv', 'unshare', 'nft'])
+    if (findOnPath(program) === null) return { ok: false, reason: `${program} is not installed` };
+  return { ok: true };
+}
 
 export const worldResolvConf = 'nameserver 192.0.2.53\noptions edns0\n';
 
